@@ -1,0 +1,24 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// The product's web host is fixed at build time: the API, the manifest and the package download live there.
+const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue()],
+  define: {
+    __PRODUCT_HOST__: JSON.stringify(productHost),
+  },
+  build: {
+    outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
+    emptyOutDir: true,
+    // No inline module preload polyfill: the host page allows scripts from our own origin only.
+    modulePreload: { polyfill: false },
+    reportCompressedSize: true,
+  },
+  server: {
+    proxy: { '/api': { target: `https://${productHost}`, secure: false } },
+  },
+})

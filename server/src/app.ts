@@ -1,0 +1,81 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import './types.js'
+import type { Config } from './config.js'
+import { openDatabase, type DbHandle } from './db/connection.js'
+import { migrateToLatest } from './db/migrate.js'
+import { HttpError } from './http/errors.js'
+import { validationMessage } from './http/validation.js'
+import { requireUser } from './auth/session.js'
+import { createSmsSender, type SmsSender } from './auth/sms.js'
+import securityHeaders from './http/securityHeaders.js'
+import authRoutes from './auth/routes.js'
+import deviceRoutes from './devices/routes.js'
+import alarmRoutes from './alarms/routes.js'
+import notificationRoutes from './notifications/routes.js'
+import ticketRoutes from './tickets/routes.js'
+import newsRoutes from './news/routes.js'
+import fishpondRoutes from './fishpond/routes.js'
+import versionRoutes from './version/routes.js'
+import adminRoutes from './admin/routes.js'
+import testHookRoutes from './http/testHooks.js'
+import serveClient from './http/serveClient.js'
+
+export interface BuildOptions {
+  /** Extra Fastify options (the HTTPS listener passes its TLS settings here). */
+  fastify?: FastifyServerOptions & { https?: unknown }
+  /** An already opened database (tests may share one); otherwise opened from the config. */
+  database?: DbHandle
+  /** Replaces the SMS sender chosen by the settings. */
+  smsSender?: SmsSender
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.raw.LOG_LEVEL ? { level: config.raw.LOG_LEVEL } : false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
+    ...(options.fastify as FastifyServerOptions),
+  })
+
+  const handle = options.database ?? (await openDatabase(config))
+  await migrateToLatest(handle)
+  app.decorate('db', handle.db)
+  app.decorate('engine', handle.engine)
+  app.decorate('config', config)
+  app.decorate('requireUser', requireUser)
+  app.decorate('smsSender', options.smsSender ?? createSmsSender(config))
+  app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
+  if (!options.database) app.addHook('onClose', async () => handle.close())
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
+    if (error.validation) return reply.status(400).send({ message: validationMessage(error.validation as never) })
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: '提交的内容过大' })
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ message: '请求格式不正确' })
+    const status = error.statusCode ?? 500
+    if (status < 500) return reply.status(status).send({ message: '请求格式不正确' })
+    request.log.error(error)
+    return reply.status(500).send({ message: '服务器繁忙，请稍后重试' })
+  })
+
+  await app.register(securityHeaders)
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes)
+      await api.register(deviceRoutes)
+      await api.register(alarmRoutes)
+      await api.register(notificationRoutes)
+      await api.register(ticketRoutes)
+      await api.register(newsRoutes)
+      await api.register(fishpondRoutes)
+      await api.register(versionRoutes)
+      await api.register(adminRoutes)
+      if (config.testHooks) await api.register(testHookRoutes)
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '接口不存在' }))
+    },
+    { prefix: '/api' },
+  )
+  await app.register(serveClient)
+  return app
+}

@@ -1,0 +1,83 @@
+import path from 'node:path'
+
+/** Every setting of the server, read once from the environment. */
+export interface Config {
+  production: boolean
+  host: string
+  port: number
+  dataDir: string
+  /** SQLite file; ':memory:' for tests. Ignored when databaseUrl is set. */
+  databasePath: string
+  /** PostgreSQL connection string; SQLite when empty. */
+  databaseUrl: string
+  tlsCert: string
+  tlsKey: string
+  /** Host the app is built for and served under (used in links and CORS). */
+  productHost: string
+  clientDir: string
+  bodyLimit: number
+  trustProxy: boolean
+  /** 'console' (development only), 'http' (gateway) or 'memory' (tests). */
+  smsSender: string
+  smsGatewayUrl: string
+  smsGatewayToken: string
+  /** Exposes /api/test/* helpers; only for the browser tests. */
+  testHooks: boolean
+  adminToken: string
+  mqttUrl: string
+  mqttHost: string
+  mqttPort: number
+  demoDevices: boolean
+  raw: NodeJS.ProcessEnv
+}
+
+function bool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt
+  return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
+}
+
+function int(v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt
+  const n = Number(v)
+  if (!Number.isInteger(n)) throw new Error(`setting must be an integer: ${v}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production'
+  const dataDir = path.resolve(env.DATA_DIR || './data')
+  const port = int(env.PORT, 8443)
+  const host = env.HOST || 'localhost'
+  const cfg: Config = {
+    production,
+    host,
+    port,
+    dataDir,
+    databasePath: env.DATABASE_PATH || path.join(dataDir, 'tinglan.db'),
+    databaseUrl: env.DATABASE_URL || '',
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    productHost: env.PRODUCT_HOST || `${host}:${port}`,
+    clientDir: path.resolve(env.CLIENT_DIR || './dist/client'),
+    bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
+    trustProxy: bool(env.TRUST_PROXY, false),
+    smsSender: env.SMS_SENDER || (production ? 'http' : 'console'),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
+    testHooks: bool(env.TEST_HOOKS, false),
+    adminToken: env.ADMIN_TOKEN || '',
+    mqttUrl: env.MQTT_URL || '',
+    mqttHost: env.MQTT_HOST || '127.0.0.1',
+    mqttPort: int(env.MQTT_PORT, 1883),
+    demoDevices: bool(env.DEMO_DEVICES, !production),
+    raw: env,
+    ...overrides,
+  }
+  if (cfg.production && cfg.testHooks) throw new Error('TEST_HOOKS must not be enabled in production')
+  return cfg
+}
+
+/** A configuration for tests: in-memory database, memory SMS sender, no MQTT listener. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return loadConfig({ NODE_ENV: 'test', DATABASE_PATH: ':memory:', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' }, overrides)
+}

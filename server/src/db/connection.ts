@@ -1,0 +1,33 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Config } from '../config.js'
+import type { Database } from './schema.js'
+
+export type Db = Kysely<Database>
+export type Engine = 'sqlite' | 'postgres'
+
+export interface DbHandle {
+  db: Db
+  engine: Engine
+  close(): Promise<void>
+}
+
+export async function openDatabase(config: Config): Promise<DbHandle> {
+  if (config.databaseUrl) {
+    const { openPostgres } = await import('./postgres.js')
+    return openPostgres(config.databaseUrl)
+  }
+  if (config.databasePath !== ':memory:') fs.mkdirSync(path.dirname(config.databasePath), { recursive: true })
+  const sqlite = new SQLite(config.databasePath)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('synchronous = NORMAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+/** Timestamps are stored as ISO 8601 text in UTC: sortable and the same on both engines. */
+export const nowIso = (): string => new Date().toISOString()

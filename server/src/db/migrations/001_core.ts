@@ -1,0 +1,77 @@
+import type { Kysely } from 'kysely'
+import { withId } from '../columns.js'
+
+// Tables shared by several areas: accounts, tokens, devices, alarms, notifications, preferences.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await withId(db, db.schema.createTable('users'))
+    .addColumn('phone', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('nickname', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+
+  await withId(db, db.schema.createTable('auth_tokens'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('revoked_at', 'text')
+    .execute()
+  await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute()
+
+  await withId(db, db.schema.createTable('devices'))
+    .addColumn('sn', 'text', (c) => c.notNull().unique())
+    .addColumn('secret_hash', 'text', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('online', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_seen_at', 'text')
+    .addColumn('water_temp', 'real')
+    .addColumn('air_temp', 'real')
+    .addColumn('air_pressure', 'real')
+    .addColumn('voltage', 'real')
+    .addColumn('current', 'real')
+    .addColumn('switch1', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('switch2', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('switch3', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('switch4', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('provisioned_at', 'text', (c) => c.notNull())
+    .addColumn('bound_at', 'text')
+    .execute()
+  await db.schema.createIndex('devices_user').on('devices').column('user_id').execute()
+
+  await withId(db, db.schema.createTable('alarms'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('level', 'text', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull().defaultTo('unread'))
+    .addColumn('message', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('alarms_user_status').on('alarms').columns(['user_id', 'status']).execute()
+  await db.schema.createIndex('alarms_device_status').on('alarms').columns(['device_id', 'status', 'type']).execute()
+
+  await withId(db, db.schema.createTable('notifications'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('payload', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('notifications_user_read').on('notifications').columns(['user_id', 'read']).execute()
+
+  await db.schema
+    .createTable('notification_prefs')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('power_off', 'integer', (c) => c.notNull())
+    .addColumn('offline', 'integer', (c) => c.notNull())
+    .addColumn('data_abnormal', 'integer', (c) => c.notNull())
+    .addColumn('ticket_reply', 'integer', (c) => c.notNull())
+    .addColumn('daily_reminder', 'integer', (c) => c.notNull())
+    .execute()
+}
+
+export async function down(): Promise<void> {}

@@ -1,0 +1,31 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+
+/**
+ * Serves the built app. Any GET outside /api that is not a file answers the host
+ * page, so that a reload on /news/12 opens the app there.
+ */
+export default async function serveClient(app: FastifyInstance): Promise<void> {
+  const root = app.config.clientDir
+  const indexFile = path.join(root, 'index.html')
+  if (!fs.existsSync(indexFile)) {
+    app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '页面不存在' }))
+    return
+  }
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: false,
+    setHeaders(res, filePath) {
+      // Hashed chunks never change; the host page and manifests must be fetched fresh.
+      if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      else res.header('Cache-Control', 'no-cache')
+    },
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply.status(404).send({ message: '页面不存在' })
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html')
+  })
+}

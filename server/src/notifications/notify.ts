@@ -1,0 +1,77 @@
+import type { Db } from '../db/connection.js'
+import { nowIso } from '../db/connection.js'
+
+export interface Preferences {
+  powerOff: boolean
+  offline: boolean
+  dataAbnormal: boolean
+  ticketReply: boolean
+  dailyReminder: boolean
+}
+
+export const DEFAULT_PREFERENCES: Preferences = {
+  powerOff: true,
+  offline: true,
+  dataAbnormal: true,
+  ticketReply: true,
+  dailyReminder: false,
+}
+
+export async function getPreferences(db: Db, userId: number): Promise<Preferences> {
+  const row = await db.selectFrom('notification_prefs').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  if (!row) return { ...DEFAULT_PREFERENCES }
+  return {
+    powerOff: !!row.power_off,
+    offline: !!row.offline,
+    dataAbnormal: !!row.data_abnormal,
+    ticketReply: !!row.ticket_reply,
+    dailyReminder: !!row.daily_reminder,
+  }
+}
+
+export async function savePreferences(db: Db, userId: number, p: Preferences): Promise<void> {
+  const values = {
+    power_off: +p.powerOff,
+    offline: +p.offline,
+    data_abnormal: +p.dataAbnormal,
+    ticket_reply: +p.ticketReply,
+    daily_reminder: +p.dailyReminder,
+  }
+  await db
+    .insertInto('notification_prefs')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute()
+}
+
+export interface NewNotification {
+  type: string
+  title: string
+  content: string
+  payload?: Record<string, unknown> | null
+}
+
+/**
+ * Writes a system notification when the user's preference allows it.
+ * `preference` names the switch that governs this kind; omit it for notices that are always sent.
+ * Returns whether a notification was written.
+ */
+export async function notifyUser(db: Db, userId: number, n: NewNotification, preference?: keyof Preferences): Promise<boolean> {
+  if (preference) {
+    const prefs = await getPreferences(db, userId)
+    if (!prefs[preference]) return false
+  }
+  await db
+    .insertInto('notifications')
+    .values({
+      user_id: userId,
+      type: n.type,
+      title: n.title,
+      content: n.content,
+      read: 0,
+      payload: n.payload ? JSON.stringify(n.payload) : null,
+      created_at: nowIso(),
+    })
+    .execute()
+  return true
+}

@@ -1,0 +1,18 @@
+import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { Config } from './config.js'
+import type { Db, Engine } from './db/connection.js'
+import type { SmsSender } from './auth/sms.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    engine: Engine
+    config: Config
+    smsSender: SmsSender
+    /** preHandler: refuses the request with 401 unless a valid farmer token is sent. */
+    requireUser: preHandlerAsyncHookHandler
+  }
+  interface FastifyRequest {
+    user: { id: number; phone: string }
+  }
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [vue()],
+        define: { __PRODUCT_HOST__: JSON.stringify('app.test.local') },
+        test: { name: 'client', root: './client', environment: 'jsdom', include: ['src/**/*.test.ts'] },
+      },
+      {
+        test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20000 },
+      },
+    ],
+  },
+})
