@@ -1,9 +1,11 @@
 import { buildServer } from './app.js'
 import { loadConfig } from './config.js'
 import { ensureTls } from './http/tls.js'
+import { ensureDevAdminToken } from './admin/devToken.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
+  ensureDevAdminToken(config)
   const tls = await ensureTls({ certPath: config.tlsCert, keyPath: config.tlsKey, dataDir: config.dataDir })
   if (tls.generated) console.log(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)
   const app = await buildServer(config, { fastify: { https: { cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })

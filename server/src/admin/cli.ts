@@ -1,0 +1,53 @@
+import { pathToFileURL } from 'node:url'
+import { loadConfig } from '../config.js'
+import { openDatabase } from '../db/connection.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { ensureDevAdminToken } from './devToken.js'
+import type { AdminCommand } from './commands.js'
+import { commands as deviceCommands } from '../devices/adminCommands.js'
+import { commands as ticketCommands } from '../tickets/adminCommands.js'
+import { commands as newsCommands } from '../news/adminCommands.js'
+import { commands as contentCommands } from '../content/adminCommands.js'
+import { commands as notificationCommands } from '../notifications/adminCommands.js'
+
+export const allCommands: AdminCommand[] = [...deviceCommands, ...ticketCommands, ...newsCommands, ...contentCommands, ...notificationCommands]
+
+function usage(): string {
+  return ['用法: npm run admin -- <命令> [参数]', ...allCommands.map((c) => `  ${c.usage}`)].join('\n')
+}
+
+/** Finds the command whose name matches the longest prefix of the arguments. */
+export function findCommand(argv: string[]): { command: AdminCommand; args: string[] } | null {
+  let best: { command: AdminCommand; args: string[] } | null = null
+  for (const c of allCommands) {
+    const words = c.name.split(' ')
+    if (words.every((w, i) => argv[i] === w) && (!best || words.length > best.command.name.split(' ').length)) {
+      best = { command: c, args: argv.slice(words.length) }
+    }
+  }
+  return best
+}
+
+async function main(): Promise<void> {
+  const found = findCommand(process.argv.slice(2))
+  if (!found) {
+    console.error(usage())
+    process.exit(2)
+  }
+  const config = loadConfig()
+  ensureDevAdminToken(config)
+  const handle = await openDatabase(config)
+  try {
+    await migrateToLatest(handle)
+    await found.command.run({ db: handle.db, config, args: found.args, print: (l) => console.log(l) })
+  } finally {
+    await handle.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,3 @@
+import type { AdminCommand } from '../admin/commands.js'
+
+export const commands: AdminCommand[] = []
