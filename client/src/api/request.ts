@@ -1,4 +1,5 @@
 import { API_BASE } from '../app/config'
+import { clearSession } from '../account/session'
 
 /** The parsed body of a successful answer. */
 export interface ApiResponse<T = unknown> {
@@ -122,11 +123,8 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
 
 export const REQUEST_TIMEOUT_MS = Number(import.meta.env.VITE_REQUEST_TIMEOUT_MS) || 15_000
 
-let unauthorizedHandler: () => void = () => {}
-/** The app installs what ending a refused session means (clear it, go to /login). */
-export function setUnauthorizedHandler(fn: () => void): void {
-  unauthorizedHandler = fn
-}
+/** Sent on window when the server refused the stored token and the session was ended. */
+export const SESSION_ENDED_EVENT = 'session-ended'
 
 export const api: ApiClient = createApiClient({
   baseUrl: API_BASE,
@@ -138,5 +136,8 @@ export const api: ApiClient = createApiClient({
       return null
     }
   },
-  onUnauthorized: () => unauthorizedHandler(),
+  onUnauthorized: () => {
+    clearSession()
+    window.dispatchEvent(new Event(SESSION_ENDED_EVENT))
+  },
 })

@@ -16,7 +16,8 @@ export default async function serveClient(app: FastifyInstance): Promise<void> {
   }
   await app.register(fastifyStatic, {
     root,
-    wildcard: true,
+    // Routes for the files that exist at start; everything else (directories included) falls to the host page.
+    wildcard: false,
     index: false,
     setHeaders(res, filePath) {
       // Hashed chunks never change; the host page and manifests must be fetched fresh.

@@ -1,0 +1,13 @@
+import { createApp } from 'vue'
+import App from './app/App.vue'
+import { createAppRouter } from './app/router'
+import './ui/base.css'
+
+const router = createAppRouter()
+
+// The API client ends a session the server refused; the app then goes to the login screen.
+window.addEventListener('session-ended', () => {
+  if (router.currentRoute.value.path !== '/login') void router.replace('/login')
+})
+
+createApp(App).use(router).mount('#app')

@@ -1,0 +1,120 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type BrowserServer } from 'playwright-core'
+import type { TestProject } from 'vitest/node'
+import { findChromium, chromiumArgs } from './chromium'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`)
+    try {
+      const res = await fetch(url)
+      if (res.status < 500) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`server did not start:\n${log()}`)
+}
+
+let server: ChildProcess | undefined
+let browser: BrowserServer | undefined
+let dataDir = ''
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string
+    wsEndpoint: string
+    adminToken: string
+    mqttPort: number
+    artifactsDir: string
+  }
+}
+
+export async function setup(project: TestProject): Promise<void> {
+  const port = await freePort()
+  const mqttPort = await freePort()
+  const host = `localhost:${port}`
+  const clientDir = path.join(root, 'dist', 'e2e-client')
+  // The app is built for the test host, exactly as a product build is for its host.
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--outDir', clientDir, '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, PRODUCT_HOST: host },
+    stdio: 'inherit',
+  })
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-e2e-'))
+  const adminToken = crypto.randomBytes(18).toString('base64url')
+  let output = ''
+  server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: 'localhost',
+      PORT: String(port),
+      PRODUCT_HOST: host,
+      DATA_DIR: dataDir,
+      CLIENT_DIR: clientDir,
+      TEST_HOOKS: '1',
+      SMS_SENDER: 'memory',
+      DEMO_DEVICES: 'false',
+      MQTT_HOST: '127.0.0.1',
+      MQTT_PORT: String(mqttPort),
+      ADMIN_TOKEN: adminToken,
+      // Tests that wait for a device's answer should not wait long.
+      CONTROL_TIMEOUT_MS: process.env.CONTROL_TIMEOUT_MS ?? '3000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  server.stdout?.on('data', (d: Buffer) => (output += d.toString()))
+  server.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+  const baseURL = `https://${host}`
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
+  await waitForServer(`${baseURL}/api/nope`, server, () => output)
+
+  browser = await chromium.launchServer({ executablePath: findChromium(), args: chromiumArgs(), headless: true })
+  const artifactsDir = path.join(root, 'e2e', 'artifacts')
+  fs.mkdirSync(artifactsDir, { recursive: true })
+  project.provide('baseURL', baseURL)
+  project.provide('wsEndpoint', browser.wsEndpoint())
+  project.provide('adminToken', adminToken)
+  project.provide('mqttPort', mqttPort)
+  project.provide('artifactsDir', artifactsDir)
+}
+
+export async function teardown(): Promise<void> {
+  await browser?.close()
+  if (server && server.exitCode === null) {
+    server.kill('SIGTERM')
+    await new Promise((r) => {
+      const t = setTimeout(() => {
+        server?.kill('SIGKILL')
+        r(undefined)
+      }, 5000)
+      server?.once('exit', () => {
+        clearTimeout(t)
+        r(undefined)
+      })
+    })
+  }
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+}
