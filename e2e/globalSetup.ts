@@ -54,14 +54,15 @@ export async function setup(project: TestProject): Promise<void> {
   const port = await freePort()
   const mqttPort = await freePort()
   const host = `localhost:${port}`
-  const clientDir = path.join(root, 'dist', 'e2e-client')
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-e2e-'))
+  // Each run builds into its own folder, so runs side by side do not overwrite each other.
+  const clientDir = path.join(dataDir, 'client')
   // The app is built for the test host, exactly as a product build is for its host.
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--outDir', clientDir, '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, PRODUCT_HOST: host },
     stdio: 'inherit',
   })
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-e2e-'))
   const adminToken = crypto.randomBytes(18).toString('base64url')
   let output = ''
   server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
