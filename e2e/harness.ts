@@ -43,7 +43,7 @@ export function apiCall<T = unknown>(method: string, urlPath: string, body?: unk
         res.setEncoding('utf8')
         res.on('data', (c: string) => (text += c))
         res.on('end', () => {
-          let parsed: ApiAnswer<T>['body'] = {}
+          let parsed: ApiAnswer<T>['body']
           try {
             parsed = text ? (JSON.parse(text) as ApiAnswer<T>['body']) : {}
           } catch {
