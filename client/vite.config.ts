@@ -17,6 +17,8 @@ export default defineConfig({
     // No inline module preload polyfill: the host page allows scripts from our own origin only.
     modulePreload: { polyfill: false },
     reportCompressedSize: true,
+    // The manifest lets the size budget follow exactly which chunks a screen needs.
+    manifest: true,
   },
   server: {
     proxy: { '/api': { target: `https://${productHost}`, secure: false } },

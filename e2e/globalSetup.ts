@@ -47,6 +47,7 @@ declare module 'vitest' {
     adminToken: string
     mqttPort: number
     artifactsDir: string
+    clientDir: string
   }
 }
 
@@ -60,7 +61,8 @@ export async function setup(project: TestProject): Promise<void> {
   // The app is built for the test host, exactly as a product build is for its host.
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts', '--outDir', clientDir, '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, PRODUCT_HOST: host },
+    // vitest sets NODE_ENV=test; the app under test must be the production build.
+    env: { ...process.env, NODE_ENV: 'production', PRODUCT_HOST: host },
     stdio: 'inherit',
   })
   const adminToken = crypto.randomBytes(18).toString('base64url')
@@ -100,6 +102,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('adminToken', adminToken)
   project.provide('mqttPort', mqttPort)
   project.provide('artifactsDir', artifactsDir)
+  project.provide('clientDir', clientDir)
 }
 
 export async function teardown(): Promise<void> {
