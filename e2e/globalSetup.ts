@@ -79,10 +79,14 @@ export async function setup(project: TestProject): Promise<void> {
       CLIENT_DIR: clientDir,
       TEST_HOOKS: '1',
       SMS_SENDER: 'memory',
+      // Every test registers its users from this one address.
+      SMS_IP_HOURLY_LIMIT: '100000',
       DEMO_DEVICES: 'false',
       MQTT_HOST: '127.0.0.1',
       MQTT_PORT: String(mqttPort),
       ADMIN_TOKEN: adminToken,
+      // Every test registers from this one address.
+      SMS_IP_HOURLY_LIMIT: '100000',
       // Tests that wait for a device's answer should not wait long.
       CONTROL_TIMEOUT_MS: process.env.CONTROL_TIMEOUT_MS ?? '3000',
     },

@@ -10,6 +10,8 @@ export interface Config {
   databasePath: string
   /** PostgreSQL connection string; SQLite when empty. */
   databaseUrl: string
+  /** Tests on PostgreSQL: create a database of its own for this server and drop it on close. */
+  databaseFresh: boolean
   tlsCert: string
   tlsKey: string
   /** Host the app is built for and served under (used in links and CORS). */
@@ -21,6 +23,11 @@ export interface Config {
   smsSender: string
   smsGatewayUrl: string
   smsGatewayToken: string
+  /** SMS codes one client address may ask for per hour, and one phone per day. */
+  smsIpHourlyLimit: number
+  smsPhoneDailyLimit: number
+  /** Extra wait per wrong password once a number's logins are slowed (grows with each one). */
+  loginDelayStepMs: number
   /** Exposes /api/test/* helpers; only for the browser tests. */
   testHooks: boolean
   adminToken: string
@@ -55,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databasePath: env.DATABASE_PATH || path.join(dataDir, 'tinglan.db'),
     databaseUrl: env.DATABASE_URL || '',
+    databaseFresh: false,
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     productHost: env.PRODUCT_HOST || `${host}:${port}`,
@@ -64,6 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsSender: env.SMS_SENDER || (production ? 'http' : 'console'),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
+    smsIpHourlyLimit: int(env.SMS_IP_HOURLY_LIMIT, 20),
+    smsPhoneDailyLimit: int(env.SMS_PHONE_DAILY_LIMIT, 10),
+    loginDelayStepMs: int(env.LOGIN_DELAY_STEP_MS, 1000),
     testHooks: bool(env.TEST_HOOKS, false),
     adminToken: env.ADMIN_TOKEN || '',
     mqttUrl: env.MQTT_URL || '',
@@ -79,5 +90,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
 /** A configuration for tests: in-memory database, memory SMS sender, no MQTT listener. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({ NODE_ENV: 'test', DATABASE_PATH: ':memory:', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' }, overrides)
+  // TEST_DATABASE_URL runs the same server tests on PostgreSQL, each server on a fresh database.
+  const pg = process.env.TEST_DATABASE_URL
+  return loadConfig(
+    { NODE_ENV: 'test', DATABASE_PATH: ':memory:', DATABASE_URL: pg ?? '', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' },
+    { databaseFresh: !!pg, ...overrides },
+  )
 }

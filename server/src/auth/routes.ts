@@ -1,3 +1,181 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
+import { HttpError } from '../http/errors.js'
+import { issueToken, revokeTokens } from './session.js'
+import { hashPassword, passwordProblem, prepareDummyHash, verifyAgainstDummy, verifyPassword } from './password.js'
+import { consumeCode, sendCode, type SmsPurpose } from './smsCodes.js'
+import { attemptDelayMs, beginLoginAttempt, clearLoginFailures, loginFailed } from './loginThrottle.js'
 
-export default async function authRoutes(_app: FastifyInstance): Promise<void> {}
+export const NICKNAME_MAX = 12
+
+const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$', errorMessage: '请输入正确的11位手机号' }
+const smsCode = { type: 'string', pattern: '^[0-9]{6}$', errorMessage: '请输入6位验证码' }
+const newPassword = (missing: string) => ({
+  type: 'string',
+  errorMessage: missing,
+  allOf: [
+    { minLength: 6, errorMessage: '密码至少6位' },
+    { maxLength: 128, errorMessage: '密码不能超过128位' },
+  ],
+})
+
+// Trimmed and measured in the handler; the schema only bounds what is sent.
+const nicknameField = (wrongType: string) => ({ type: 'string', errorMessage: wrongType, allOf: [{ maxLength: 64, errorMessage: '昵称最多12个字' }] })
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'password'],
+    errorMessage: '请输入手机号和密码',
+    properties: { phone, password: { type: 'string', minLength: 1, errorMessage: '请输入密码' } },
+  },
+}
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'smsCode', 'password'],
+    errorMessage: '请填写注册信息',
+    properties: { phone, smsCode, password: newPassword('请输入密码'), nickname: nicknameField('昵称格式不正确') },
+  },
+}
+const sendSmsSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'type'],
+    errorMessage: '请输入正确的11位手机号',
+    properties: { phone, type: { type: 'string', enum: ['register', 'reset'], errorMessage: '验证码类型不正确' } },
+  },
+}
+const resetSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'smsCode', 'newPassword'],
+    errorMessage: '请填写重置信息',
+    properties: { phone, smsCode, newPassword: newPassword('请输入新密码') },
+  },
+}
+const profileSchema = {
+  body: {
+    type: 'object',
+    required: ['nickname'],
+    errorMessage: '请输入昵称',
+    properties: { nickname: nicknameField('请输入昵称') },
+  },
+}
+
+interface UserRow {
+  id: number
+  phone: string
+  nickname: string | null
+}
+const publicUser = (u: UserRow) => ({ id: u.id, phone: u.phone, nickname: u.nickname })
+
+/** Trimmed nickname; null when nothing is left. Length in characters, as the app counts them. */
+function cleanNickname(raw: string | undefined): string | null {
+  const trimmed = (raw ?? '').trim()
+  if (trimmed === '') return null
+  if ([...trimmed].length > NICKNAME_MAX) throw new HttpError(400, '昵称最多12个字')
+  return trimmed
+}
+
+function checkNewPassword(password: string): void {
+  const problem = passwordProblem(password)
+  if (problem) throw new HttpError(400, problem)
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  void prepareDummyHash()
+
+  const findUser = (p: string) => db.selectFrom('users').select(['id', 'phone', 'nickname', 'password_hash']).where('phone', '=', p).executeTakeFirst()
+
+  app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request) => {
+    const { phone: p, password } = request.body
+    const attempt = await beginLoginAttempt(db, p)
+    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
+    if (delay > 0) await sleep(delay)
+    const user = await findUser(p)
+    // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
+    const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password)
+    if (!user || !ok) {
+      await loginFailed(db, p, attempt)
+      throw new HttpError(401, '手机号或密码错误')
+    }
+    await clearLoginFailures(db, p)
+    const token = await issueToken(db, user.id)
+    return { data: { token, user: publicUser(user) } }
+  })
+
+  app.post<{ Body: { phone: string; type: SmsPurpose } }>('/auth/send-sms', { schema: sendSmsSchema }, async (request) => {
+    const { phone: p, type } = request.body
+    const exists = Boolean(await findUser(p))
+    if (type === 'register' && exists) throw new HttpError(409, '该手机号已注册')
+    if (type === 'reset' && !exists) throw new HttpError(404, '该手机号未注册')
+    await sendCode(app, p, type, request.ip)
+    return { data: { sent: true } }
+  })
+
+  app.post<{ Body: { phone: string; smsCode: string; password: string; nickname?: string } }>(
+    '/auth/register',
+    { schema: registerSchema },
+    async (request, reply) => {
+      const { phone: p, smsCode: code, password } = request.body
+      const nickname = cleanNickname(request.body.nickname)
+      checkNewPassword(password)
+      // Checked before the code is used up, so the farmer keeps it for a corrected try.
+      if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
+      await consumeCode(app, p, 'register', code)
+      const passwordHash = await hashPassword(password)
+      let id: number
+      try {
+        const row = await db
+          .insertInto('users')
+          .values({ phone: p, password_hash: passwordHash, nickname, created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        id = row.id
+      } catch (err) {
+        // Two registrations of one number at the same moment: the unique phone lets only one in.
+        if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
+        throw err
+      }
+      const token = await issueToken(db, id)
+      return reply.status(201).send({ data: { token, user: publicUser({ id, phone: p, nickname }) } })
+    },
+  )
+
+  app.post<{ Body: { phone: string; smsCode: string; newPassword: string } }>('/auth/reset-password', { schema: resetSchema }, async (request) => {
+    const { phone: p, smsCode: code, newPassword: password } = request.body
+    checkNewPassword(password)
+    const user = await findUser(p)
+    if (!user) throw new HttpError(404, '该手机号未注册')
+    await consumeCode(app, p, 'reset', code)
+    const passwordHash = await hashPassword(password)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+      await revokeTokens(trx, user.id)
+    })
+    // Proving the number by SMS lifts a login pause as well.
+    await clearLoginFailures(db, p)
+    return { data: null }
+  })
+
+  app.put<{ Body: { nickname: string } }>('/auth/profile', { schema: profileSchema, preHandler: app.requireUser }, async (request) => {
+    const nickname = cleanNickname(request.body.nickname)
+    if (nickname === null) throw new HttpError(400, '昵称不能为空')
+    await db.updateTable('users').set({ nickname }).where('id', '=', request.user.id).execute()
+    return { data: publicUser({ id: request.user.id, phone: request.user.phone, nickname }) }
+  })
+
+  app.delete('/auth/account', { preHandler: app.requireUser }, async (request) => {
+    const userId = request.user.id
+    await db.transaction().execute(async (trx) => {
+      await revokeTokens(trx, userId)
+      // Devices go back to the unbound pool, without the farmer's names for them.
+      await trx.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('user_id', '=', userId).execute()
+      // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
+      await trx.deleteFrom('users').where('id', '=', userId).execute()
+    })
+    return { data: null }
+  })
+}

@@ -1,3 +1,38 @@
-// Tables owned by this area; add them to this interface and create them in a migration of its own.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AuthTables {}
+import type { Generated } from 'kysely'
+
+/** One verification code; only its salted SHA-256 is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** register | reset */
+  purpose: string
+  code_hash: string
+  salt: string
+  attempts: Generated<number>
+  /** Client address that asked for it (for the hourly cap). */
+  client_ip: string
+  created_at: string
+  expires_at: string
+  /** Set once the code is used or replaced by a newer one. */
+  used_at: string | null
+}
+
+/** Per phone: when the last code went out, so that parallel requests cannot both send. */
+export interface SmsSendStateTable {
+  phone: string
+  last_sent_at: string
+}
+
+/** Wrong passwords in a row per phone number, shared by every server instance. */
+export interface LoginThrottleTable {
+  phone: string
+  failures: number
+  locked_until: string | null
+  updated_at: string
+}
+
+export interface AuthTables {
+  sms_codes: SmsCodesTable
+  sms_send_state: SmsSendStateTable
+  login_throttle: LoginThrottleTable
+}

@@ -17,7 +17,7 @@ export interface DbHandle {
 export async function openDatabase(config: Config): Promise<DbHandle> {
   if (config.databaseUrl) {
     const { openPostgres } = await import('./postgres.js')
-    return openPostgres(config.databaseUrl)
+    return openPostgres(config.databaseUrl, config.databaseFresh)
   }
   if (config.databasePath !== ':memory:') fs.mkdirSync(path.dirname(config.databasePath), { recursive: true })
   const sqlite = new SQLite(config.databasePath)

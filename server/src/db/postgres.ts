@@ -1,10 +1,39 @@
+import crypto from 'node:crypto'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
 import type { DbHandle } from './connection.js'
 
-export async function openPostgres(url: string): Promise<DbHandle> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
+// Counts and sums come back as numbers, not strings: ids and totals are well inside 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+export async function openPostgres(url: string, fresh = false): Promise<DbHandle> {
+  let target = url
+  let dropName: string | null = null
+  if (fresh) {
+    dropName = `tl_test_${crypto.randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${dropName}`)
+    await admin.end()
+    const u = new URL(url)
+    u.pathname = `/${dropName}`
+    target = u.toString()
+  }
+  const pool = new pg.Pool({ connectionString: target, max: Number(process.env.PG_POOL_MAX) || 10 })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, engine: 'postgres', close: () => db.destroy() }
+  return {
+    db,
+    engine: 'postgres',
+    close: async () => {
+      await db.destroy()
+      if (dropName) {
+        const admin = new pg.Client({ connectionString: url })
+        await admin.connect()
+        await admin.query(`DROP DATABASE IF EXISTS ${dropName} WITH (FORCE)`)
+        await admin.end()
+      }
+    },
+  }
 }

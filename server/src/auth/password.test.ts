@@ -1,0 +1,43 @@
+import crypto from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { hashPassword, passwordProblem, verifyPassword } from './password.js'
+
+describe('password hashing', () => {
+  it('stores the scrypt parameters with a fresh salt and verifies only the right password', async () => {
+    const [a, b] = await Promise.all([hashPassword('塘边-2024'), hashPassword('塘边-2024')])
+    expect(a).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/)
+    expect(a).not.toBe(b)
+    expect(await verifyPassword('塘边-2024', a)).toBe(true)
+    expect(await verifyPassword('塘边-2025', a)).toBe(false)
+  })
+
+  it('verifies with the parameters stored in the hash, not the current ones', async () => {
+    const salt = crypto.randomBytes(16)
+    const key = crypto.scryptSync('older-pass', salt, 32, { N: 2 ** 14, r: 8, p: 1 })
+    const stored = ['scrypt', 14, 8, 1, salt.toString('base64'), key.toString('base64')].join('$')
+    expect(await verifyPassword('older-pass', stored)).toBe(true)
+    // The same salt and key under other parameters must not pass.
+    expect(await verifyPassword('older-pass', stored.replace('scrypt$14$', 'scrypt$15$'))).toBe(false)
+  })
+
+  it.each(['', 'plain-text', 'scrypt$17$8$1$$', 'scrypt$40$8$1$c2FsdA==$a2V5', 'bcrypt$17$8$1$c2FsdA==$a2V5', 'scrypt$x$8$1$c2FsdA==$a2V5'])(
+    'refuses the damaged stored value %j without throwing',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false)
+    },
+  )
+})
+
+describe('new password rules', () => {
+  it.each([
+    ['12345', '密码至少6位'],
+    ['🐟🐟🐟🐟🐟', '密码至少6位'],
+    ['x'.repeat(129), '密码不能超过128位'],
+    ['QWERTY', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['a123456', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['x'.repeat(128), null],
+    ['养鱼塘2024', null],
+  ])('%j → %s', (password, problem) => {
+    expect(passwordProblem(password)).toBe(problem)
+  })
+})

@@ -1,0 +1,139 @@
+import crypto from 'node:crypto'
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { HttpError } from '../http/errors.js'
+
+export type SmsPurpose = 'register' | 'reset'
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+export const MAX_CODE_ATTEMPTS = 5
+const HOUR_MS = 3600 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+const iso = (ms: number) => new Date(ms).toISOString()
+const hashCode = (salt: string, code: string) => crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex')
+
+/**
+ * Sends a fresh code to the phone. The 60-second gap is claimed with one conditional
+ * update, so two requests at the same moment (even on two servers) cannot both send.
+ */
+export async function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, clientIp: string): Promise<void> {
+  const { db, config } = app
+  const now = Date.now()
+
+  const lastHourFromIp = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', iso(now - HOUR_MS))
+    .executeTakeFirstOrThrow()
+  if (Number(lastHourFromIp.n) >= config.smsIpHourlyLimit) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
+
+  const lastDayForPhone = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', iso(now - DAY_MS))
+    .executeTakeFirstOrThrow()
+  if (Number(lastDayForPhone.n) >= config.smsPhoneDailyLimit) throw new HttpError(429, '该手机号今日获取验证码次数已达上限，请明天再试')
+
+  await db
+    .insertInto('sms_send_state')
+    .values({ phone, last_sent_at: iso(0) })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute()
+  const previous = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirstOrThrow()
+  const sentAt = iso(now)
+  const claimed = await db
+    .updateTable('sms_send_state')
+    .set({ last_sent_at: sentAt })
+    .where('phone', '=', phone)
+    .where('last_sent_at', '<=', iso(now - RESEND_INTERVAL_MS))
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) {
+    const current = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirst()
+    const waitMs = current ? Date.parse(current.last_sent_at) + RESEND_INTERVAL_MS - now : RESEND_INTERVAL_MS
+    const seconds = Math.min(60, Math.max(1, Math.ceil(waitMs / 1000)))
+    throw new HttpError(429, `发送过于频繁，请${seconds}秒后再试`)
+  }
+
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+  try {
+    await app.smsSender.send(phone, code, purpose)
+  } catch (err) {
+    // Not delivered: give the 60-second slot back so the farmer can try again at once.
+    await db
+      .updateTable('sms_send_state')
+      .set({ last_sent_at: previous.last_sent_at })
+      .where('phone', '=', phone)
+      .where('last_sent_at', '=', sentAt)
+      .execute()
+    app.log.warn({ err: (err as Error).message }, 'SMS not delivered')
+    throw new HttpError(502, '短信发送失败，请稍后重试')
+  }
+
+  const salt = crypto.randomBytes(16).toString('hex')
+  await db.transaction().execute(async (trx) => {
+    // Only the newest code of a purpose is valid.
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: sentAt })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: hashCode(salt, code),
+        salt,
+        client_ip: clientIp,
+        created_at: sentAt,
+        expires_at: iso(now + CODE_LIFETIME_MS),
+        used_at: null,
+      })
+      .execute()
+    // Records older than the daily window serve no limit any more.
+    await trx.deleteFrom('sms_codes').where('created_at', '<', iso(now - DAY_MS)).execute()
+    await trx.deleteFrom('sms_send_state').where('last_sent_at', '<', iso(now - DAY_MS)).execute()
+  })
+}
+
+/**
+ * Uses up the phone's current code of that purpose when `code` matches it. Every try
+ * counts before the comparison, so parallel guesses cannot exceed the limit.
+ */
+export async function consumeCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, code: string): Promise<void> {
+  const { db } = app
+  const now = iso(Date.now())
+  const wrong = new HttpError(400, '验证码错误或已过期')
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) throw wrong
+
+  const counted = await db
+    .updateTable('sms_codes')
+    .set({ attempts: sql<number>`attempts + 1` })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_CODE_ATTEMPTS)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) === 0) throw wrong
+
+  const given = Buffer.from(hashCode(row.salt, code), 'hex')
+  const expected = Buffer.from(row.code_hash, 'hex')
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw wrong
+
+  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+  if (Number(used.numUpdatedRows) === 0) throw wrong
+}
