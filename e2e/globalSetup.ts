@@ -85,8 +85,8 @@ export async function setup(project: TestProject): Promise<void> {
       MQTT_HOST: '127.0.0.1',
       MQTT_PORT: String(mqttPort),
       ADMIN_TOKEN: adminToken,
-      // Every test registers from this one address.
-      SMS_IP_HOURLY_LIMIT: '100000',
+      // A test may register a number and reset its password within the same minute.
+      SMS_RESEND_INTERVAL_MS: '1000',
       // Tests that wait for a device's answer should not wait long.
       CONTROL_TIMEOUT_MS: process.env.CONTROL_TIMEOUT_MS ?? '3000',
     },

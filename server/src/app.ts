@@ -70,6 +70,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(newsRoutes)
       await api.register(fishpondRoutes)
       await api.register(versionRoutes)
+      await api.register(import('./content/routes.js'))
       await api.register(adminRoutes)
       if (config.testHooks) await api.register(testHookRoutes)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '接口不存在' }))

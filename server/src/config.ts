@@ -26,6 +26,8 @@ export interface Config {
   /** SMS codes one client address may ask for per hour, and one phone per day. */
   smsIpHourlyLimit: number
   smsPhoneDailyLimit: number
+  /** Gap between two codes for one phone. */
+  smsResendIntervalMs: number
   /** Extra wait per wrong password once a number's logins are slowed (grows with each one). */
   loginDelayStepMs: number
   /** Exposes /api/test/* helpers; only for the browser tests. */
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     smsIpHourlyLimit: int(env.SMS_IP_HOURLY_LIMIT, 20),
     smsPhoneDailyLimit: int(env.SMS_PHONE_DAILY_LIMIT, 10),
+    smsResendIntervalMs: int(env.SMS_RESEND_INTERVAL_MS, 60_000),
     loginDelayStepMs: int(env.LOGIN_DELAY_STEP_MS, 1000),
     testHooks: bool(env.TEST_HOOKS, false),
     adminToken: env.ADMIN_TOKEN || '',

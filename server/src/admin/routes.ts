@@ -14,7 +14,8 @@ import notificationAdmin from '../notifications/adminRoutes.js'
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
     async (admin) => {
-      admin.addHook('preHandler', requireAdmin)
+      // onRequest: the credential is checked before the body is even parsed or validated.
+      admin.addHook('onRequest', requireAdmin)
       await admin.register(ticketAdmin)
       await admin.register(newsAdmin)
       await admin.register(contentAdmin)

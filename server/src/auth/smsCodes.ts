@@ -6,7 +6,6 @@ import { HttpError } from '../http/errors.js'
 export type SmsPurpose = 'register' | 'reset'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
-export const RESEND_INTERVAL_MS = 60 * 1000
 export const MAX_CODE_ATTEMPTS = 5
 const HOUR_MS = 3600 * 1000
 const DAY_MS = 24 * HOUR_MS
@@ -49,11 +48,11 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
     .updateTable('sms_send_state')
     .set({ last_sent_at: sentAt })
     .where('phone', '=', phone)
-    .where('last_sent_at', '<=', iso(now - RESEND_INTERVAL_MS))
+    .where('last_sent_at', '<=', iso(now - config.smsResendIntervalMs))
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) === 0) {
     const current = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirst()
-    const waitMs = current ? Date.parse(current.last_sent_at) + RESEND_INTERVAL_MS - now : RESEND_INTERVAL_MS
+    const waitMs = current ? Date.parse(current.last_sent_at) + config.smsResendIntervalMs - now : config.smsResendIntervalMs
     const seconds = Math.min(60, Math.max(1, Math.ceil(waitMs / 1000)))
     throw new HttpError(429, `发送过于频繁，请${seconds}秒后再试`)
   }

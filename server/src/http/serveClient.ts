@@ -27,6 +27,8 @@ export default async function serveClient(app: FastifyInstance): Promise<void> {
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply.status(404).send({ message: '页面不存在' })
+    // A package that has not been published must not download the host page under its name.
+    if (/\.(apk|json|js|css|png|jpe?g|svg|ico|webp)$/i.test(request.url.split('?')[0] ?? '')) return reply.status(404).send({ message: '文件不存在' })
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html')
   })
 }

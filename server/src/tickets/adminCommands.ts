@@ -1,3 +1,55 @@
 import type { AdminCommand } from '../admin/commands.js'
+import { findTicketForStaff, isTicketStatus, listTicketsForStaff, replyToTicket, setTicketStatus, TICKET_STATUSES, type StaffTicket } from './service.js'
 
-export const commands: AdminCommand[] = []
+const STATUS_LABEL: Record<string, string> = { pending: '待处理', processing: '处理中', replied: '已回复', closed: '已关闭' }
+const SENDER_LABEL: Record<string, string> = { user: '用户', staff: '客服', ai: 'AI' }
+
+function line(t: StaffTicket): string {
+  const q = t.question.replace(/\s+/g, ' ')
+  return `${t.id}\t${t.ticketNo}\t${STATUS_LABEL[t.status] ?? t.status}\t${t.user.phone}\t${t.createdAt}\t${q.length > 40 ? q.slice(0, 40) + '…' : q}`
+}
+
+export const commands: AdminCommand[] = [
+  {
+    name: 'tickets list',
+    usage: `tickets list [${TICKET_STATUSES.join('|')}]   列出工单（待处理在前，最早的在前）`,
+    async run({ db, args, print }) {
+      const status = args[0]
+      if (status !== undefined && !isTicketStatus(status)) throw new Error(`工单状态只能是 ${TICKET_STATUSES.join(', ')}`)
+      const { data, total } = await listTicketsForStaff(db, { status, pageSize: 100 })
+      print(`共 ${total} 个工单${total > data.length ? `，显示前 ${data.length} 个` : ''}`)
+      for (const t of data) print(line(t))
+    },
+  },
+  {
+    name: 'tickets show',
+    usage: 'tickets show <id|工单号>   查看工单和对话',
+    async run({ db, args, print }) {
+      const [ref] = args
+      if (!ref) throw new Error('用法: tickets show <id|工单号>')
+      const t = await findTicketForStaff(db, ref)
+      print(line(t))
+      for (const m of t.messages) print(`[${SENDER_LABEL[m.senderType] ?? m.senderType} ${m.createdAt}]\n${m.content}`)
+    },
+  },
+  {
+    name: 'tickets reply',
+    usage: 'tickets reply <id|工单号> <回复内容>   回复工单并通知用户',
+    async run({ db, args, print }) {
+      const [ref, ...rest] = args
+      if (!ref || rest.length === 0) throw new Error('用法: tickets reply <id|工单号> <回复内容>')
+      const { ticket, notified } = await replyToTicket(db, ref, rest.join(' '))
+      print(`已回复 ${ticket.ticketNo}${notified ? '，已通知用户' : '（用户关闭了工单回复通知）'}`)
+    },
+  },
+  {
+    name: 'tickets status',
+    usage: `tickets status <id|工单号> <${TICKET_STATUSES.join('|')}>   修改工单状态`,
+    async run({ db, args, print }) {
+      const [ref, status] = args
+      if (!ref || !status) throw new Error(`用法: tickets status <id|工单号> <${TICKET_STATUSES.join('|')}>`)
+      const t = await setTicketStatus(db, ref, status)
+      print(`${t.ticketNo} 状态已改为 ${STATUS_LABEL[t.status] ?? t.status}`)
+    },
+  },
+]

@@ -1,3 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { readVersionInfo } from './versionInfo.js'
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+// Public: the settings screen asks it with a token, but nothing here depends on who asks.
+export default async function versionRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/version', { schema: { querystring: { type: 'object' } } }, async () => ({ data: await readVersionInfo(app.db, app.config) }))
+}

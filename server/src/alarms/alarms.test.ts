@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.js'
+import { testConfig } from '../config.js'
+import { issueToken } from '../auth/session.js'
+
+let app: FastifyInstance
+
+async function user(phone: string): Promise<{ id: number; auth: { authorization: string } }> {
+  const row = await app.db
+    .insertInto('users')
+    .values({ phone, password_hash: 'x', nickname: null, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, auth: { authorization: `Bearer ${await issueToken(app.db, row.id)}` } }
+}
+
+async function device(userId: number, sn: string, name: string): Promise<number> {
+  const row = await app.db
+    .insertInto('devices')
+    .values({ sn, secret_hash: 'x', user_id: userId, name, provisioned_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** `count` alarms, one minute apart, the last the newest. */
+async function alarms(userId: number, deviceId: number, count: number, status = 'unread', from = Date.UTC(2025, 5, 1)): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < count; i++) {
+    const row = await app.db
+      .insertInto('alarms')
+      .values({
+        user_id: userId,
+        device_id: deviceId,
+        type: 'high_temp',
+        level: 'warning',
+        status,
+        message: `水温 ${30 + i}℃`,
+        created_at: new Date(from + i * 60_000).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(row.id)
+  }
+  return ids
+}
+
+const unread = async (auth: Record<string, string>) => (await app.inject({ method: 'GET', url: '/api/alarms/unread-count', headers: auth })).json().data.count
+
+beforeEach(async () => {
+  app = await buildServer(testConfig())
+})
+afterEach(async () => {
+  await app.close()
+})
+
+describe('alarm lists', () => {
+  it('pages the message center list newest first with the total inside pagination, capping the page size', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const pond = await device(a.id, 'SN-A1', '1号塘')
+    await alarms(a.id, pond, 30, 'read')
+    await alarms(a.id, pond, 15, 'unread', Date.UTC(2025, 6, 1))
+    await alarms(b.id, await device(b.id, 'SN-B1', '别人的塘'), 7)
+
+    const pages = []
+    for (const page of [1, 2, 3]) {
+      const res = await app.inject({ method: 'GET', url: `/api/alarms?page=${page}&pageSize=20`, headers: a.auth })
+      expect(res.statusCode).toBe(200)
+      pages.push(res.json())
+    }
+    expect(pages.map((p) => p.data.length)).toEqual([20, 20, 5])
+    expect(pages[0].pagination).toEqual({ total: 45, page: 1, pageSize: 20 })
+    const all = pages.flatMap((p) => p.data)
+    expect(new Set(all.map((x: { id: number }) => x.id)).size).toBe(45)
+    const times = all.map((x: { createdAt: string }) => x.createdAt)
+    expect(times).toEqual([...times].sort().reverse())
+    expect(all[0]).toEqual({
+      id: expect.any(Number),
+      type: 'high_temp',
+      level: 'warning',
+      status: 'unread',
+      message: '水温 44℃',
+      createdAt: '2025-07-01T00:14:00.000Z',
+      device: { name: '1号塘', sn: 'SN-A1' },
+    })
+
+    const big = (await app.inject({ method: 'GET', url: '/api/alarms?page=1&pageSize=5000', headers: a.auth })).json()
+    expect(big.pagination.pageSize).toBe(100)
+    expect(big.data).toHaveLength(45)
+  })
+
+  it("gives the dashboard one device's unread alarms only, and refuses a device that is not the caller's", async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const first = await device(a.id, 'SN-A1', '1号塘')
+    const second = await device(a.id, 'SN-A2', '')
+    const foreign = await device(b.id, 'SN-B1', '别人的塘')
+    await alarms(a.id, first, 4)
+    await alarms(a.id, second, 3)
+    await alarms(a.id, second, 2, 'read')
+    await alarms(b.id, foreign, 2)
+
+    const res = await app.inject({ method: 'GET', url: `/api/alarms?deviceId=${second}&status=unread&pageSize=20`, headers: a.auth })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body.data).toHaveLength(3)
+    for (const x of body.data) expect(x).toMatchObject({ status: 'unread', device: { name: '', sn: 'SN-A2' } })
+    expect(body.pagination.total).toBe(3)
+
+    for (const id of [foreign, 999999]) {
+      const refused = await app.inject({ method: 'GET', url: `/api/alarms?deviceId=${id}&status=unread&pageSize=20`, headers: a.auth })
+      expect(refused.statusCode).toBe(404)
+      expect(refused.json()).toEqual({ message: '设备不存在' })
+    }
+  })
+
+  it.each([
+    ['page=0', '页码不正确'],
+    ['page=abc', '页码不正确'],
+    ['pageSize=0', '每页条数不正确'],
+    ['status=all', '状态不正确'],
+    ['deviceId=x', '设备不存在'],
+  ])('refuses the query %s with a readable message', async (query, message) => {
+    const a = await user('13800000001')
+    const res = await app.inject({ method: 'GET', url: `/api/alarms?${query}`, headers: a.auth })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message })
+  })
+
+  it('needs a login', async () => {
+    for (const [method, url] of [['GET', '/api/alarms'], ['PUT', '/api/alarms/1/read'], ['PUT', '/api/alarms/read-all']] as const) {
+      expect((await app.inject({ method, url })).statusCode).toBe(401)
+    }
+  })
+})
+
+describe('marking alarms read', () => {
+  it("marks one alarm and all alarms of the caller only, and the unread count follows", async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const [mine] = await alarms(a.id, await device(a.id, 'SN-A1', '1号塘'), 3)
+    const [theirs] = await alarms(b.id, await device(b.id, 'SN-B1', '别人的塘'), 2)
+    expect([await unread(a.auth), await unread(b.auth)]).toEqual([3, 2])
+
+    const foreign = await app.inject({ method: 'PUT', url: `/api/alarms/${theirs}/read`, headers: a.auth })
+    expect(foreign.statusCode).toBe(404)
+    expect(foreign.json()).toEqual({ message: '报警记录不存在' })
+    expect(await unread(b.auth)).toBe(2)
+
+    expect((await app.inject({ method: 'PUT', url: `/api/alarms/${mine}/read`, headers: a.auth })).statusCode).toBe(200)
+    // Marking the same alarm again is harmless and changes nothing.
+    expect((await app.inject({ method: 'PUT', url: `/api/alarms/${mine}/read`, headers: a.auth })).statusCode).toBe(200)
+    expect(await unread(a.auth)).toBe(2)
+    const list = (await app.inject({ method: 'GET', url: '/api/alarms?page=1&pageSize=20', headers: a.auth })).json().data
+    expect(list.find((x: { id: number }) => x.id === mine).status).toBe('read')
+
+    expect((await app.inject({ method: 'PUT', url: '/api/alarms/read-all', headers: a.auth })).statusCode).toBe(200)
+    expect([await unread(a.auth), await unread(b.auth)]).toEqual([0, 2])
+  })
+})

@@ -1,0 +1,248 @@
+import type { Db } from '../db/connection.js'
+import { nowIso } from '../db/connection.js'
+import { badRequest, notFound } from '../http/errors.js'
+import { notifyUser } from '../notifications/notify.js'
+
+export const TICKET_STATUSES = ['pending', 'processing', 'replied', 'closed'] as const
+export type TicketStatus = (typeof TICKET_STATUSES)[number]
+
+export const QUESTION_MAX = 1000
+export const AI_ANSWER_MAX = 5000
+export const REPLY_MAX = 5000
+const MAX_PAGE_SIZE = 100
+
+export interface TicketMessage {
+  id: number
+  senderType: string
+  content: string
+  createdAt: string
+}
+
+export interface Ticket {
+  id: number
+  ticketNo: string
+  status: string
+  question: string
+  aiAnswer: string
+  device: { name: string } | null
+  createdAt: string
+  updatedAt: string
+  messages?: TicketMessage[]
+}
+
+export interface StaffTicket extends Ticket {
+  user: { id: number; phone: string; nickname: string | null }
+}
+
+export const charLength = (s: string): number => [...s].length
+
+/** Ticket numbers carry the date farmers live in (China, UTC+8), not the server's UTC date. */
+export function ticketDay(at: Date): string {
+  const cn = new Date(at.getTime() + 8 * 3600 * 1000)
+  return cn.toISOString().slice(0, 10).replaceAll('-', '')
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '')
+}
+
+function ticketQuery(db: Db) {
+  return db
+    .selectFrom('tickets')
+    .leftJoin('devices', 'devices.id', 'tickets.device_id')
+    .innerJoin('users', 'users.id', 'tickets.user_id')
+    .select([
+      'tickets.id as id',
+      'tickets.ticket_no as ticketNo',
+      'tickets.status as status',
+      'tickets.question as question',
+      'tickets.ai_answer as aiAnswer',
+      'tickets.created_at as createdAt',
+      'tickets.updated_at as updatedAt',
+      'tickets.user_id as userId',
+      'devices.id as deviceId',
+      'devices.name as deviceName',
+      'users.phone as phone',
+      'users.nickname as nickname',
+    ])
+}
+
+type TicketRow = Awaited<ReturnType<ReturnType<typeof ticketQuery>['executeTakeFirstOrThrow']>>
+
+function toTicket(r: TicketRow): Ticket {
+  return {
+    id: Number(r.id),
+    ticketNo: r.ticketNo,
+    status: r.status,
+    question: r.question,
+    aiAnswer: r.aiAnswer,
+    device: r.deviceId === null ? null : { name: r.deviceName ?? '' },
+    createdAt: r.createdAt,
+    updatedAt: r.updatedAt,
+  }
+}
+
+async function messagesOf(db: Db, ticketId: number): Promise<TicketMessage[]> {
+  const rows = await db
+    .selectFrom('ticket_messages')
+    .select(['id', 'sender_type', 'content', 'created_at'])
+    .where('ticket_id', '=', ticketId)
+    .orderBy('id', 'asc')
+    .execute()
+  return rows.map((m) => ({ id: Number(m.id), senderType: m.sender_type, content: m.content, createdAt: m.created_at }))
+}
+
+/** Opens a ticket; the question is its first message and the assistant's answer (if any) the second. */
+export async function createTicket(db: Db, userId: number, question: string, aiAnswer: string): Promise<Ticket> {
+  const q = question.trim()
+  const a = aiAnswer.trim()
+  if (!q) throw badRequest('请输入问题')
+  if (charLength(q) > QUESTION_MAX) throw badRequest(`问题不能超过${QUESTION_MAX}个字`)
+  if (charLength(a) > AI_ANSWER_MAX) throw badRequest('AI回答内容过长')
+
+  // Two tickets opened at the same moment may pick the same number; the unique key decides and the loser retries.
+  for (let attempt = 0; ; attempt++) {
+    const now = new Date()
+    const at = now.toISOString()
+    const prefix = `GD${ticketDay(now)}`
+    try {
+      const id = await db.transaction().execute(async (trx) => {
+        const last = await trx
+          .selectFrom('tickets')
+          .select('ticket_no')
+          .where('ticket_no', 'like', `${prefix}%`)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+        const seq = (last ? Number(last.ticket_no.slice(prefix.length)) || 0 : 0) + 1
+        const row = await trx
+          .insertInto('tickets')
+          .values({
+            ticket_no: prefix + String(seq).padStart(4, '0'),
+            user_id: userId,
+            device_id: null,
+            question: q,
+            ai_answer: a,
+            status: 'pending',
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const ticketId = Number(row.id)
+        const messages = [{ ticket_id: ticketId, sender_type: 'user', content: q, created_at: at }]
+        if (a) messages.push({ ticket_id: ticketId, sender_type: 'ai', content: a, created_at: at })
+        await trx.insertInto('ticket_messages').values(messages).execute()
+        return ticketId
+      })
+      return toTicket(await ticketQuery(db).where('tickets.id', '=', id).executeTakeFirstOrThrow())
+    } catch (err) {
+      if (attempt < 5 && isUniqueViolation(err)) continue
+      throw err
+    }
+  }
+}
+
+export function clampPageSize(n: number | undefined, dflt = 20): number {
+  return Math.min(n ?? dflt, MAX_PAGE_SIZE)
+}
+
+export async function listUserTickets(db: Db, userId: number, page: number, pageSize: number): Promise<{ data: Ticket[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    ticketQuery(db)
+      .where('tickets.user_id', '=', userId)
+      .orderBy('tickets.created_at', 'desc')
+      .orderBy('tickets.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ])
+  return { data: rows.map(toTicket), total: Number(count.n) }
+}
+
+/** The farmer's own ticket with its conversation; another user's ticket is simply not found. */
+export async function getUserTicket(db: Db, userId: number, id: number): Promise<Ticket> {
+  const row = await ticketQuery(db).where('tickets.id', '=', id).where('tickets.user_id', '=', userId).executeTakeFirst()
+  if (!row) throw notFound('工单不存在')
+  return { ...toTicket(row), messages: await messagesOf(db, Number(row.id)) }
+}
+
+// ---- staff side: the admin API and the CLI call these same functions ----
+
+function toStaffTicket(r: TicketRow): StaffTicket {
+  return { ...toTicket(r), user: { id: Number(r.userId), phone: r.phone, nickname: r.nickname } }
+}
+
+export function isTicketStatus(s: string): s is TicketStatus {
+  return (TICKET_STATUSES as readonly string[]).includes(s)
+}
+
+/** Work queue: waiting tickets first, then the oldest first, so nobody waits longest by accident. */
+export async function listTicketsForStaff(
+  db: Db,
+  opts: { status?: TicketStatus; page?: number; pageSize?: number },
+): Promise<{ data: StaffTicket[]; total: number }> {
+  const page = opts.page ?? 1
+  const pageSize = clampPageSize(opts.pageSize)
+  let list = ticketQuery(db)
+  let count = db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n'))
+  if (opts.status) {
+    list = list.where('tickets.status', '=', opts.status)
+    count = count.where('status', '=', opts.status)
+  }
+  const [rows, total] = await Promise.all([
+    list
+      .orderBy((eb) => eb.case().when('tickets.status', '=', 'pending').then(0).else(1).end())
+      .orderBy('tickets.created_at', 'asc')
+      .orderBy('tickets.id', 'asc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    count.executeTakeFirstOrThrow(),
+  ])
+  return { data: rows.map(toStaffTicket), total: Number(total.n) }
+}
+
+/** Staff refer to a ticket by its id or by the number the farmer reads out. */
+export async function findTicketForStaff(db: Db, ref: string): Promise<StaffTicket & { messages: TicketMessage[] }> {
+  const r = ref.trim()
+  let q = ticketQuery(db)
+  if (/^\d{1,12}$/.test(r)) q = q.where('tickets.id', '=', Number(r))
+  else q = q.where('tickets.ticket_no', '=', r.toUpperCase())
+  const row = await q.executeTakeFirst()
+  if (!row) throw notFound('工单不存在')
+  return { ...toStaffTicket(row), messages: await messagesOf(db, Number(row.id)) }
+}
+
+export async function replyToTicket(db: Db, ref: string, content: string): Promise<{ ticket: StaffTicket & { messages: TicketMessage[] }; notified: boolean }> {
+  const text = content.trim()
+  if (!text) throw badRequest('请填写回复内容')
+  if (charLength(text) > REPLY_MAX) throw badRequest(`回复不能超过${REPLY_MAX}个字`)
+  const ticket = await findTicketForStaff(db, ref)
+  const at = nowIso()
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('ticket_messages').values({ ticket_id: ticket.id, sender_type: 'staff', content: text, created_at: at }).execute()
+    await trx.updateTable('tickets').set({ status: 'replied', updated_at: at }).where('id', '=', ticket.id).execute()
+  })
+  const notified = await notifyUser(
+    db,
+    ticket.user.id,
+    {
+      type: 'ticket',
+      title: '工单已回复',
+      content: `您的工单 ${ticket.ticketNo} 已有客服回复，请到“咨询 - 我的工单”中查看。`,
+      payload: { ticketId: ticket.id, ticketNo: ticket.ticketNo },
+    },
+    'ticketReply',
+  )
+  return { ticket: await findTicketForStaff(db, String(ticket.id)), notified }
+}
+
+export async function setTicketStatus(db: Db, ref: string, status: string): Promise<StaffTicket> {
+  if (!isTicketStatus(status)) throw badRequest('工单状态不正确')
+  const ticket = await findTicketForStaff(db, ref)
+  await db.updateTable('tickets').set({ status, updated_at: nowIso() }).where('id', '=', ticket.id).execute()
+  return { ...ticket, status }
+}
