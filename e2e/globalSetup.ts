@@ -86,7 +86,7 @@ export async function setup(project: TestProject): Promise<void> {
       MQTT_PORT: String(mqttPort),
       ADMIN_TOKEN: adminToken,
       // A test may register a number and reset its password within the same minute.
-      SMS_RESEND_INTERVAL_MS: '1000',
+      SMS_RESEND_INTERVAL_MS: '0',
       // Tests that wait for a device's answer should not wait long.
       CONTROL_TIMEOUT_MS: process.env.CONTROL_TIMEOUT_MS ?? '3000',
     },
