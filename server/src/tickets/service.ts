@@ -83,13 +83,10 @@ function toTicket(r: TicketRow): Ticket {
   }
 }
 
-async function messagesOf(db: Db, ticketId: number): Promise<TicketMessage[]> {
-  const rows = await db
-    .selectFrom('ticket_messages')
-    .select(['id', 'sender_type', 'content', 'created_at'])
-    .where('ticket_id', '=', ticketId)
-    .orderBy('id', 'asc')
-    .execute()
+async function messagesOf(db: Db, ticketId: number, onlyStaff = false): Promise<TicketMessage[]> {
+  let q = db.selectFrom('ticket_messages').select(['id', 'sender_type', 'content', 'created_at']).where('ticket_id', '=', ticketId)
+  if (onlyStaff) q = q.where('sender_type', '=', 'staff')
+  const rows = await q.orderBy('id', 'asc').execute()
   return rows.map((m) => ({ id: Number(m.id), senderType: m.sender_type, content: m.content, createdAt: m.created_at }))
 }
 
@@ -162,11 +159,15 @@ export async function listUserTickets(db: Db, userId: number, page: number, page
   return { data: rows.map(toTicket), total: Number(count.n) }
 }
 
-/** The farmer's own ticket with its conversation; another user's ticket is simply not found. */
+/**
+ * The farmer's own ticket with the replies of staff; another user's ticket is simply not found.
+ * The question and the assistant's answer travel in their own fields, so a ticket nobody has
+ * answered yet carries no messages and the app shows that support is still on it.
+ */
 export async function getUserTicket(db: Db, userId: number, id: number): Promise<Ticket> {
   const row = await ticketQuery(db).where('tickets.id', '=', id).where('tickets.user_id', '=', userId).executeTakeFirst()
   if (!row) throw notFound('工单不存在')
-  return { ...toTicket(row), messages: await messagesOf(db, Number(row.id)) }
+  return { ...toTicket(row), messages: await messagesOf(db, Number(row.id), true) }
 }
 
 // ---- staff side: the admin API and the CLI call these same functions ----

@@ -54,9 +54,9 @@ describe("a ticket's life", () => {
 
     const detail = (await get(`/api/tickets/${ticket.id}`, a.auth)).json().data
     expect(detail.status).toBe('replied')
+    // The farmer reads the replies; the question and the assistant's answer have their own fields.
+    expect(detail).toMatchObject({ question: '凌晨三点整塘浮头\n增氧机开了还不行', aiAnswer: answer })
     expect(detail.messages.map((m: { senderType: string; content: string }) => [m.senderType, m.content])).toEqual([
-      ['user', '凌晨三点整塘浮头\n增氧机开了还不行'],
-      ['ai', answer],
       ['staff', '请先检查叶轮是否缠草，再撒增氧剂。'],
     ])
 
@@ -150,7 +150,7 @@ describe('staff side', () => {
         expect(res.json()).toEqual({ message: '需要管理员凭据' })
       }
     }
-    expect((await get(`/api/tickets/${ticket.id}`, a.auth)).json().data.messages.map((m: { senderType: string }) => m.senderType)).toEqual(['user'])
+    expect((await get(`/api/tickets/${ticket.id}`, a.auth)).json().data.messages).toEqual([])
   })
 
   it('answers from the command line through the same functions', async () => {

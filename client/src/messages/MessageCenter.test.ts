@@ -1,0 +1,120 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Alarm } from '../api/records'
+import MessageCenter from './MessageCenter.vue'
+
+const api = vi.hoisted(() => ({
+  listAlarms: vi.fn(),
+  alarmUnreadCount: vi.fn(),
+  listNotifications: vi.fn(),
+  notificationUnreadCount: vi.fn(),
+  markAlarmRead: vi.fn(),
+  markAllAlarmsRead: vi.fn(),
+  markNotificationRead: vi.fn(),
+  markAllNotificationsRead: vi.fn(),
+}))
+vi.mock('../api/endpoints', () => api)
+
+const alarm = (id: number, status = 'unread'): Alarm => ({
+  id,
+  type: 'high_temp',
+  level: 'critical',
+  status,
+  message: `报警 ${id}`,
+  createdAt: new Date().toISOString(),
+  device: { name: '', sn: `SN-${id}` },
+})
+
+beforeEach(() => {
+  vi.resetAllMocks()
+  api.listAlarms.mockResolvedValue({ data: [], pagination: { total: 0 } })
+  api.listNotifications.mockResolvedValue({ data: [], total: 0 })
+  api.alarmUnreadCount.mockResolvedValue({ data: { count: 0 } })
+  api.notificationUnreadCount.mockResolvedValue({ data: { count: 0 } })
+  api.markAlarmRead.mockResolvedValue({})
+})
+
+const events = (w: ReturnType<typeof mount>): number[] => (w.emitted('unread-change') ?? []).map((e) => e[0] as number)
+
+describe('MessageCenter start-up', () => {
+  it('reports the sum once, only after all four loads, even when one fails', async () => {
+    let finishAlarms: (v: unknown) => void = () => {}
+    api.listAlarms.mockReturnValue(new Promise((r) => (finishAlarms = r)))
+    api.alarmUnreadCount.mockResolvedValue({ data: { count: 4 } })
+    api.notificationUnreadCount.mockRejectedValue(new Error('offline'))
+    const w = mount(MessageCenter)
+    await flushPromises()
+    expect(events(w)).toEqual([])
+    expect(w.text()).toContain('加载中...')
+    finishAlarms({ data: [alarm(1)], pagination: { total: 1 } })
+    await flushPromises()
+    expect(events(w)).toEqual([4])
+    expect(w.text()).toContain('共 1 条')
+  })
+
+  it('a missing total reads as 0, so "加载更多" is not offered', async () => {
+    api.listAlarms.mockResolvedValue({ data: [alarm(1), alarm(2)] })
+    const w = mount(MessageCenter)
+    await flushPromises()
+    expect(w.findAll('[data-testid="alarm-card"]')).toHaveLength(2)
+    expect(w.text()).not.toContain('加载更多')
+  })
+})
+
+describe('MessageCenter marking read', () => {
+  it('marking one read with the count already 0 keeps the count at 0 and reports the same sum', async () => {
+    api.listAlarms.mockResolvedValue({ data: [alarm(1)], pagination: { total: 1 } })
+    api.notificationUnreadCount.mockResolvedValue({ data: { count: 2 } })
+    const w = mount(MessageCenter)
+    await flushPromises()
+    await w.get('.mark-read').trigger('click')
+    await flushPromises()
+    expect(events(w)).toEqual([2, 2])
+    expect(w.find('.mark-read').exists()).toBe(false)
+    expect(w.find('[data-testid="alarm-tab-badge"]').exists()).toBe(false)
+  })
+
+  it('a failed mark-read changes nothing and reports nothing', async () => {
+    api.listAlarms.mockResolvedValue({ data: [alarm(1)], pagination: { total: 1 } })
+    api.alarmUnreadCount.mockResolvedValue({ data: { count: 1 } })
+    api.markAlarmRead.mockRejectedValue(new Error('offline'))
+    const w = mount(MessageCenter)
+    await flushPromises()
+    await w.get('.mark-read').trigger('click')
+    await flushPromises()
+    expect(events(w)).toEqual([1])
+    expect(w.find('.mark-read').exists()).toBe(true)
+    expect(w.get('[data-testid="alarm-tab-badge"]').text()).toBe('1')
+  })
+
+  it('with the count at 0 "全部已读" is hidden although a card still shows unread', async () => {
+    api.listAlarms.mockResolvedValue({ data: [alarm(1)], pagination: { total: 1 } })
+    const w = mount(MessageCenter)
+    await flushPromises()
+    expect(w.text()).not.toContain('全部已读')
+    expect(w.find('.card.unread .mark-read').exists()).toBe(true)
+  })
+})
+
+describe('MessageCenter paging', () => {
+  it('appends pages in order and asks the next page number', async () => {
+    const pages = [
+      Array.from({ length: 20 }, (_, i) => alarm(i + 1)),
+      Array.from({ length: 20 }, (_, i) => alarm(i + 21)),
+      Array.from({ length: 5 }, (_, i) => alarm(i + 41)),
+    ]
+    api.listAlarms.mockImplementation((page: number) => Promise.resolve({ data: pages[page - 1], pagination: { total: 45 } }))
+    const w = mount(MessageCenter)
+    await flushPromises()
+    for (const loaded of [20, 40]) {
+      expect(w.findAll('[data-testid="alarm-card"]')).toHaveLength(loaded)
+      await w.get('.load-more').trigger('click')
+      await flushPromises()
+    }
+    expect(api.listAlarms.mock.calls.map((c) => c[0])).toEqual([1, 2, 3])
+    const cards = w.findAll('[data-testid="alarm-card"]')
+    expect(cards).toHaveLength(45)
+    expect(cards[44]?.text()).toContain('报警 45')
+    expect(w.find('.load-more').exists()).toBe(false)
+  })
+})
