@@ -88,7 +88,7 @@ export async function setup(project: TestProject): Promise<void> {
       // A test may register a number and reset its password within the same minute.
       SMS_RESEND_INTERVAL_MS: '0',
       // Tests that wait for a device's answer should not wait long.
-      CONTROL_TIMEOUT_MS: process.env.CONTROL_TIMEOUT_MS ?? '3000',
+      DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

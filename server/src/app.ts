@@ -10,6 +10,7 @@ import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
 import authRoutes from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
+import deviceGateway from './devices/plugin.js'
 import alarmRoutes from './alarms/routes.js'
 import notificationRoutes from './notifications/routes.js'
 import ticketRoutes from './tickets/routes.js'
@@ -60,6 +61,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
+  await app.register(deviceGateway)
   await app.register(
     async (api) => {
       await api.register(authRoutes)

@@ -1,3 +1,42 @@
-// Tables owned by this area; add them to this interface and create them in a migration of its own.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DevicesTables {}
+import type { Generated } from 'kysely'
+
+/** Every live report, kept for a year (pruned by the gateway plugin). */
+export interface TelemetryTable {
+  id: Generated<number>
+  device_id: number
+  recorded_at: string
+  water_temp: number | null
+  air_temp: number | null
+  air_pressure: number | null
+  voltage: number | null
+  current: number | null
+  /** Channels 1..4 as bits 0..3. */
+  switches: number | null
+}
+
+/** One switching request; its id travels to the device so a repeated id is executed once. */
+export interface DeviceCommandsTable {
+  id: string
+  device_id: number
+  channel: number
+  action: string
+  /** pending, done, refused or timeout; only pending may change. */
+  status: string
+  reason: string | null
+  created_at: string
+  updated_at: string
+}
+
+/** Per device and alarm type: whether the condition currently holds (one alarm per episode). */
+export interface DeviceAlarmStatesTable {
+  device_id: number
+  type: string
+  active: number
+  updated_at: string
+}
+
+export interface DevicesTables {
+  telemetry: TelemetryTable
+  device_commands: DeviceCommandsTable
+  device_alarm_states: DeviceAlarmStatesTable
+}

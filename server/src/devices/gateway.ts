@@ -1,0 +1,174 @@
+import net from 'node:net'
+import crypto from 'node:crypto'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import mqtt from 'mqtt'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/connection.js'
+import { authenticateDevice } from './registry.js'
+import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
+import type { CommandSender } from './service.js'
+import type { DeviceSettings } from './settings.js'
+
+/** Where device messages go once the transport has received them. */
+export interface MessageSink {
+  handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void>
+  deviceDisconnected(sn: string): Promise<void>
+}
+
+export interface DeviceGateway extends CommandSender {
+  readonly mode: 'embedded' | 'external'
+  /** The embedded broker's TCP port (the real one when 0 was asked for); null with an external broker. */
+  readonly port: number | null
+  close(): Promise<void>
+}
+
+const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack'])
+
+function authError(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError
+}
+
+/** The built-in broker: devices log in with their serial number and secret and reach only their own topics. */
+export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; host: string; port: number; log: FastifyBaseLogger }): Promise<DeviceGateway> {
+  const { db, sink, log } = opts
+  const snOf = new WeakMap<Client, string>()
+  const connections = new Map<string, Set<Client>>()
+  // Our own shutdown drops every connection; that is not the devices going offline.
+  let closing = false
+
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const sn = username ?? ''
+      // The client id is the serial number, so one device cannot take over another's session.
+      if (client.id !== sn) return done(authError('client id must equal the serial number', 2), false)
+      authenticateDevice(db, sn, password?.toString() ?? '').then(
+        (device) => {
+          if (!device) return done(authError('bad serial number or secret', 4), false)
+          snOf.set(client, sn)
+          done(null, true)
+        },
+        (err: unknown) => {
+          log.error({ err }, 'device authentication failed')
+          done(authError('server unavailable', 3), false)
+        },
+      )
+    },
+    authorizePublish(client, packet, done) {
+      if (!client) return done(null) // the server's own messages
+      const sn = snOf.get(client)
+      const t = parseDeviceTopic(packet.topic)
+      if (!sn || !t || t.sn !== sn || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done(new Error('topic not allowed'))
+      // Only the online state is kept by the broker; a retained reading would go stale.
+      if (t.kind !== 'state') packet.retain = false
+      done(null)
+    },
+    authorizeSubscribe(client, sub, done) {
+      const sn = snOf.get(client)
+      if (sn && sub.topic === deviceTopic(sn, 'cmd')) return done(null, sub)
+      done(null, null) // refused in the SUBACK; the connection stays up
+    },
+  })
+
+  broker.on('clientReady', (client) => {
+    const sn = snOf.get(client)
+    if (!sn) return
+    let set = connections.get(sn)
+    if (!set) connections.set(sn, (set = new Set()))
+    set.add(client)
+  })
+  broker.on('clientDisconnect', (client) => {
+    const sn = snOf.get(client)
+    const set = sn ? connections.get(sn) : undefined
+    if (!sn || !set || closing) return
+    set.delete(client)
+    if (set.size === 0) {
+      connections.delete(sn)
+      void sink.deviceDisconnected(sn)
+    }
+  })
+
+  for (const kind of DEVICE_PUBLISH_KINDS) {
+    await new Promise<void>((resolve) => {
+      broker.subscribe(
+        `${TOPIC_ROOT}/+/${kind}`,
+        (packet, cb) => {
+          const t = parseDeviceTopic(packet.topic)
+          if (t) void sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload))
+          cb()
+        },
+        resolve,
+      )
+    })
+  }
+
+  // Commands and acks are tiny packets; Nagle's delay would dominate the control round trip.
+  const server = net.createServer({ noDelay: true }, broker.handle)
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : opts.port
+
+  return {
+    mode: 'embedded',
+    port,
+    isConnected: (sn) => (connections.get(sn)?.size ?? 0) > 0,
+    sendCommand: (sn, command: Command) =>
+      new Promise<void>((resolve, reject) => {
+        broker.publish(
+          { cmd: 'publish', topic: deviceTopic(sn, 'cmd'), payload: Buffer.from(JSON.stringify(command)), qos: 1, retain: false, dup: false },
+          (err) => (err ? reject(err) : resolve()),
+        )
+      }),
+    async close() {
+      closing = true
+      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+/**
+ * A client of an external broker. Telemetry and state come through a shared subscription,
+ * so several server processes split them; every process sees every acknowledgement, because
+ * the one waiting for it may be any of them. The broker itself must check device logins and
+ * restrict each device to its own topics.
+ */
+export async function startExternalGateway(opts: { url: string; sink: MessageSink; settings: DeviceSettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
+  const { sink, settings, log } = opts
+  const client = await mqtt.connectAsync(opts.url, {
+    clientId: `tinglan-server-${crypto.randomBytes(6).toString('hex')}`,
+    username: settings.mqttUsername || undefined,
+    password: settings.mqttPassword || undefined,
+    clean: true,
+    reconnectPeriod: 2000,
+  })
+  client.on('error', (err) => log.error({ err: err.message }, 'mqtt connection error'))
+  client.on('message', (topic, payload) => {
+    const t = parseDeviceTopic(topic)
+    if (t && DEVICE_PUBLISH_KINDS.has(t.kind)) void sink.handleMessage(t.sn, t.kind, payload)
+  })
+  const share = (topic: string) => (settings.shareGroup ? `$share/${settings.shareGroup}/${topic}` : topic)
+  await client.subscribeAsync(
+    {
+      [share(`${TOPIC_ROOT}/+/telemetry`)]: { qos: 1 },
+      [share(`${TOPIC_ROOT}/+/state`)]: { qos: 1 },
+      [`${TOPIC_ROOT}/+/ack`]: { qos: 1 },
+    },
+  )
+  return {
+    mode: 'external',
+    port: null,
+    isConnected: () => null,
+    async sendCommand(sn, command) {
+      await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
+    },
+    async close() {
+      await client.endAsync()
+    },
+  }
+}

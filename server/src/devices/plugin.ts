@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import fp from '../http/fp.js'
+import { deviceSettings } from './settings.js'
+import { DeviceService } from './service.js'
+import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from './gateway.js'
+import { DEMO_SNS, startDemoDevices } from './demo.js'
+import type { SimulatedDevice } from './simulator.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deviceGateway: DeviceGateway
+    deviceService: DeviceService
+  }
+}
+
+/** The device gateway: broker (or broker client), offline sweeper, history pruning and the demo boxes. */
+async function devicePlugin(app: FastifyInstance): Promise<void> {
+  const config = app.config
+  const settings = deviceSettings(config)
+  const service = new DeviceService(app.db, settings, app.log)
+  const gateway = config.mqttUrl
+    ? await startExternalGateway({ url: config.mqttUrl, sink: service, settings, log: app.log })
+    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqttHost, port: config.mqttPort, log: app.log })
+  service.sender = gateway
+  // With the embedded broker this process is the only one: nothing pending survived the last run.
+  if (gateway.mode === 'embedded') await service.expireCommands(new Date())
+
+  const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'device sweep failed')), settings.sweepIntervalMs)
+  const pruner = setInterval(() => void service.prune().catch((err: unknown) => app.log.error({ err }, 'telemetry prune failed')), settings.pruneIntervalMs)
+  sweeper.unref()
+  pruner.unref()
+
+  let demo: SimulatedDevice[] = []
+  if (config.demoDevices && gateway.mode === 'embedded') {
+    const host = config.mqttHost === '0.0.0.0' || config.mqttHost === '::' ? '127.0.0.1' : config.mqttHost
+    demo = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
+    console.log(`演示设备已上线，可在 App 中用以下SN编号绑定：${DEMO_SNS.join('、')}`)
+  }
+
+  app.decorate('deviceGateway', gateway)
+  app.decorate('deviceService', service)
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    clearInterval(pruner)
+    service.stop()
+    for (const d of demo) d.kill()
+    await gateway.close()
+    await service.drain()
+  })
+}
+
+export default fp(devicePlugin)

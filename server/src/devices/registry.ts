@@ -1,0 +1,71 @@
+import crypto from 'node:crypto'
+import type { Db } from '../db/connection.js'
+import { nowIso } from '../db/connection.js'
+import { HttpError } from '../http/errors.js'
+import { SN_PATTERN, normalizeSn } from './protocol.js'
+
+// The secret is 32 random bytes, so a plain SHA-256 is enough: there is nothing to guess.
+export const hashSecret = (secret: string): string => crypto.createHash('sha256').update(secret).digest('hex')
+
+export const newSecret = (): string => crypto.randomBytes(32).toString('base64url')
+
+export interface ProvisionedDevice {
+  sn: string
+  secret: string
+}
+
+export function checkSns(raw: readonly string[]): string[] {
+  const sns = raw.map(normalizeSn)
+  for (const sn of sns) {
+    if (!SN_PATTERN.test(sn)) throw new HttpError(400, `SN编号格式不正确：${sn.slice(0, 64)}（仅限字母、数字、-、_，最多64位）`)
+  }
+  const dup = sns.find((sn, i) => sns.indexOf(sn) !== i)
+  if (dup) throw new HttpError(400, `SN编号重复：${dup}`)
+  return sns
+}
+
+/** Creates the devices all or none; each secret is returned once and only its hash is kept. */
+export async function provisionDevices(db: Db, raw: readonly string[]): Promise<ProvisionedDevice[]> {
+  const sns = checkSns(raw)
+  if (sns.length === 0) throw new HttpError(400, '请提供至少一个SN编号')
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('devices').select('sn').where('sn', 'in', sns).executeTakeFirst()
+    if (existing) throw new HttpError(409, `设备已存在：${existing.sn}`)
+    const now = nowIso()
+    const out = sns.map((sn) => ({ sn, secret: newSecret() }))
+    for (let i = 0; i < out.length; i += 200) {
+      await trx
+        .insertInto('devices')
+        .values(out.slice(i, i + 200).map((d) => ({ sn: d.sn, secret_hash: hashSecret(d.secret), provisioned_at: now })))
+        .execute()
+    }
+    return out
+  })
+}
+
+/** Serial numbers prefix + 0001, 0002, ... */
+export function batchSns(prefix: string, count: number, start = 1): string[] {
+  if (!Number.isInteger(count) || count < 1 || count > 10000) throw new HttpError(400, '数量须为 1 到 10000 的整数')
+  if (!Number.isInteger(start) || start < 0) throw new HttpError(400, '起始编号须为非负整数')
+  const width = Math.max(4, String(start + count - 1).length)
+  return Array.from({ length: count }, (_, i) => `${prefix}${String(start + i).padStart(width, '0')}`)
+}
+
+/** The device for this serial number and secret, or null. */
+export async function authenticateDevice(db: Db, sn: string, secret: string): Promise<{ id: number } | null> {
+  if (!SN_PATTERN.test(sn)) return null
+  const row = await db.selectFrom('devices').select(['id', 'secret_hash']).where('sn', '=', sn).executeTakeFirst()
+  const given = Buffer.from(hashSecret(secret), 'hex')
+  // Compare even when the device is unknown, so timing says nothing about which serial numbers exist.
+  const stored = Buffer.from(row?.secret_hash ?? '0'.repeat(64), 'hex')
+  const ok = stored.length === given.length && crypto.timingSafeEqual(stored, given)
+  return row && ok ? { id: Number(row.id) } : null
+}
+
+/** Gives an existing device a new secret (the old one stops working). */
+export async function rotateSecret(db: Db, sn: string): Promise<string> {
+  const secret = newSecret()
+  const res = await db.updateTable('devices').set({ secret_hash: hashSecret(secret) }).where('sn', '=', sn).executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) throw new HttpError(404, '未找到该设备，请核对SN编号')
+  return secret
+}

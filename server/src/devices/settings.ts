@@ -1,0 +1,59 @@
+import type { Config } from '../config.js'
+
+/** Device settings, read from the environment (documented in docs/device-protocol.md). */
+export interface DeviceSettings {
+  /** A device counts as online only while it reported within this window. */
+  onlineWindowMs: number
+  /** How long a control request waits for the device's acknowledgement. */
+  commandTimeoutMs: number
+  sweepIntervalMs: number
+  pruneIntervalMs: number
+  retentionMonths: number
+  thresholds: AlarmThresholds
+  /** Shared-subscription group used with an external broker. */
+  shareGroup: string
+  mqttUsername: string
+  mqttPassword: string
+  demoIntervalMs: number
+}
+
+export interface AlarmThresholds {
+  waterTempHigh: number
+  waterTempLow: number
+  /** Below this (but above voltageOff) the 220 V supply is low. */
+  voltageLow: number
+  /** At or below this the supply counts as lost. */
+  voltageOff: number
+  /** Rated current of the box. */
+  currentHigh: number
+}
+
+function num(env: NodeJS.ProcessEnv, key: string, dflt: number, min = 0): number {
+  const v = env[key]
+  if (v === undefined || v === '') return dflt
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < min) throw new Error(`setting ${key} must be a number of at least ${min}: ${v}`)
+  return n
+}
+
+export function deviceSettings(config: Config): DeviceSettings {
+  const env = config.raw
+  return {
+    onlineWindowMs: num(env, 'DEVICE_ONLINE_WINDOW_S', 90, 1) * 1000,
+    commandTimeoutMs: num(env, 'DEVICE_COMMAND_TIMEOUT_MS', 5000, 1),
+    sweepIntervalMs: num(env, 'DEVICE_SWEEP_INTERVAL_S', 15, 1) * 1000,
+    pruneIntervalMs: num(env, 'TELEMETRY_PRUNE_INTERVAL_S', 3600, 1) * 1000,
+    retentionMonths: num(env, 'TELEMETRY_RETENTION_MONTHS', 12, 1),
+    thresholds: {
+      waterTempHigh: num(env, 'ALARM_WATER_TEMP_HIGH', 32, -100),
+      waterTempLow: num(env, 'ALARM_WATER_TEMP_LOW', 5, -100),
+      voltageLow: num(env, 'ALARM_VOLTAGE_LOW', 198),
+      voltageOff: num(env, 'ALARM_VOLTAGE_OFF', 20),
+      currentHigh: num(env, 'ALARM_CURRENT_HIGH', 16),
+    },
+    shareGroup: env.MQTT_SHARE_GROUP ?? 'tinglan',
+    mqttUsername: env.MQTT_USERNAME ?? '',
+    mqttPassword: env.MQTT_PASSWORD ?? '',
+    demoIntervalMs: num(env, 'DEMO_TELEMETRY_INTERVAL_S', 10, 1) * 1000,
+  }
+}

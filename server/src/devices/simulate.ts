@@ -1,0 +1,47 @@
+// Runs simulated field boxes against a broker:
+//   npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:SECRET [--device ...] [--csv devices.csv] [--interval 10]
+// The CSV is what `npm run admin -- devices provision` prints (sn,secret lines).
+import fs from 'node:fs'
+import { parseArgs } from 'node:util'
+import { SimulatedDevice } from './simulator.js'
+
+function devicesFrom(values: { device?: string[]; csv?: string }): { sn: string; secret: string }[] {
+  const out: { sn: string; secret: string }[] = []
+  const add = (line: string, sep: string) => {
+    const i = line.indexOf(sep)
+    const sn = line.slice(0, i).trim()
+    const secret = line.slice(i + 1).trim()
+    if (i > 0 && sn && secret && sn.toLowerCase() !== 'sn') out.push({ sn, secret })
+  }
+  for (const d of values.device ?? []) add(d, ':')
+  if (values.csv) for (const line of fs.readFileSync(values.csv, 'utf8').split(/\r?\n/)) if (line.trim()) add(line, ',')
+  return out
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      url: { type: 'string', default: process.env.MQTT_URL || 'mqtt://127.0.0.1:1883' },
+      device: { type: 'string', multiple: true },
+      csv: { type: 'string' },
+      interval: { type: 'string', default: '10' },
+    },
+  })
+  const list = devicesFrom(values)
+  if (list.length === 0) throw new Error('请用 --device SN:密钥 或 --csv 文件 指定至少一台设备')
+  const intervalMs = Number(values.interval) * 1000
+  if (!Number.isFinite(intervalMs) || intervalMs <= 0) throw new Error('--interval 须为正数（秒）')
+  const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs }))
+  await Promise.all(sims.map((s) => s.start()))
+  console.log(`已连接 ${sims.length} 台模拟设备：${sims.map((s) => s.sn).join('、')}（Ctrl+C 退出）`)
+  const stop = () => {
+    void Promise.allSettled(sims.map((s) => s.stop())).then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,56 @@
+// Helpers for this area's tests: a real app on an in-memory database with its embedded broker.
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.js'
+import { testConfig } from '../config.js'
+import { issueToken } from '../auth/session.js'
+import { nowIso } from '../db/connection.js'
+import { provisionDevices } from './registry.js'
+import { SimulatedDevice } from './simulator.js'
+
+export async function deviceApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const base = testConfig()
+  return buildServer(testConfig({ raw: { ...base.raw, ...env } }))
+}
+
+export async function createUser(app: FastifyInstance, phone: string): Promise<{ id: number; token: string; auth: { authorization: string } }> {
+  const row = await app.db
+    .insertInto('users')
+    .values({ phone, password_hash: 'x', nickname: null, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  const token = await issueToken(app.db, id)
+  return { id, token, auth: { authorization: `Bearer ${token}` } }
+}
+
+export async function provision(app: FastifyInstance, sn: string): Promise<{ sn: string; secret: string }> {
+  const [d] = await provisionDevices(app.db, [sn])
+  if (!d) throw new Error('not provisioned')
+  return d
+}
+
+export const brokerUrl = (app: FastifyInstance): string => `mqtt://127.0.0.1:${app.deviceGateway.port}`
+
+/** A connected simulated box that reports only when told to. */
+export async function startDevice(app: FastifyInstance, d: { sn: string; secret: string }): Promise<SimulatedDevice> {
+  const sim = new SimulatedDevice({ url: brokerUrl(app), sn: d.sn, secret: d.secret, intervalMs: 0 })
+  await sim.start()
+  return sim
+}
+
+/** Polls until `check` returns a value that is not undefined/false, or fails after `ms`. */
+export async function waitFor<T>(check: () => Promise<T | undefined | false> | T | undefined | false, ms = 3000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await check()
+    if (v !== undefined && v !== false) return v
+    if (Date.now() > end) throw new Error('condition not reached in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+export async function bind(app: FastifyInstance, auth: { authorization: string }, sn: string, name?: string) {
+  const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers: auth, payload: name === undefined ? { sn } : { sn, name } })
+  if (res.statusCode !== 200) throw new Error(`bind failed: ${res.body}`)
+  return (res.json() as { data: { id: number } }).data
+}

@@ -1,0 +1,91 @@
+import type { Db } from '../db/connection.js'
+
+/** The device record the app reads. */
+export interface DeviceView {
+  id: number
+  name: string
+  sn: string
+  online: boolean
+  status: 'normal' | 'alarm' | 'offline'
+  waterTemp: number | null
+  airTemp: number | null
+  airPressure: number | null
+  voltage: number | null
+  current: number | null
+  switchStatus: boolean
+  switch2: boolean
+  switch3: boolean
+  switch4: boolean
+}
+
+const num = (v: number | string | null): number | null => (v === null ? null : Number(v))
+
+function ownedDevices(db: Db, userId: number) {
+  return db
+    .selectFrom('devices')
+    .select((eb) => [
+      'devices.id',
+      'devices.name',
+      'devices.sn',
+      'devices.online',
+      'devices.water_temp',
+      'devices.air_temp',
+      'devices.air_pressure',
+      'devices.voltage',
+      'devices.current',
+      'devices.switch1',
+      'devices.switch2',
+      'devices.switch3',
+      'devices.switch4',
+      eb
+        .exists(
+          eb
+            .selectFrom('alarms')
+            .select('alarms.id')
+            .whereRef('alarms.device_id', '=', 'devices.id')
+            .whereRef('alarms.user_id', '=', 'devices.user_id')
+            .where('alarms.status', '=', 'unread'),
+        )
+        .as('has_unread'),
+    ])
+    .where('devices.user_id', '=', userId)
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof ownedDevices>['executeTakeFirstOrThrow']>>
+
+function toView(r: Row): DeviceView {
+  const online = !!Number(r.online)
+  return {
+    id: Number(r.id),
+    name: r.name,
+    sn: r.sn,
+    online,
+    status: !online ? 'offline' : Number(r.has_unread) || r.has_unread === true ? 'alarm' : 'normal',
+    waterTemp: num(r.water_temp),
+    airTemp: num(r.air_temp),
+    airPressure: num(r.air_pressure),
+    voltage: num(r.voltage),
+    current: num(r.current),
+    switchStatus: !!Number(r.switch1),
+    switch2: !!Number(r.switch2),
+    switch3: !!Number(r.switch3),
+    switch4: !!Number(r.switch4),
+  }
+}
+
+export async function listDevices(db: Db, userId: number): Promise<DeviceView[]> {
+  const rows = await ownedDevices(db, userId).orderBy('devices.bound_at').orderBy('devices.id').execute()
+  return rows.map(toView)
+}
+
+/** The user's device, or null for an unknown id or someone else's device. */
+export async function findDevice(db: Db, userId: number, id: number): Promise<DeviceView | null> {
+  const row = await ownedDevices(db, userId).where('devices.id', '=', id).executeTakeFirst()
+  return row ? toView(row) : null
+}
+
+/** Path ids: positive integers only; anything else is simply not found. */
+export function parseId(raw: string): number | null {
+  if (!/^[1-9][0-9]{0,11}$/.test(raw)) return null
+  return Number(raw)
+}
