@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import type { Alarm, Id } from '../api/records'
+import { alarmTipText, alarmTypeShortLabel, unreadTotal } from './alarmLabels'
+import { formatReading } from './readings'
+
+describe('dashboard labels', () => {
+  it.each([
+    ['power_off', '断电'],
+    ['offline', '离线'],
+    ['high_temp', '水温高'],
+    ['low_temp', '水温低'],
+    ['high_current', '电流异常'],
+    ['low_voltage', '电压低'],
+    ['abnormal', '异常'],
+    ['water_level', 'water_level'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+    ['', ''],
+  ])('alarm type %j reads %j', (type, label) => {
+    expect(alarmTypeShortLabel(type)).toBe(label)
+  })
+
+  it('the tip carries the warning sign with its emoji selector and the count', () => {
+    expect(alarmTipText(3)).toBe('\u26A0\uFE0F 3 条未处理报警')
+  })
+
+  it('the unread total adds every device list', () => {
+    const a: Alarm = { id: 1, type: 'x', status: 'unread', message: '', createdAt: '' }
+    expect(unreadTotal(new Map<Id, Alarm[]>([[1, [a, a]], [2, []], ['3', [a]]]))).toBe(3)
+    expect(unreadTotal(new Map())).toBe(0)
+  })
+
+  it.each([
+    [25.5, '°C', '25.5 °C'],
+    [0, '°C', '0 °C'],
+    [12.345, 'V', '12.345 V'],
+    [null, 'kPa', '--'],
+    [undefined, 'A', '--'],
+  ])('reading %j with unit %s shows %j', (value, unit, text) => {
+    expect(formatReading(value, unit)).toBe(text)
+  })
+})

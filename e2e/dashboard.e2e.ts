@@ -1,0 +1,364 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { SimulatedDevice } from '../server/src/devices/simulator'
+import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
+
+interface BoundDevice {
+  id: number | string
+  sn: string
+  secret: string
+  name: string
+}
+
+let snCounter = 0
+const uniqueSn = (): string => `DB${Date.now().toString(36).toUpperCase()}${process.pid}X${(snCounter += 1)}`
+
+/** Provisions serial numbers on the staff side and returns each one's device secret. */
+async function provision(count: number): Promise<{ sn: string; secret: string }[]> {
+  const sns = Array.from({ length: count }, uniqueSn)
+  const res = await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns })
+  if (res.status >= 300 || !Array.isArray(res.body.data)) throw new Error(`provision failed: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body.data
+}
+
+async function bindAll(user: TestUser, names: string[]): Promise<BoundDevice[]> {
+  const boxes = await provision(names.length)
+  const out: BoundDevice[] = []
+  for (const [i, box] of boxes.entries()) {
+    const name = names[i]!
+    const res = await apiCall<{ id: number | string }>('POST', '/devices/bind', { sn: box.sn, name }, user.token)
+    if (!res.body.data) throw new Error(`bind failed: ${res.status} ${JSON.stringify(res.body)}`)
+    out.push({ id: res.body.data.id, sn: box.sn, secret: box.secret, name })
+  }
+  return out
+}
+
+const running: SimulatedDevice[] = []
+afterEach(async () => {
+  await Promise.allSettled(running.splice(0).map((d) => d.stop()))
+})
+
+/** Puts a simulated box on line and waits until the server lists it as online. */
+async function goOnline(user: TestUser, device: BoundDevice): Promise<SimulatedDevice> {
+  const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn: device.sn, secret: device.secret, intervalMs: 0 })
+  running.push(sim)
+  await sim.start()
+  await expect
+    .poll(async () => (await listDevices(user)).find((d) => d.sn === device.sn)?.online, { timeout: 10_000 })
+    .toBe(true)
+  return sim
+}
+
+type ServerDevice = { id: number | string; sn: string; name: string; online: boolean; waterTemp?: number | null; [k: string]: unknown }
+async function listDevices(user: TestUser): Promise<ServerDevice[]> {
+  return (await apiCall<ServerDevice[]>('GET', '/devices', undefined, user.token)).body.data ?? []
+}
+
+async function unreadAlarms(user: TestUser, deviceId: number | string): Promise<unknown[]> {
+  return (await apiCall<unknown[]>('GET', `/alarms?deviceId=${deviceId}&status=unread&pageSize=20`, undefined, user.token)).body.data ?? []
+}
+
+const card = (page: Page, name: string) => page.locator('.device-card').filter({ has: page.locator('.name-text', { hasText: name }) })
+const cardNames = (page: Page) => page.locator('.device-card .name-text').allTextContents()
+const switchButton = (page: Page, name: string, channel: number) => card(page, name).getByTestId(`channel-${channel}`).locator('button.switch')
+
+describe('the dashboard', () => {
+  it('shows every card with its readings, status and alarm tips; "已读" removes an alarm', async () => {
+    const user = await newUser()
+    const [pond, hot, cold] = await bindAll(user, ['1号塘增氧机', '2号塘投料机', '3号塘水泵'])
+    const pondSim = await goOnline(user, pond!)
+    pondSim.switches[0] = true
+    pondSim.switches[2] = true
+    await pondSim.report({ waterTemp: 0, airTemp: 18.5, airPressure: 101.25, voltage: 220, current: 2.5 })
+    const hotSim = await goOnline(user, hot!)
+    hotSim.failures.add('overheat')
+    hotSim.failures.add('powerCut')
+    await hotSim.report()
+    await expect.poll(async () => (await unreadAlarms(user, hot!.id)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    await expect.poll(async () => (await listDevices(user)).find((d) => d.sn === pond!.sn)?.waterTemp).toBe(0)
+    const alarmCount = (await unreadAlarms(user, hot!.id)).length
+
+    const { page, goto } = await newPage('dashboard-cards', { user, skipSplash: true })
+    await goto('/home')
+    await page.locator('.device-card').nth(2).waitFor()
+    expect(await cardNames(page)).toEqual(['1号塘增氧机', '2号塘投料机', '3号塘水泵'])
+
+    const pondCard = card(page, '1号塘增氧机')
+    const readings = (c: ReturnType<typeof card>) =>
+      Promise.all(['waterTemp', 'airTemp', 'airPressure', 'voltage', 'current'].map((f) => c.getByTestId(`reading-${f}`).textContent()))
+    expect(await readings(pondCard)).toEqual(['0 °C', '18.5 °C', '101.25 kPa', '220 V', '2.5 A'])
+    expect(await pondCard.locator('.status-tag').textContent()).toBe('在线')
+    expect(await pondCard.locator('button.switch').allTextContents()).toEqual(['开', '关', '开', '关'])
+    // A tip exactly where the server holds unread alarms (a water temperature of 0 may raise one).
+    const pondAlarms = (await unreadAlarms(user, pond!.id)).length
+    expect(await pondCard.locator('.alarm-tip').count()).toBe(pondAlarms > 0 ? 1 : 0)
+
+    const coldCard = card(page, '3号塘水泵')
+    expect(await readings(coldCard)).toEqual(['--', '--', '--', '--', '--'])
+    expect(await coldCard.locator('.status-tag').textContent()).toBe('离线')
+    expect(await coldCard.locator('.alarm-tip').count()).toBe((await unreadAlarms(user, cold!.id)).length > 0 ? 1 : 0)
+
+    const hotCard = card(page, '2号塘投料机')
+    const tip = hotCard.locator('.alarm-tip')
+    expect((await tip.textContent())?.trim()).toBe(`⚠️ ${alarmCount} 条未处理报警▼`)
+    await tip.click()
+    await hotCard.locator('.alarm-row').first().waitFor()
+    expect(await tip.textContent()).toContain('▲')
+    const labels = await hotCard.locator('.alarm-type').allTextContents()
+    expect(labels).toContain('水温高')
+    expect(labels).toContain('断电')
+    await snapshot(page, 'dashboard-three-devices')
+    await coldCard.scrollIntoViewIfNeeded()
+    await snapshot(page, 'dashboard-three-devices-offline')
+    await page.locator('.page-area').evaluate((el) => el.scrollTo(0, 0))
+
+    // "已读" takes the alarm off the card at once and off the server's unread list.
+    await hotCard.locator('.alarm-row').first().getByRole('button', { name: '已读' }).click()
+    await expect.poll(() => hotCard.locator('.alarm-row').count()).toBe(alarmCount - 1)
+    await expect.poll(async () => (await unreadAlarms(user, hot!.id)).length).toBe(alarmCount - 1)
+    expect((await tip.textContent())?.trim()).toBe(`⚠️ ${alarmCount - 1} 条未处理报警▲`)
+    for (let left = alarmCount - 1; left > 0; left--) await hotCard.getByRole('button', { name: '已读' }).first().click()
+    await expect.poll(() => hotCard.locator('.alarm-tip').count()).toBe(0)
+    expect(await hotCard.locator('.alarm-row').count()).toBe(0)
+  })
+
+  it('an account without devices shows the empty state, whose button opens the sheet', async () => {
+    const user = await newUser()
+    const { page, goto } = await newPage('dashboard-empty', { user, skipSplash: true })
+    await goto('/home')
+    await page.getByRole('heading', { name: '您还没有绑定设备' }).waitFor()
+    expect(await page.getByText('点击右下角 + 按钮添加设备').isVisible()).toBe(true)
+    await page.getByRole('button', { name: '+ 添加设备', exact: true }).click()
+    await page.getByRole('heading', { name: '添加设备' }).waitFor()
+  })
+})
+
+describe('switch channels', () => {
+  it('"确认" switches an online device\'s channel on and off for real; an offline device opens nothing', async () => {
+    const user = await newUser()
+    const [pump, dead] = await bindAll(user, ['增氧机A', '离线泵'])
+    const sim = await goOnline(user, pump!)
+    const { page, goto } = await newPage('dashboard-switch', { user, skipSplash: true })
+    await goto('/home')
+    const button = switchButton(page, '增氧机A', 4)
+    await button.waitFor()
+    expect(await button.textContent()).toBe('关')
+
+    await button.click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('heading', { name: '操作确认' }).waitFor()
+    expect(await dialog.locator('p').textContent()).toBe('确认开启「增氧机A」的接口4？')
+    await snapshot(page, 'dashboard-switch-confirm')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => button.textContent(), { timeout: 8000 }).toBe('开')
+    expect(sim.switches).toEqual([false, false, false, true])
+
+    await button.click()
+    expect(await dialog.locator('p').textContent()).toBe('确认关闭「增氧机A」的接口4？')
+    // "取消" sends nothing.
+    await dialog.getByRole('button', { name: '取消' }).click()
+    expect(await dialog.count()).toBe(0)
+    await button.click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => button.textContent(), { timeout: 8000 }).toBe('关')
+    expect(sim.switches).toEqual([false, false, false, false])
+    expect(sim.executed).toBe(2)
+
+    const offline = switchButton(page, '离线泵', 1)
+    expect(await offline.getAttribute('aria-disabled')).toBe('true')
+    // A real tap, not the tool's wait for an enabled element.
+    await offline.click({ force: true })
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    void dead
+  })
+
+  it('while one switch request waits, other channels ignore taps; a device that never answers keeps its state', async () => {
+    const user = await newUser()
+    const [mute, other] = await bindAll(user, ['不回应', '正常机'])
+    const muteSim = await goOnline(user, mute!)
+    muteSim.failures.add('noAck')
+    const otherSim = await goOnline(user, other!)
+    const { page, goto } = await newPage('dashboard-busy', { user, skipSplash: true })
+    await goto('/home')
+    const muteButton = switchButton(page, '不回应', 1)
+    await muteButton.waitFor()
+    const answered = page.waitForResponse((r) => r.url().includes('/control'), { timeout: 15_000 })
+    await muteButton.click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    await switchButton(page, '正常机', 2).click()
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('dialog').count()).toBe(0)
+
+    const res = await answered
+    expect(res.ok()).toBe(false)
+    expect(await muteButton.textContent()).toBe('关')
+    expect(await page.getByRole('alert').count()).toBe(0)
+    // Once the request has ended, switching works again.
+    await switchButton(page, '正常机', 2).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => switchButton(page, '正常机', 2).textContent(), { timeout: 8000 }).toBe('开')
+    expect(otherSim.switches[1]).toBe(true)
+  })
+
+  it('a channel renamed in place is kept on the phone, cut at 4 characters', async () => {
+    const user = await newUser()
+    const [box] = await bindAll(user, ['改名测试'])
+    const { page, goto } = await newPage('dashboard-channel-name', { user, skipSplash: true })
+    await goto('/home')
+    const cell = card(page, '改名测试').getByTestId('channel-3')
+    await cell.getByRole('button', { name: '接口3' }).click()
+    const input = cell.getByRole('textbox')
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
+    await input.fill('')
+    await input.pressSequentially(' 投料机器人')
+    await input.press('Enter')
+    await cell.getByRole('button', { name: '投料机' }).waitFor()
+    expect(JSON.parse((await page.evaluate((id) => localStorage.getItem(`swNames2_${id}`), String(box!.id))) ?? 'null')).toEqual(['接口1', '接口2', '投料机', '接口4'])
+  })
+})
+
+async function touchDrag(cdp: CDPSession, x: number, fromY: number, toY: number, steps: number, beforeEnd?: () => Promise<void>): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] })
+  }
+  await beforeEnd?.()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+describe('order and names', () => {
+  it('dragging a card by touch reorders it without scrolling, and the order survives a reload', async () => {
+    const user = await newUser()
+    const devices = await bindAll(user, ['甲', '乙', '丙'])
+    const { page, goto } = await newPage('dashboard-drag', { user, skipSplash: true })
+    await goto('/home')
+    await page.locator('.device-card').nth(2).waitFor()
+    expect(await cardNames(page)).toEqual(['甲', '乙', '丙'])
+
+    const handle = await card(page, '甲').getByTestId('drag-handle').boundingBox()
+    const second = await card(page, '乙').boundingBox()
+    if (!handle || !second) throw new Error('no boxes')
+    const scrollBefore = await page.locator('.page-area').evaluate((el) => el.scrollTop)
+    const cdp = await page.context().newCDPSession(page)
+    await touchDrag(cdp, handle.x + handle.width / 2, handle.y + handle.height / 2, second.y + second.height / 2 + 20, 8, async () => {
+      // Stored at the swap, before the finger is lifted.
+      const stored = await page.evaluate(() => localStorage.getItem('deviceOrder'))
+      expect(JSON.parse(stored ?? '[]')).toEqual([devices[1]!.id, devices[0]!.id, devices[2]!.id])
+      expect(await page.locator('.device-card.dragging .name-text').textContent()).toBe('甲')
+    })
+    expect(await cardNames(page)).toEqual(['乙', '甲', '丙'])
+    expect(await page.locator('.page-area').evaluate((el) => el.scrollTop)).toBe(scrollBefore)
+    expect(await page.locator('.device-card.dragging').count()).toBe(0)
+
+    await page.reload()
+    await page.locator('.device-card').nth(2).waitFor()
+    expect(await cardNames(page)).toEqual(['乙', '甲', '丙'])
+  })
+
+  it('a touch the system cancels ends the drag; the mouse drags and a release ends it', async () => {
+    const user = await newUser()
+    await bindAll(user, ['一', '二'])
+    const { page, goto } = await newPage('dashboard-drag-cancel', { user, skipSplash: true })
+    await goto('/home')
+    const handle = await page.getByTestId('drag-handle').first().boundingBox()
+    if (!handle) throw new Error('no box')
+    const cdp = await page.context().newCDPSession(page)
+    const x = handle.x + 20
+    const y = handle.y + handle.height / 2
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    await page.locator('.device-card.dragging').waitFor()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+    await expect.poll(() => page.locator('.device-card.dragging').count()).toBe(0)
+    expect(await cardNames(page)).toEqual(['一', '二'])
+
+    // The mouse drags the same way.
+    const second = await card(page, '二').boundingBox()
+    if (!second) throw new Error('no box')
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, second.y + second.height / 2 + 10, { steps: 4 })
+    expect(await cardNames(page)).toEqual(['二', '一'])
+    await page.mouse.up()
+    await page.mouse.move(x, y, { steps: 4 })
+    expect(await cardNames(page)).toEqual(['二', '一'])
+  })
+
+  it('renaming a device in place reaches the server, trimmed; the same name sends nothing', async () => {
+    const user = await newUser()
+    const [box] = await bindAll(user, ['旧名字'])
+    const { page, goto } = await newPage('dashboard-rename', { user, skipSplash: true })
+    await goto('/home')
+    const puts: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/devices/')) puts.push(r.postData() ?? '')
+    })
+    await page.getByRole('button', { name: '旧名字' }).click()
+    const input = page.getByRole('textbox', { name: '设备名称' })
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await input.getAttribute('maxlength')).toBe('20')
+    await input.fill('  南塘增氧机  ')
+    await input.press('Enter')
+    await page.getByRole('button', { name: '南塘增氧机' }).waitFor()
+    await expect.poll(async () => (await listDevices(user)).find((d) => d.sn === box!.sn)?.name).toBe('南塘增氧机')
+    expect(puts).toEqual([JSON.stringify({ name: '南塘增氧机' })])
+
+    await page.getByRole('button', { name: '南塘增氧机' }).click()
+    await input.press('Enter')
+    await page.waitForTimeout(200)
+    expect(puts).toHaveLength(1)
+  })
+})
+
+describe('the add-device sheet', () => {
+  it('binds from the "＋" button with trimmed values and appends the card; the sheet opens empty again', async () => {
+    const user = await newUser()
+    await bindAll(user, ['已有设备'])
+    const [box] = await provision(1)
+    const { page, goto } = await newPage('dashboard-bind', { user, skipSplash: true })
+    await goto('/home')
+    await card(page, '已有设备').waitFor()
+    await page.getByRole('button', { name: '添加设备', exact: true }).click()
+    const sheet = page.getByRole('dialog')
+    await sheet.getByRole('heading', { name: '添加设备' }).waitFor()
+    await sheet.getByPlaceholder('请输入设备背面的SN编号').fill(`  ${box!.sn}  `)
+    await sheet.getByPlaceholder('如：1号塘增氧机').fill(' 新增氧机 ')
+    const bindBody = page.waitForRequest((r) => r.url().endsWith('/devices/bind'))
+    await sheet.getByRole('button', { name: '确认绑定' }).click()
+    expect(JSON.parse((await bindBody).postData() ?? '{}')).toEqual({ sn: box!.sn, name: '新增氧机' })
+    await expect.poll(() => cardNames(page)).toEqual(['已有设备', '新增氧机'])
+    expect(await sheet.count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('deviceOrder'))).toBeNull()
+
+    await page.getByRole('button', { name: '添加设备', exact: true }).click()
+    expect(await sheet.getByPlaceholder('请输入设备背面的SN编号').inputValue()).toBe('')
+  })
+
+  it('a wrong SN shows the server\'s message and keeps the sheet; spaces only are refused before sending', async () => {
+    const user = await newUser()
+    const wrong = 'NOSUCHDEVICE999'
+    const expected = (await apiCall('POST', '/devices/bind', { sn: wrong }, user.token)).body.message
+    expect(expected).toBeTruthy()
+    const { page, goto } = await newPage('dashboard-bind-wrong', { user, skipSplash: true })
+    await goto('/home')
+    await page.getByRole('button', { name: '+ 添加设备', exact: true }).click()
+    const sheet = page.getByRole('dialog')
+    let binds = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/devices/bind')) binds += 1
+    })
+    await sheet.getByPlaceholder('请输入设备背面的SN编号').fill('   ')
+    await sheet.getByRole('button', { name: '确认绑定' }).click()
+    await sheet.getByRole('alert').filter({ hasText: '请输入设备SN编号' }).waitFor()
+    expect(binds).toBe(0)
+
+    await sheet.getByPlaceholder('请输入设备背面的SN编号').fill(wrong)
+    await sheet.getByRole('button', { name: '确认绑定' }).click()
+    await sheet.getByRole('alert').filter({ hasText: expected! }).waitFor()
+    expect(await sheet.getByPlaceholder('请输入设备背面的SN编号').inputValue()).toBe(wrong)
+    await snapshot(page, 'dashboard-bind-error')
+    // A tap on the dimmed area closes it.
+    await page.mouse.click(195, 100)
+    await expect.poll(() => sheet.count()).toBe(0)
+  })
+})
