@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { versionManifest } from './src/settings/manifestPlugin'
 
 // The product's web host is fixed at build time: the API, the manifest and the package download live there.
 const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), versionManifest(productHost)],
   define: {
     __PRODUCT_HOST__: JSON.stringify(productHost),
   },
