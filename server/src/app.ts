@@ -79,6 +79,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/api' },
   )
+  await app.register(import('./staff/plugin.js'))
   await app.register(serveClient)
   return app
 }

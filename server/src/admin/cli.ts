@@ -9,8 +9,9 @@ import { commands as ticketCommands } from '../tickets/adminCommands.js'
 import { commands as newsCommands } from '../news/adminCommands.js'
 import { commands as contentCommands } from '../content/adminCommands.js'
 import { commands as notificationCommands } from '../notifications/adminCommands.js'
+import { commands as staffCommands } from '../staff/adminCommands.js'
 
-export const allCommands: AdminCommand[] = [...deviceCommands, ...ticketCommands, ...newsCommands, ...contentCommands, ...notificationCommands]
+export const allCommands: AdminCommand[] = [...deviceCommands, ...ticketCommands, ...newsCommands, ...contentCommands, ...notificationCommands, ...staffCommands]
 
 function usage(): string {
   return ['用法: npm run admin -- <命令> [参数]', ...allCommands.map((c) => `  ${c.usage}`)].join('\n')

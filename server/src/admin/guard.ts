@@ -2,6 +2,16 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken } from '../auth/session.js'
 import { HttpError } from '../http/errors.js'
+import { staffForToken } from '../staff/accounts.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is using the admin API: a staff member's name, or "script" for the ADMIN_TOKEN credential. */
+    adminActor: string
+  }
+}
+
+export const SCRIPT_ACTOR = 'script'
 
 function sameSecret(a: string, b: string): boolean {
   const ha = crypto.createHash('sha256').update(a).digest()
@@ -9,9 +19,19 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb)
 }
 
-/** preHandler for the staff API: only the admin credential opens it, never a farmer's token. */
+/**
+ * Hook for the admin API: the ADMIN_TOKEN credential (for scripts) or a live staff token opens it.
+ * Farmers' tokens live in another table, so they are never taken for either.
+ */
 export async function requireAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const expected = request.server.config.adminToken
-  const given = bearerToken(request) ?? (request.headers['x-admin-token'] as string | undefined) ?? ''
-  if (!expected || !given || !sameSecret(given, expected)) throw new HttpError(401, '需要管理员凭据')
+  const bearer = bearerToken(request)
+  const given = bearer ?? (request.headers['x-admin-token'] as string | undefined) ?? ''
+  if (expected && given && sameSecret(given, expected)) {
+    request.adminActor = SCRIPT_ACTOR
+    return
+  }
+  const staff = bearer ? await staffForToken(request.server.db, bearer) : null
+  if (!staff) throw new HttpError(401, '需要管理员凭据')
+  request.adminActor = staff.name
 }

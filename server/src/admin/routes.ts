@@ -5,6 +5,10 @@ import newsAdmin from '../news/adminRoutes.js'
 import contentAdmin from '../content/adminRoutes.js'
 import deviceAdmin from '../devices/adminRoutes.js'
 import notificationAdmin from '../notifications/adminRoutes.js'
+import auditAdmin from '../staff/auditRoutes.js'
+import { summariseBody, writeAudit } from '../staff/audit.js'
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /**
  * The staff API under /api/admin. Every route here needs the admin credential,
@@ -14,13 +18,32 @@ import notificationAdmin from '../notifications/adminRoutes.js'
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
     async (admin) => {
+      admin.decorateRequest('adminActor', '')
       // onRequest: the credential is checked before the body is even parsed or validated.
       admin.addHook('onRequest', requireAdmin)
+      // Written before the answer leaves, so whoever sees the change can already see its entry.
+      admin.addHook('onSend', async (request, reply, payload) => {
+        if (READS.has(request.method) || reply.statusCode >= 400 || !request.adminActor) return payload
+        try {
+          await writeAudit(app.db, {
+            actor: request.adminActor,
+            method: request.method,
+            path: request.url.split('?')[0] ?? request.url,
+            summary: summariseBody(request.body),
+            status: reply.statusCode,
+          })
+        } catch (err) {
+          // The change itself is done; a lost entry must not turn it into an error for the caller.
+          request.log.error({ err }, 'audit entry not written')
+        }
+        return payload
+      })
       await admin.register(ticketAdmin)
       await admin.register(newsAdmin)
       await admin.register(contentAdmin)
       await admin.register(deviceAdmin)
       await admin.register(notificationAdmin)
+      await admin.register(auditAdmin)
     },
     { prefix: '/admin' },
   )

@@ -1,0 +1,23 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// The console is served by the product server under /console/; in development the API is proxied there.
+const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: '/console/',
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('../dist/console', import.meta.url)),
+    emptyOutDir: true,
+    // The host page allows scripts from our own origin only: no inline preload polyfill.
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    // The article preview uses the app's own sanitiser, which lives in client/.
+    fs: { allow: [fileURLToPath(new URL('..', import.meta.url))] },
+    proxy: { '/api': { target: `https://${productHost}`, secure: false } },
+  },
+})

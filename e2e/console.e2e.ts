@@ -1,0 +1,222 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest'
+import { adminToken, apiCall, baseURL, newPage, newUser, snapshot } from './harness'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// The server reads the console from the folder beside the app's build (its default without CONSOLE_DIR).
+const dataDir = path.dirname(inject('clientDir'))
+const consoleDir = path.join(dataDir, 'console')
+const STAFF = { name: `desk${process.pid}`, password: 'Tide-Desk-2024' }
+
+let browser: Browser | undefined
+
+beforeAll(() => {
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'console/vite.config.ts', '--outDir', consoleDir, '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  })
+  // The account is made with the staff command itself, on the server's own database.
+  execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/admin/cli.ts', 'staff', 'add', STAFF.name, '--password', STAFF.password], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken },
+    stdio: 'pipe',
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A desktop-sized page of the console, already logged in. Page errors fail the test. */
+async function consolePage(name: string): Promise<Page> {
+  browser ??= await chromium.connect(inject('wsEndpoint'))
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true, locale: 'zh-CN', baseURL, acceptDownloads: true })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail' || errors.length > 0) {
+      await page.screenshot({ path: path.join(inject('artifactsDir'), `${name}.png`) }).catch(() => {})
+    }
+    await context.close().catch(() => {})
+    expect(errors, 'uncaught errors in the console').toEqual([])
+  })
+  await page.goto('/console/')
+  await page.getByRole('heading', { name: '汀澜智能 · 运营控制台' }).waitFor()
+  await page.getByLabel('账号').fill(STAFF.name)
+  await page.getByLabel('密码').fill(STAFF.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByTestId('staff-name').getByText(STAFF.name).waitFor()
+  return page
+}
+
+describe('console sign-in', () => {
+  it('says what is wrong, and a wrong password does not get in', async () => {
+    browser ??= await chromium.connect(inject('wsEndpoint'))
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true, baseURL })
+    onTestFinished(() => context.close())
+    const page = await context.newPage()
+    await page.goto('/console/devices')
+    const alert = page.getByRole('alert')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => alert.textContent()).toBe('请输入账号')
+    await page.getByLabel('账号').fill(STAFF.name)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => alert.textContent()).toBe('请输入密码')
+    await page.getByLabel('密码').fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => alert.textContent()).toBe('账号或密码错误')
+    await page.getByLabel('密码').fill(STAFF.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    // Back where the staff member was going.
+    await page.getByRole('heading', { name: '设备', exact: true }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/console/devices')
+  })
+})
+
+describe('answering a ticket', () => {
+  it('a reply sent in the console shows in the farmer app’s ticket detail, and is in the audit log', async () => {
+    const farmer = await newUser()
+    const question = `投喂后鱼群不吃食，是什么原因？（${Date.now()}）`
+    const aiAnswer = '可能是水温或溶氧不足，建议先检测水质。'
+    const opened = await apiCall<{ ticketNo: string }>('POST', '/tickets', { question, aiAnswer }, farmer.token)
+    const ticketNo = opened.body.data?.ticketNo ?? ''
+    expect(ticketNo).toMatch(/^GD\d{8}\d{4}$/)
+
+    const page = await consolePage('console-ticket')
+    const inbox = page.getByTestId('ticket-inbox')
+    await inbox.waitFor()
+    // Waiting tickets stand first.
+    const statuses = await inbox.locator('tbody tr td:nth-child(2)').allInnerTexts()
+    const firstOther = statuses.findIndex((s) => s !== '待处理')
+    if (firstOther >= 0) expect(statuses.slice(firstOther)).not.toContain('待处理')
+    const row = page.getByTestId('ticket-row').filter({ hasText: ticketNo })
+    expect(await row.locator('td').nth(1).innerText()).toBe('待处理')
+    expect(await row.locator('td').nth(3).innerText()).toContain(farmer.phone)
+    await snapshot(page, 'console-inbox')
+
+    await row.click()
+    await page.getByRole('heading', { name: `工单 ${ticketNo}` }).waitFor()
+    expect(await page.getByTestId('ticket-question').innerText()).toBe(question)
+    expect(await page.getByTestId('ticket-ai-answer').innerText()).toBe(aiAnswer)
+    await page.getByRole('button', { name: '发送回复' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请填写回复内容')
+
+    const reply = '您好，请先测一下溶氧。\n如低于 3 mg/L，请开增氧机。'
+    await page.getByLabel('回复养殖户').fill(reply)
+    await page.getByRole('button', { name: '发送回复' }).click()
+    await page.getByRole('status').getByText('回复已发送，已通知养殖户').waitFor()
+    expect(await page.getByTestId('ticket-status').innerText()).toBe('已回复')
+    expect(await page.getByTestId('ticket-message').last().locator('.pre').innerText()).toBe(reply)
+    await snapshot(page, 'console-ticket')
+
+    // The farmer, in the app.
+    const { page: phone } = await newPage('console-ticket-farmer', { user: farmer, skipSplash: true })
+    await phone.goto('/consultation')
+    await phone.getByRole('tab', { name: /我的工单/ }).click()
+    await phone.getByTestId('ticket-card').filter({ hasText: ticketNo }).click()
+    const detail = phone.getByRole('dialog', { name: ticketNo })
+    await detail.getByText('客服回复').waitFor()
+    expect(await detail.locator('.reply .block-text').innerText()).toBe(reply)
+
+    // The reply is on record under the staff member's name.
+    await page.getByRole('link', { name: '操作记录' }).click()
+    await page.getByLabel('操作人').fill(STAFF.name)
+    await page.getByRole('button', { name: '筛选' }).click()
+    const entry = page.getByTestId('audit-row').filter({ hasText: `/api/admin/tickets/${ticketNo}/reply` })
+    await entry.waitFor()
+    expect(await entry.locator('td').nth(1).innerText()).toBe(STAFF.name)
+    expect(await entry.innerText()).toContain('请先测一下溶氧')
+  })
+})
+
+describe('publishing news', () => {
+  it('the preview is what the sanitiser leaves, and the article lands in the app under its category', async () => {
+    const page = await consolePage('console-news')
+    await page.getByRole('link', { name: '资讯', exact: true }).click()
+    await page.getByRole('link', { name: '新建资讯' }).click()
+    await page.getByRole('heading', { name: '新建资讯' }).waitFor()
+
+    // Nothing typed yet: the first missing field is named.
+    await page.getByRole('button', { name: '创建' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请填写标题')
+
+    const title = `草鱼烂鳃病的早期识别 ${Date.now()}`
+    await page.getByLabel('标题').fill(title)
+    await page.getByLabel('分类').selectOption({ label: '疾病防治' })
+    await page.getByLabel('摘要').fill('鳃丝发白、黏液增多时要警惕。')
+    await page.getByLabel('正文（HTML）').fill('<h3>症状</h3><p>鳃丝<strong>发白</strong>。</p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>')
+    const preview = page.getByTestId('preview-body')
+    await expect.poll(() => preview.innerHTML()).toBe('<h3>症状</h3><p>鳃丝<strong>发白</strong>。</p><img src="x">')
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    await snapshot(page, 'console-news-editor')
+
+    await page.getByRole('button', { name: '创建' }).click()
+    await page.getByRole('status').getByText('已创建').waitFor()
+    await page.getByRole('heading', { name: '编辑资讯' }).waitFor()
+
+    const farmer = await newUser()
+    const listed = await apiCall<Array<{ title: string; category: string }>>('GET', '/news?pageSize=50', undefined, farmer.token)
+    expect(listed.body.data?.find((a) => a.title === title)).toMatchObject({ category: 'disease_prevention' })
+
+    const { page: phone } = await newPage('console-news-farmer', { user: farmer, skipSplash: true })
+    await phone.goto('/news')
+    await phone.getByText('疾病防治', { exact: true }).first().click()
+    await phone.getByText(title).waitFor()
+    await phone.getByText('养殖技术', { exact: true }).first().click()
+    await expect.poll(() => phone.getByText(title).count()).toBe(0)
+  })
+})
+
+describe('provisioning devices', () => {
+  it('a batch of three gets secrets once, as a CSV for the factory, and farmers can bind them', async () => {
+    const page = await consolePage('console-devices')
+    await page.getByRole('link', { name: '设备' }).click()
+    const stamp = `${Date.now()}`.slice(-8)
+    const sns = [1, 2, 3].map((i) => `E2E-${stamp}-${i}`)
+    const box = page.getByLabel('入库新设备')
+    await box.fill('TL#1')
+    await page.getByRole('button', { name: '入库', exact: true }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('SN编号格式不正确：TL#1（仅限字母、数字、-、_，最多64位）')
+
+    await box.fill(`${sns[0]}\n${sns[1]}, ${sns[2]}`)
+    await page.getByText('共 3 个').waitFor()
+    await page.getByRole('button', { name: '入库', exact: true }).click()
+    const rows = page.getByTestId('provisioned-row')
+    await expect.poll(() => rows.count()).toBe(3)
+    const shown = (await rows.allInnerTexts()).map((t) => t.split('\t').map((s) => s.trim()))
+    expect(shown.map(([sn]) => sn)).toEqual(sns)
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载 CSV（3 台）' }).click()])
+    // The browser runs elsewhere: the file is read through its stream, not from a local path.
+    let csv = ''
+    for await (const chunk of await download.createReadStream()) csv += String(chunk)
+    expect(csv.trim().split('\r\n')).toEqual(['sn,secret', ...shown.map(([sn, secret]) => `${sn},${secret}`)])
+
+    // Provisioning the same numbers again is refused as a whole.
+    await box.fill(sns[0]!)
+    await page.getByRole('button', { name: '入库', exact: true }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(`设备已存在：${sns[0]}`)
+
+    const farmer = await newUser()
+    for (const sn of sns) {
+      const bound = await apiCall('POST', '/devices/bind', { sn }, farmer.token)
+      expect([sn, bound.status]).toEqual([sn, 200])
+    }
+
+    // The fleet list finds them by the owner's phone, each bound to that phone.
+    await page.getByLabel('搜索设备').fill(farmer.phone)
+    await page.getByRole('button', { name: '搜索' }).click()
+    const fleet = page.getByTestId('fleet-row')
+    await expect.poll(() => fleet.count()).toBe(3)
+    for (const text of await fleet.allInnerTexts()) expect(text).toContain(farmer.phone)
+    await page.getByLabel('搜索设备').fill(sns[1]!)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => fleet.allInnerTexts()).toEqual([expect.stringContaining(sns[1]!)])
+    await snapshot(page, 'console-devices')
+  })
+})

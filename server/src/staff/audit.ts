@@ -1,0 +1,81 @@
+import type { Db } from '../db/connection.js'
+import { nowIso } from '../db/connection.js'
+import { staffDb } from './tables.js'
+
+const SECRET_KEY = /pass(word)?|secret|token|key|credential|authorization/i
+const TEXT_MAX = 60
+const ITEMS_MAX = 5
+const SUMMARY_MAX = 500
+
+function shorten(text: string, max: number): string {
+  const chars = [...text]
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text
+}
+
+function summarise(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return shorten(value, TEXT_MAX)
+  if (value === null || typeof value !== 'object') return value
+  if (depth >= 3) return Array.isArray(value) ? `[${value.length}项]` : '{…}'
+  if (Array.isArray(value)) {
+    const head = value.slice(0, ITEMS_MAX).map((v) => summarise(v, depth + 1))
+    return value.length > ITEMS_MAX ? [...head, `…共${value.length}项`] : head
+  }
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY.test(k) ? '***' : summarise(v, depth + 1)
+  return out
+}
+
+/**
+ * A short, readable account of what was sent: long texts cut, long lists counted, and the
+ * value of anything named like a password, secret or key replaced, at any depth kept.
+ */
+export function summariseBody(body: unknown): string {
+  if (body === undefined || body === null || body === '') return ''
+  return shorten(JSON.stringify(summarise(body, 0)) ?? '', SUMMARY_MAX)
+}
+
+export interface AuditEntry {
+  actor: string
+  method: string
+  path: string
+  summary: string
+  status: number
+}
+
+export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
+  await staffDb(db)
+    .insertInto('audit_log')
+    .values({ ...entry, path: shorten(entry.path, 300), created_at: nowIso() })
+    .execute()
+}
+
+const MAX_PAGE_SIZE = 100
+
+/** Newest first. */
+export async function listAudit(db: Db, opts: { page?: number; pageSize?: number; actor?: string }) {
+  const page = opts.page ?? 1
+  const pageSize = Math.min(opts.pageSize ?? 20, MAX_PAGE_SIZE)
+  let base = staffDb(db).selectFrom('audit_log')
+  if (opts.actor) base = base.where('actor', '=', opts.actor)
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    data: rows.map((r) => ({
+      id: Number(r.id),
+      actor: r.actor,
+      method: r.method,
+      path: r.path,
+      summary: r.summary,
+      status: Number(r.status),
+      createdAt: r.created_at,
+    })),
+    pagination: { total: Number(count.n), page, pageSize },
+  }
+}

@@ -1,0 +1,264 @@
+import crypto from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.js'
+import { testConfig } from '../config.js'
+import { nowIso } from '../db/connection.js'
+import { issueToken } from '../auth/session.js'
+import { findCommand } from '../admin/cli.js'
+import { createTicket } from '../tickets/service.js'
+import { staffDb } from './tables.js'
+import { summariseBody } from './audit.js'
+
+const ADMIN_TOKEN = 'script-credential-0123456789abcdef'
+const PASSWORD = 'Tide-Desk-2024'
+let app: FastifyInstance
+
+beforeEach(async () => {
+  app = await buildServer(testConfig({ adminToken: ADMIN_TOKEN, loginDelayStepMs: 1 }))
+})
+afterEach(async () => app.close())
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+async function runCommand(line: string): Promise<string[]> {
+  const found = findCommand(line.split(' '))
+  if (!found) throw new Error(`no command: ${line}`)
+  const out: string[] = []
+  await found.command.run({ db: app.db, config: app.config, args: found.args, print: (l) => out.push(l) })
+  return out
+}
+
+async function login(name: string, password = PASSWORD) {
+  return app.inject({ method: 'POST', url: '/api/staff/login', payload: { name, password } })
+}
+
+async function staffToken(name = 'li.hai'): Promise<string> {
+  await runCommand(`staff add ${name} --password ${PASSWORD}`)
+  const res = await login(name)
+  return (res.json() as { data: { token: string } }).data.token
+}
+
+async function farmer(phone = '13800000001') {
+  const row = await app.db.insertInto('users').values({ phone, password_hash: 'x', nickname: null, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+  return { id: Number(row.id), token: await issueToken(app.db, Number(row.id)) }
+}
+
+/** Every route of the server as [method, path], read from Fastify's own route tree. */
+function allRoutes(): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  const stack: string[] = []
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line.replaceAll('    ', '│   ').replaceAll('│   ', '│'))
+    if (!m) continue
+    const depth = m[1]!.length
+    stack.length = depth
+    stack.push(m[2]!)
+    const full = stack.join('').replace(/\/+/g, '/')
+    for (const method of (m[3] ?? '').split(', ').filter(Boolean)) if (method !== 'HEAD') out.push([method, full])
+  }
+  return out
+}
+
+const concrete = (path: string) => path.replace(/:[^/]+/g, '1').replace(/\*$/, 'x')
+
+describe('staff login', () => {
+  it('gives a token that opens the admin API, keeping only its hash', async () => {
+    expect(await runCommand(`staff add Li.Hai --password ${PASSWORD}`)).toEqual(['已创建控制台账号：li.hai'])
+    const res = await login('LI.hai')
+    expect(res.statusCode).toBe(200)
+    const { token, staff } = (res.json() as { data: { token: string; staff: { name: string } } }).data
+    expect(staff).toEqual({ name: 'li.hai' })
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+    const rows = await staffDb(app.db).selectFrom('staff_tokens').select(['token_hash', 'expires_at']).execute()
+    expect(rows.map((r) => r.token_hash)).toEqual([crypto.createHash('sha256').update(token).digest('hex')])
+    const hoursLeft = (Date.parse(rows[0]!.expires_at) - Date.now()) / 3600_000
+    expect(hoursLeft).toBeGreaterThan(11.9)
+    expect(hoursLeft).toBeLessThanOrEqual(12)
+    expect((await app.inject({ method: 'GET', url: '/api/admin/tickets', headers: bearer(token) })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: '/api/staff/me', headers: bearer(token) })).json()).toEqual({ data: { name: 'li.hai' } })
+    const stored = await staffDb(app.db).selectFrom('staff_accounts').select('password_hash').executeTakeFirstOrThrow()
+    expect(stored.password_hash).toMatch(/^scrypt\$17\$8\$1\$/)
+  })
+
+  it.each([
+    ['a wrong password', 'li.hai', 'Wrong-Pass-1', false],
+    ['an unknown name', 'nobody', PASSWORD, false],
+    ['a disabled account', 'li.hai', PASSWORD, true],
+  ])('refuses %s with the same answer', async (_case, name, password, disable) => {
+    await runCommand(`staff add li.hai --password ${PASSWORD}`)
+    if (disable) await runCommand('staff disable li.hai')
+    const res = await login(name, password)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ message: '账号或密码错误' })
+  })
+
+  it('pauses a name after repeated wrong passwords, even for the right one', async () => {
+    await runCommand(`staff add li.hai --password ${PASSWORD}`)
+    for (let i = 0; i < 10; i++) expect((await login('li.hai', `wrong-${i}-pass`)).statusCode).toBe(401)
+    const res = await login('li.hai')
+    expect(res.statusCode).toBe(429)
+    expect((res.json() as { message: string }).message).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
+    // Another staff member is not held back by it.
+    await runCommand(`staff add wang.yu --password ${PASSWORD}`)
+    expect((await login('wang.yu')).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['staff add l --password Tide-Desk-2024', '账号名须为2到32位字母、数字、汉字或 . _ -'],
+    ['staff add li.hai --password 123456', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['staff add li.hai --password abc', '密码至少6位'],
+  ])('`%s` is refused: %s', async (line, message) => {
+    await expect(runCommand(line)).rejects.toThrow(message)
+    expect(await runCommand('staff list')).toEqual(['还没有控制台账号'])
+  })
+
+  it('lists accounts with their state', async () => {
+    await runCommand(`staff add wang.yu --password ${PASSWORD}`)
+    await runCommand(`staff add li.hai --password ${PASSWORD}`)
+    await runCommand('staff disable wang.yu')
+    const lines = await runCommand('staff list')
+    expect(lines.map((l) => l.split(' · ')[0])).toEqual(['li.hai', 'wang.yu（已停用）'])
+  })
+})
+
+describe('staff tokens end', () => {
+  it.each([
+    ['when they expire', async (token: string) => {
+      await staffDb(app.db).updateTable('staff_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute()
+      void token
+    }],
+    ['at logout', async (token: string) => {
+      expect((await app.inject({ method: 'POST', url: '/api/staff/logout', headers: bearer(token) })).statusCode).toBe(200)
+    }],
+    ['when the account is disabled', async () => {
+      await runCommand('staff disable li.hai')
+    }],
+  ])('%s', async (how, end) => {
+    const token = await staffToken()
+    const other = (await login('li.hai')).json() as { data: { token: string } }
+    await end(token)
+    for (const url of ['/api/admin/tickets', '/api/staff/me']) {
+      const res = await app.inject({ method: 'GET', url, headers: bearer(token) })
+      expect(res.statusCode).toBe(401)
+    }
+    // Logout ends only the session it was sent with; the other two end every one.
+    const otherStill = (await app.inject({ method: 'GET', url: '/api/admin/tickets', headers: bearer(other.data.token) })).statusCode
+    expect(otherStill).toBe(how === 'at logout' ? 200 : 401)
+  })
+
+  it('disabling leaves the tokens revoked, not merely hidden', async () => {
+    await staffToken()
+    await runCommand('staff disable li.hai')
+    const rows = await staffDb(app.db).selectFrom('staff_tokens').select('revoked_at').execute()
+    expect(rows.every((r) => r.revoked_at !== null)).toBe(true)
+  })
+})
+
+describe('who opens what', () => {
+  it('a farmer token opens no admin route; the script credential and a staff token pass the guard', async () => {
+    const { token: farmerToken } = await farmer()
+    const staff = await staffToken()
+    const adminRoutes = allRoutes().filter(([m, p]) => p.startsWith('/api/admin/') && !(m === 'GET' && p === '/api/admin/config'))
+    // The areas that must be there, so a change in the route tree cannot empty this test.
+    for (const p of ['/api/admin/tickets', '/api/admin/news', '/api/admin/devices', '/api/admin/notifications', '/api/admin/audit', '/api/admin/version']) {
+      expect(adminRoutes.map(([, path]) => path)).toContain(p)
+    }
+    for (const [method, path] of adminRoutes) {
+      const url = concrete(path)
+      const asFarmer = await app.inject({ method: method as 'GET', url, headers: bearer(farmerToken), payload: method === 'GET' ? undefined : {} })
+      expect([method, path, asFarmer.statusCode]).toEqual([method, path, 401])
+      expect(asFarmer.json()).toEqual({ message: '需要管理员凭据' })
+      for (const headers of [bearer(ADMIN_TOKEN), { 'x-admin-token': ADMIN_TOKEN }, bearer(staff)]) {
+        const passed = await app.inject({ method: method as 'GET', url, headers, payload: method === 'GET' ? undefined : {} })
+        expect([method, path, passed.statusCode]).not.toEqual([method, path, 401])
+      }
+    }
+  })
+
+  it('a staff token opens no farmer endpoint', async () => {
+    const staff = await staffToken()
+    const farmerRoutes = allRoutes().filter(([, p]) => p.startsWith('/api/') && !p.startsWith('/api/admin/') && !p.startsWith('/api/staff/'))
+    let guarded = 0
+    for (const [method, path] of farmerRoutes) {
+      const url = concrete(path)
+      const payload = method === 'GET' || method === 'DELETE' ? undefined : {}
+      const anonymous = await app.inject({ method: method as 'GET', url, payload })
+      if (anonymous.statusCode !== 401) continue
+      guarded += 1
+      const asStaff = await app.inject({ method: method as 'GET', url, headers: bearer(staff), payload })
+      expect([method, path, asStaff.statusCode]).toEqual([method, path, 401])
+    }
+    expect(guarded).toBeGreaterThan(10)
+  })
+})
+
+describe('audit log', () => {
+  async function ticketNo(): Promise<string> {
+    const { id } = await farmer()
+    return (await createTicket(app.db, id, '增氧机不转怎么办？', '')).ticketNo
+  }
+
+  const changes: Array<[string, string, (ref: string) => string, unknown, RegExp]> = [
+    ['a ticket reply', 'POST', (ref) => `/api/admin/tickets/${ref}/reply`, { content: '请检查电源。' }, /请检查电源/],
+    ['a ticket status', 'PUT', (ref) => `/api/admin/tickets/${ref}/status`, { status: 'closed' }, /closed/],
+    ['a new article', 'POST', () => '/api/admin/news', { title: '夏季防暑', category: 'technique', summary: '注意增氧', content: '<p>正文</p>' }, /夏季防暑/],
+    ['an edited article', 'PUT', () => '/api/admin/news/1', { title: '改过的标题' }, /改过的标题/],
+    ['a daily reminder', 'PUT', () => '/api/admin/reminders/2030-06-01', { title: '今日提醒', summary: '巡塘' }, /巡塘/],
+    ['a notification', 'POST', () => '/api/admin/notifications', { title: '停机检修', content: '今晚检修', all: true }, /停机检修/],
+    ['the support configuration', 'PUT', () => '/api/admin/config', { servicePhone: '400-800-1234' }, /400-800-1234/],
+    ['the version', 'PUT', () => '/api/admin/version', { latestVersion: '1.6.13', versionCode: 10613 }, /1\.6\.13/],
+    ['provisioned devices', 'POST', () => '/api/admin/devices', { sns: ['TL-A-0001', 'TL-A-0002'] }, /TL-A-0001/],
+  ]
+
+  it.each(changes)('records %s with who, what and the answer', async (_case, method, url, payload, summary) => {
+    const ref = await ticketNo()
+    const staff = await staffToken()
+    const path = url(ref)
+    const res = await app.inject({ method: method as 'POST', url: `${path}?from=console`, headers: bearer(staff), payload: payload as object })
+    expect(res.statusCode).toBeLessThan(300)
+    const list = await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })
+    const { data, pagination } = list.json() as { data: Array<Record<string, unknown>>; pagination: { total: number } }
+    expect(pagination.total).toBe(1)
+    expect(data[0]).toMatchObject({ actor: 'li.hai', method, path, status: res.statusCode })
+    expect(data[0]?.summary).toMatch(summary)
+  })
+
+  it('records the script credential as "script", and nothing for reads or refused changes', async () => {
+    await app.inject({ method: 'GET', url: '/api/admin/tickets', headers: bearer(ADMIN_TOKEN) })
+    await app.inject({ method: 'PUT', url: '/api/admin/config', headers: bearer(ADMIN_TOKEN), payload: { serviceEmail: 'not-an-address' } })
+    await app.inject({ method: 'POST', url: '/api/admin/notifications', headers: bearer((await farmer()).token), payload: { title: 'x', content: 'y', all: true } })
+    await app.inject({ method: 'PUT', url: '/api/admin/config', headers: bearer(ADMIN_TOKEN), payload: { serviceEmail: 'help@example.com' } })
+    const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
+    expect(data.map((e) => [e.actor, e.method, e.path, e.status])).toEqual([['script', 'PUT', '/api/admin/config', 200]])
+  })
+
+  it('pages newest first', async () => {
+    for (const phone of ['400-1', '400-2', '400-3']) {
+      await app.inject({ method: 'PUT', url: '/api/admin/config', headers: bearer(ADMIN_TOKEN), payload: { servicePhone: phone } })
+    }
+    const res = await app.inject({ method: 'GET', url: '/api/admin/audit?page=2&pageSize=2', headers: bearer(ADMIN_TOKEN) })
+    const body = res.json() as { data: Array<{ summary: string }>; pagination: unknown }
+    expect(body.pagination).toEqual({ total: 3, page: 2, pageSize: 2 })
+    expect(body.data.map((e) => e.summary)).toEqual(['{"servicePhone":"400-1"}'])
+  })
+})
+
+describe('summariseBody', () => {
+  it.each([
+    [{ name: 'li', password: 'hunter22' }, '{"name":"li","password":"***"}'],
+    [{ gateway: { apiKey: 'k-1', url: 'https://x' } }, '{"gateway":{"apiKey":"***","url":"https://x"}}'],
+    [{ items: [{ secret: 's' }] }, '{"items":[{"secret":"***"}]}'],
+    [{ a: { b: { c: { password: 'p' } } } }, '{"a":{"b":{"c":"{…}"}}}'],
+    [{ sns: ['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7'] }, '{"sns":["A1","A2","A3","A4","A5","…共7项"]}'],
+    [{ content: '字'.repeat(70) }, `{"content":"${'字'.repeat(60)}…"}`],
+    [undefined, ''],
+  ])('%j → %s', (body, expected) => {
+    expect(summariseBody(body)).toBe(expected)
+  })
+
+  it('keeps the whole summary short', () => {
+    const body = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`field${i}`, 'x'.repeat(50)]))
+    expect([...summariseBody(body)].length).toBeLessThanOrEqual(501)
+  })
+})

@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely'
+import type { Db } from '../db/connection.js'
+
+export interface StaffAccountsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  disabled_at: string | null
+  created_at: string
+}
+
+/** Console sessions; only the token's SHA-256 is kept. */
+export interface StaffTokensTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  created_at: string
+  expires_at: string
+  revoked_at: string | null
+}
+
+/** One successful change made through the admin API. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** Staff name, or "script" for the ADMIN_TOKEN credential. */
+  actor: string
+  method: string
+  path: string
+  summary: string
+  status: number
+  created_at: string
+}
+
+// A type alias, not an interface: withTables wants an index-compatible record.
+export type StaffTables = {
+  staff_accounts: StaffAccountsTable
+  staff_tokens: StaffTokensTable
+  audit_log: AuditLogTable
+}
+
+/** The shared handle, typed with this area's tables as well. */
+export const staffDb = (db: Db) => db.withTables<StaffTables>()
