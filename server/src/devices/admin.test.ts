@@ -74,6 +74,12 @@ describe('fleet list', () => {
     expect((await get('q=tl-f')).data.map((d) => d.sn)).toEqual(['TL-F-0001', 'TL-F-0002'])
     expect((await get('q=_')).data.map((d) => d.sn)).toEqual(['TL_X-0003'])
     expect((await get('q=%25')).data).toEqual([])
+    // Each row tells staff how many alarms stand open and when the box last reported.
+    const device = await app.db.selectFrom('devices').select('id').where('sn', '=', 'TL-F-0002').executeTakeFirstOrThrow()
+    await app.db.insertInto('alarms').values({ user_id: owner.id, device_id: device.id, type: 'high_temp', level: 'warning', status: 'unread', message: 'x', created_at: '2026-01-01T00:00:00.000Z' }).execute()
+    await app.db.insertInto('telemetry').values({ device_id: device.id, recorded_at: '2026-01-02T03:04:05.000Z', water_temp: 20, air_temp: null, air_pressure: null, voltage: null, current: null, switches: 0 }).execute()
+    expect((await get('q=TL-F-0002')).data[0]).toMatchObject({ openAlarms: 1, lastReportAt: '2026-01-02T03:04:05.000Z' })
+    expect((await get('q=TL-F-0001')).data[0]).toMatchObject({ openAlarms: 0, lastReportAt: null })
     const page2 = await get('page=2&pageSize=2')
     expect(page2).toMatchObject({ data: [{ sn: 'TL_X-0003' }], pagination: { total: 3 } })
   })

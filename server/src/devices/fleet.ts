@@ -37,6 +37,22 @@ export async function listFleet(db: Db, query: FleetQuery) {
         'devices.bound_at',
         'users.phone',
       ])
+      .select((eb) =>
+        eb
+          .selectFrom('alarms')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('alarms.device_id', '=', 'devices.id')
+          .where('alarms.status', '=', 'unread')
+          .as('open_alarms'),
+      )
+      // The (device_id, recorded_at) index answers this without a scan.
+      .select((eb) =>
+        eb
+          .selectFrom('telemetry')
+          .select((t) => t.fn.max('telemetry.recorded_at').as('t'))
+          .whereRef('telemetry.device_id', '=', 'devices.id')
+          .as('last_report_at'),
+      )
       .orderBy('devices.id')
       .limit(pageSize)
       .offset((page - 1) * pageSize)
@@ -50,6 +66,8 @@ export async function listFleet(db: Db, query: FleetQuery) {
       online: !!Number(r.online),
       ownerPhone: r.phone,
       lastSeenAt: r.last_seen_at,
+      lastReportAt: r.last_report_at ?? null,
+      openAlarms: Number(r.open_alarms ?? 0),
       provisionedAt: r.provisioned_at,
       boundAt: r.bound_at,
     })),
