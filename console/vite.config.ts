@@ -9,6 +9,9 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
   plugins: [vue()],
+  // The same build settings as the app, so the console shows the defaults farmers see.
+  envDir: fileURLToPath(new URL('../client', import.meta.url)),
+  define: { __PRODUCT_HOST__: JSON.stringify(productHost) },
   build: {
     outDir: fileURLToPath(new URL('../dist/console', import.meta.url)),
     emptyOutDir: true,
