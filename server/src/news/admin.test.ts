@@ -101,6 +101,15 @@ describe('staff news', () => {
     expect(res.json().message).toMatch(message)
   })
 
+  it('pages the staff list with a total that counts unpublished articles too', async () => {
+    const all = (await staff('GET', '/news?page=1&pageSize=5')).json()
+    expect(all.data).toHaveLength(5)
+    expect(all.pagination.total).toBeGreaterThanOrEqual(15)
+    const last = Math.ceil(all.pagination.total / 5)
+    const tail = (await staff('GET', `/news?page=${last}&pageSize=5`)).json()
+    expect(tail.data).toHaveLength(all.pagination.total - (last - 1) * 5)
+  })
+
   it('answers 404 for an unknown article', async () => {
     const res = await staff('PUT', '/news/999999', { title: '改' })
     expect(res.statusCode).toBe(404)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { notFound } from '../http/errors.js'
 import { parseId } from '../content/ids.js'
-import { ARTICLE_NOT_FOUND, createArticle, getArticle, listAll, setReminder, toStaff, updateArticle, type ArticleInput } from './articles.js'
+import { ARTICLE_NOT_FOUND, countAll, createArticle, getArticle, listAll, setReminder, toStaff, updateArticle, type ArticleInput } from './articles.js'
 
 // Field checks live in articles.ts (shared with the command line); the schemas only fix the shape.
 const articleBody = {
@@ -42,8 +42,10 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const rows = await listAll(app.db, { page: request.query.page ?? 1, pageSize: Math.min(request.query.pageSize ?? 50, 200) })
-      return { data: rows.map(toStaff) }
+      const page = request.query.page ?? 1
+      const pageSize = Math.min(request.query.pageSize ?? 50, 200)
+      const [rows, total] = await Promise.all([listAll(app.db, { page, pageSize }), countAll(app.db)])
+      return { data: rows.map(toStaff), pagination: { total, page, pageSize } }
     },
   )
 

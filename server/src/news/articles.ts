@@ -158,6 +158,11 @@ async function assertDayFree(db: Db, day: string, exceptId?: number): Promise<vo
   if (await q.executeTakeFirst()) throw conflict(`${day} 已有每日提醒，请修改那一篇`)
 }
 
+export async function countAll(db: Db): Promise<number> {
+  const row = await db.selectFrom('news_articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function listAll(db: Db, opts: { page: number; pageSize: number }): Promise<Row[]> {
   return db
     .selectFrom('news_articles')
