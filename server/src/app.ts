@@ -73,6 +73,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(fishpondRoutes)
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))
+      await api.register(import('./http/health.js'))
+      await api.register(import('./devices/brokerHook.js'))
       await api.register(adminRoutes)
       if (config.testHooks) await api.register(testHookRoutes)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '接口不存在' }))

@@ -13,12 +13,16 @@ import type { DeviceSettings } from './settings.js'
 export interface MessageSink {
   handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void>
   deviceDisconnected(sn: string): Promise<void>
+  /** A copy of an acknowledgement that only matters if a request of this process waits for it. */
+  answerWaiting?(sn: string, payload: Buffer): Promise<void>
 }
 
 export interface DeviceGateway extends CommandSender {
   readonly mode: 'embedded' | 'external'
   /** The embedded broker's TCP port (the real one when 0 was asked for); null with an external broker. */
   readonly port: number | null
+  /** Connected and subscribed, so device messages and acknowledgements arrive. */
+  ready(): boolean
   close(): Promise<void>
 }
 
@@ -60,7 +64,10 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
       if (!sn || !t || t.sn !== sn || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done(new Error('topic not allowed'))
       // Only the online state is kept by the broker; a retained reading would go stale.
       if (t.kind !== 'state') packet.retain = false
-      done(null)
+      if (t.kind !== 'telemetry') return done(null)
+      // The broker sends the PUBACK right after this check, before any subscriber runs: a report is
+      // stored here first, so one the device was told is received cannot be lost by a crash.
+      sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).then(() => done(null), () => done(null))
     },
     authorizeSubscribe(client, sub, done) {
       const sn = snOf.get(client)
@@ -93,7 +100,9 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
         `${TOPIC_ROOT}/+/${kind}`,
         (packet, cb) => {
           const t = parseDeviceTopic(packet.topic)
-          if (t) void sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload))
+          // A device's report was stored in authorizePublish already (the broker tags what clients send).
+          const fromDevice = (packet as { clientId?: string }).clientId !== undefined
+          if (t && !(t.kind === 'telemetry' && fromDevice)) void sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload))
           cb()
         },
         resolve,
@@ -117,6 +126,7 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
     mode: 'embedded',
     port,
     isConnected: (sn) => (connections.get(sn)?.size ?? 0) > 0,
+    ready: () => server.listening && !closing,
     sendCommand: (sn, command: Command) =>
       new Promise<void>((resolve, reject) => {
         broker.publish(
@@ -132,38 +142,114 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
   }
 }
 
+// Subscription identifiers (MQTT 5) tell the two ack subscriptions apart on arrival.
+const SHARED_SUBSCRIPTION = 1
+const OWN_ACK_SUBSCRIPTION = 2
+
 /**
- * A client of an external broker. Telemetry and state come through a shared subscription,
- * so several server processes split them; every process sees every acknowledgement, because
- * the one waiting for it may be any of them. The broker itself must check device logins and
- * restrict each device to its own topics.
+ * A client of an external broker. Telemetry, state and acknowledgements come through a shared
+ * subscription, so several server processes split them and each is stored once. Each process
+ * also sees every acknowledgement through a subscription of its own, because the one waiting
+ * for it may be any of them; that copy only answers a request waiting here. The broker itself
+ * must check device logins and restrict each device to its own topics.
  */
 export async function startExternalGateway(opts: { url: string; sink: MessageSink; settings: DeviceSettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
   const { sink, settings, log } = opts
-  const client = await mqtt.connectAsync(opts.url, {
+  const group = settings.shareGroup
+  const client = mqtt.connect(opts.url, {
     clientId: `tinglan-server-${crypto.randomBytes(6).toString('hex')}`,
     username: settings.mqttUsername || undefined,
     password: settings.mqttPassword || undefined,
+    protocolVersion: 5,
     clean: true,
     reconnectPeriod: 2000,
+    connectTimeout: 10_000,
+    // Subscribed again on every connection below, with their identifiers.
+    resubscribe: false,
+  })
+  let subscribed = false
+
+  const check = (granted: { topic: string; qos: number }[]) => {
+    const refused = granted.find((g) => g.qos >= 0x80)
+    if (refused) throw new Error(`broker refused the subscription to ${refused.topic} (code ${refused.qos})`)
+  }
+  const subscribe = async () => {
+    subscribed = false
+    if (group) {
+      const shared = (kind: DeviceTopicKind) => `$share/${group}/${TOPIC_ROOT}/+/${kind}`
+      check(
+        await client.subscribeAsync(
+          { [shared('telemetry')]: { qos: 1 }, [shared('state')]: { qos: 1 }, [shared('ack')]: { qos: 1 } },
+          { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
+        ),
+      )
+      check(await client.subscribeAsync(`${TOPIC_ROOT}/+/ack`, { qos: 1, properties: { subscriptionIdentifier: OWN_ACK_SUBSCRIPTION } }))
+    } else {
+      // One server process alone: every message is ours to store.
+      check(
+        await client.subscribeAsync(
+          { [`${TOPIC_ROOT}/+/telemetry`]: { qos: 1 }, [`${TOPIC_ROOT}/+/state`]: { qos: 1 }, [`${TOPIC_ROOT}/+/ack`]: { qos: 1 } },
+          { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
+        ),
+      )
+    }
+    subscribed = true
+  }
+
+  // Start-up waits for the first connection and its subscriptions; a refusal fails it loudly.
+  let firstReady: () => void = () => undefined
+  let firstFailed: (err: Error) => void = () => undefined
+  const started = new Promise<void>((resolve, reject) => {
+    firstReady = resolve
+    firstFailed = reject
+    client.once('error', reject)
+  })
+  client.on('connect', () => {
+    subscribe().then(
+      () => {
+        log.info('mqtt broker connected')
+        firstReady()
+      },
+      (err: unknown) => {
+        // Not ready until a later connection subscribes; readiness tells the load balancer.
+        log.error({ err: (err as Error).message }, 'mqtt subscription failed')
+        firstFailed(err as Error)
+      },
+    )
+  })
+  client.on('close', () => {
+    subscribed = false
   })
   client.on('error', (err) => log.error({ err: err.message }, 'mqtt connection error'))
-  client.on('message', (topic, payload) => {
+  client.on('message', (topic, payload, packet) => {
     const t = parseDeviceTopic(topic)
-    if (t && DEVICE_PUBLISH_KINDS.has(t.kind)) void sink.handleMessage(t.sn, t.kind, payload)
+    if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return
+    const raw = packet.properties?.subscriptionIdentifier
+    const ids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]
+    if (ids.includes(SHARED_SUBSCRIPTION)) void sink.handleMessage(t.sn, t.kind, payload)
+    else if (ids.includes(OWN_ACK_SUBSCRIPTION) && t.kind === 'ack') void sink.answerWaiting?.(t.sn, payload)
   })
-  const share = (topic: string) => (settings.shareGroup ? `$share/${settings.shareGroup}/${topic}` : topic)
-  await client.subscribeAsync(
-    {
-      [share(`${TOPIC_ROOT}/+/telemetry`)]: { qos: 1 },
-      [share(`${TOPIC_ROOT}/+/state`)]: { qos: 1 },
-      [`${TOPIC_ROOT}/+/ack`]: { qos: 1 },
-    },
-  )
+
+  let timer: NodeJS.Timeout | undefined
+  try {
+    await Promise.race([
+      started,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('mqtt broker did not accept the server in time')), 15_000)
+      }),
+    ])
+  } catch (err) {
+    await client.endAsync(true)
+    throw err
+  } finally {
+    clearTimeout(timer)
+  }
+
   return {
     mode: 'external',
     port: null,
     isConnected: () => null,
+    ready: () => client.connected && subscribed,
     async sendCommand(sn, command) {
       await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
     },

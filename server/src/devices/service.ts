@@ -19,6 +19,7 @@ export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: s
 
 // A report stamped more than this before its arrival is buffered history, not the live state.
 const LIVE_TOLERANCE_MS = 5 * 60 * 1000
+const PRUNE_BATCH = 5000
 
 type Update = Updateable<DevicesTable>
 
@@ -67,6 +68,17 @@ export class DeviceService {
         else this.log.warn({ sn }, 'ack message dropped: malformed')
       }
     })
+  }
+
+  /**
+   * Another server process stores this acknowledgement; here it only answers a control
+   * request of ours that waits for it (the settling update decides which copy wins).
+   */
+  answerWaiting(sn: string, payload: Buffer): Promise<void> {
+    if (this.stopped) return Promise.resolve()
+    const ack = parseAck(payload)
+    if (!ack || !this.waiters.has(ack.id)) return Promise.resolve()
+    return this.enqueue(sn, () => this.handleAck(sn, ack))
   }
 
   deviceDisconnected(sn: string): Promise<void> {
@@ -279,8 +291,19 @@ export class DeviceService {
   /** Deletes history older than the retention period; returns the telemetry rows removed. */
   async prune(now = new Date()): Promise<number> {
     const cutoff = monthsBefore(now, this.settings.retentionMonths).toISOString()
-    const res = await this.db.deleteFrom('telemetry').where('recorded_at', '<', cutoff).executeTakeFirst()
+    // In batches along the time index: after a long pause or a shorter retention one huge
+    // delete would hold its transaction (and the telemetry inserts behind it) for minutes.
+    let removed = 0
+    for (;;) {
+      const res = await this.db
+        .deleteFrom('telemetry')
+        .where('id', 'in', (eb) => eb.selectFrom('telemetry').select('id').where('recorded_at', '<', cutoff).orderBy('recorded_at').limit(PRUNE_BATCH))
+        .executeTakeFirst()
+      const n = Number(res.numDeletedRows)
+      removed += n
+      if (n < PRUNE_BATCH || this.stopped) break
+    }
     await this.db.deleteFrom('device_commands').where('created_at', '<', cutoff).where('status', '!=', 'pending').execute()
-    return Number(res.numDeletedRows)
+    return removed
   }
 }

@@ -14,6 +14,8 @@ export interface DeviceSettings {
   shareGroup: string
   mqttUsername: string
   mqttPassword: string
+  /** Shared secret an external broker's HTTP auth hook sends to /api/mqtt/auth and /api/mqtt/acl; empty turns them off. */
+  authHookSecret: string
   demoIntervalMs: number
 }
 
@@ -36,6 +38,12 @@ function num(env: NodeJS.ProcessEnv, key: string, dflt: number, min = 0): number
   return n
 }
 
+// Whoever knows it can ask the hook about any device's secret, so it must not be guessable.
+function hookSecret(v: string): string {
+  if (v !== '' && v.length < 24) throw new Error('setting MQTT_AUTH_HOOK_SECRET must be at least 24 characters')
+  return v
+}
+
 export function deviceSettings(config: Config): DeviceSettings {
   const env = config.raw
   return {
@@ -54,6 +62,7 @@ export function deviceSettings(config: Config): DeviceSettings {
     shareGroup: env.MQTT_SHARE_GROUP ?? 'tinglan',
     mqttUsername: env.MQTT_USERNAME ?? '',
     mqttPassword: env.MQTT_PASSWORD ?? '',
+    authHookSecret: hookSecret(env.MQTT_AUTH_HOOK_SECRET ?? ''),
     demoIntervalMs: num(env, 'DEMO_TELEMETRY_INTERVAL_S', 10, 1) * 1000,
   }
 }
