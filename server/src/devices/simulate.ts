@@ -25,8 +25,14 @@ async function main(): Promise<void> {
       device: { type: 'string', multiple: true },
       csv: { type: 'string' },
       interval: { type: 'string', default: '10' },
+      help: { type: 'boolean', short: 'h' },
     },
   })
+  if (values.help) {
+    console.log('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10]')
+    console.log('CSV 即 `npm run admin -- devices provision` 打印的 sn,secret 行。')
+    return
+  }
   const list = devicesFrom(values)
   if (list.length === 0) throw new Error('请用 --device SN:密钥 或 --csv 文件 指定至少一台设备')
   const intervalMs = Number(values.interval) * 1000
