@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { versionManifest } from './src/settings/manifestPlugin'
+import { versionManifest } from './src/settings/manifestPlugin.ts'
 
 // The product's web host is fixed at build time: the API, the manifest and the package download live there.
 const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
