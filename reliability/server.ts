@@ -1,0 +1,161 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import https from 'node:https'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface Answer<T = unknown> {
+  status: number
+  body: { data?: T; message?: string }
+}
+
+/** The server as it runs for real (`server/src/main.ts` over HTTPS, SQLite file), as a child process. */
+export class ServerProcess {
+  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-rel-'))
+  readonly adminToken = crypto.randomBytes(18).toString('base64url')
+  child: ChildProcess | undefined
+  output = ''
+  port = 0
+  mqttPort = 0
+
+  constructor(private readonly env: Record<string, string> = {}) {}
+
+  get databaseFile(): string {
+    return path.join(this.dataDir, 'tinglan.db')
+  }
+
+  async start(): Promise<void> {
+    if (!this.port) this.port = await freePort()
+    if (!this.mqttPort) this.mqttPort = await freePort()
+    // Node itself with tsx's loader, not tsx's launcher: a signal must reach the server, not a wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        CLIENT_DIR: path.join(this.dataDir, 'no-client'),
+        TEST_HOOKS: '1',
+        SMS_SENDER: 'memory',
+        DEMO_DEVICES: 'false',
+        MQTT_HOST: '127.0.0.1',
+        MQTT_PORT: String(this.mqttPort),
+        ADMIN_TOKEN: this.adminToken,
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    this.child = child
+    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
+    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
+    const deadline = Date.now() + 30_000
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited:\n${this.output}`)
+      const up = await this.call('GET', '/version').then(
+        (a) => a.status === 200,
+        () => false,
+      )
+      // Someone else on the port would answer too; only our own child counts.
+      if (up && child.exitCode === null) return
+      await new Promise((r) => setTimeout(r, 150))
+    }
+    throw new Error(`server did not start:\n${this.output}`)
+  }
+
+  /** SIGKILL: no shutdown hook, no flush, as a power cut or an OOM kill. */
+  async kill(): Promise<void> {
+    const child = this.child
+    if (!child || child.exitCode !== null || child.signalCode !== null) return
+    const gone = new Promise((r) => child.once('exit', r))
+    child.kill('SIGKILL')
+    await gone
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await gone
+      clearTimeout(t)
+    }
+  }
+
+  remove(): void {
+    fs.rmSync(this.dataDir, { recursive: true, force: true })
+  }
+
+  call<T = unknown>(method: string, urlPath: string, body?: unknown, token?: string, timeoutMs = 10_000): Promise<Answer<T>> {
+    const payload = body === undefined ? undefined : JSON.stringify(body)
+    return new Promise((resolve, reject) => {
+      const req = https.request(
+        { host: '127.0.0.1', port: this.port, path: `/api${urlPath}`, method, rejectUnauthorized: false, timeout: timeoutMs, headers: {
+          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        } },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (c: string) => (text += c))
+          res.on('error', reject)
+          res.on('end', () => {
+            try {
+              resolve({ status: res.statusCode ?? 0, body: text ? (JSON.parse(text) as Answer<T>['body']) : {} })
+            } catch {
+              resolve({ status: res.statusCode ?? 0, body: { message: text } })
+            }
+          })
+        },
+      )
+      req.on('timeout', () => req.destroy(new Error('timed out')))
+      req.on('error', reject)
+      if (payload !== undefined) req.write(payload)
+      req.end()
+    })
+  }
+
+  /** A registered farmer with the given boxes provisioned and bound. */
+  async farmerWithDevices(phone: string, sns: string[]): Promise<{ token: string; devices: { sn: string; secret: string; id: number }[] }> {
+    await this.call('POST', '/auth/send-sms', { phone, type: 'register' })
+    const code = await this.call<{ code: string }>('GET', `/test/sms/${phone}`)
+    const reg = await this.call<{ token: string }>('POST', '/auth/register', { phone, smsCode: code.body.data?.code, password: 'Pond-2024x' })
+    const token = reg.body.data?.token
+    if (!token) throw new Error(`register: ${reg.status} ${reg.body.message}`)
+    const boxes = await this.call<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns }, this.adminToken)
+    const devices: { sn: string; secret: string; id: number }[] = []
+    for (const box of boxes.body.data ?? []) {
+      const bound = await this.call<{ id: number }>('POST', '/devices/bind', { sn: box.sn }, token)
+      if (!bound.body.data) throw new Error(`bind: ${bound.status} ${bound.body.message}`)
+      devices.push({ ...box, id: bound.body.data.id })
+    }
+    return { token, devices }
+  }
+}
+
+export async function until<T>(what: string, check: () => Promise<T | undefined | false>, ms: number): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await check().catch(() => undefined)
+    if (v !== undefined && v !== false) return v
+    if (Date.now() > end) throw new Error(`not reached in ${ms} ms: ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}

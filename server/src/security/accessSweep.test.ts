@@ -1,0 +1,342 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildServer } from '../app.js'
+import { testConfig } from '../config.js'
+import { issueToken, revokeTokens } from '../auth/session.js'
+import { nowIso } from '../db/connection.js'
+import { provisionDevices } from '../devices/registry.js'
+import { consoleDir } from '../staff/serveConsole.js'
+import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/accounts.js'
+import { collectRoutes, type RouteEntry } from './routeTable.js'
+
+/** Which of user A's records a path's :id (or other parameter) names. */
+type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond'
+
+type Expectation =
+  /** Open without a login: the account entry points, the app's pre-login reads and the test hooks. */
+  | { access: 'public'; why: string }
+  /** A farmer's token; `owns` marks a path parameter that is checked against the user. */
+  | { access: 'user'; owns?: Owned; shared?: 'news'; body?: unknown; query?: Record<string, string>; last?: boolean; refusedWith?: number }
+  /** The admin credential or a staff token. */
+  | { access: 'admin' }
+  /** A staff token (the console's own session). */
+  | { access: 'staff' }
+  /** The external MQTT broker's shared secret. */
+  | { access: 'broker' }
+
+const ADMIN_TOKEN = 'sweep-admin-credential-0123456789abcdef'
+const BROKER_SECRET = 'sweep-broker-hook-secret-0123456789'
+const pond = (name: string) => ({ name, area: 3, species: '草鱼', cycleStart: '2024-03-01' })
+
+// Every API route and what guards it. A route missing here fails the sweep, so new routes get a decision.
+const EXPECTATIONS: Record<string, Expectation> = {
+  'POST /api/auth/login': { access: 'public', why: 'account entry point' },
+  'POST /api/auth/register': { access: 'public', why: 'account entry point' },
+  'POST /api/auth/send-sms': { access: 'public', why: 'account entry point' },
+  'POST /api/auth/reset-password': { access: 'public', why: 'account entry point' },
+  'GET /api/admin/config': { access: 'public', why: 'the app reads the support facts before login' },
+  'GET /api/version': { access: 'public', why: 'the update check and download page run without a login' },
+  'GET /api/test/sms/:phone': { access: 'public', why: 'test hooks, never registered in production' },
+  'POST /api/staff/login': { access: 'public', why: 'console sign-in' },
+  'POST /api/staff/logout': { access: 'public', why: 'revokes only the token it is given' },
+  'GET /api/staff/me': { access: 'staff' },
+  'GET /api/health': { access: 'public', why: 'load balancer probe, says only that the process runs' },
+  'GET /api/ready': { access: 'public', why: 'load balancer probe, says only whether it can serve' },
+  'POST /api/mqtt/auth': { access: 'broker' },
+  'POST /api/mqtt/acl': { access: 'broker' },
+
+  'PUT /api/auth/profile': { access: 'user', body: { nickname: '乙' } },
+  'DELETE /api/auth/account': { access: 'user', last: true },
+  'GET /api/devices': { access: 'user' },
+  'POST /api/devices/bind': { access: 'user', body: { sn: 'SWEEP-A-0001', name: '乙抢绑' }, refusedWith: 409 },
+  'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
+  'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
+  'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
+  'GET /api/alarms': { access: 'user', query: { page: '1', pageSize: '20' } },
+  'GET /api/alarms/unread-count': { access: 'user' },
+  'PUT /api/alarms/read-all': { access: 'user' },
+  'PUT /api/alarms/:id/read': { access: 'user', owns: 'alarm' },
+  'GET /api/notifications': { access: 'user', query: { page: '1', limit: '20' } },
+  'GET /api/notifications/unread-count': { access: 'user' },
+  'PUT /api/notifications/read-all': { access: 'user' },
+  'PUT /api/notifications/:id/read': { access: 'user', owns: 'notification' },
+  'POST /api/tickets/ask-ai': { access: 'user', body: { question: '增氧机什么时候开' } },
+  'POST /api/tickets': { access: 'user', body: { question: '乙的问题', aiAnswer: '答复' } },
+  'GET /api/tickets': { access: 'user', query: { pageSize: '20' } },
+  'GET /api/tickets/:id': { access: 'user', owns: 'ticket' },
+  'GET /api/news': { access: 'user', query: { pageSize: '50' } },
+  'GET /api/news/daily/reminder': { access: 'user' },
+  'GET /api/news/:id': { access: 'user', shared: 'news' },
+  'GET /api/fishpond': { access: 'user' },
+  'POST /api/fishpond': { access: 'user', body: pond('乙塘') },
+  'PUT /api/fishpond/:id': { access: 'user', owns: 'pond', body: pond('乙改塘') },
+  'GET /api/fishpond/notification-settings': { access: 'user' },
+  'PUT /api/fishpond/notification-settings': {
+    access: 'user',
+    body: { powerOff: false, offline: false, dataAbnormal: false, ticketReply: false, dailyReminder: true },
+  },
+
+  'PUT /api/admin/config': { access: 'admin' },
+  'GET /api/admin/tickets': { access: 'admin' },
+  'GET /api/admin/tickets/:ref': { access: 'admin' },
+  'POST /api/admin/tickets/:ref/reply': { access: 'admin' },
+  'PUT /api/admin/tickets/:ref/status': { access: 'admin' },
+  'GET /api/admin/news': { access: 'admin' },
+  'POST /api/admin/news': { access: 'admin' },
+  'GET /api/admin/news/:id': { access: 'admin' },
+  'PUT /api/admin/news/:id': { access: 'admin' },
+  'POST /api/admin/notifications': { access: 'admin' },
+  'PUT /api/admin/reminders/:date': { access: 'admin' },
+  'GET /api/admin/version': { access: 'admin' },
+  'PUT /api/admin/version': { access: 'admin' },
+  'GET /api/admin/devices': { access: 'admin' },
+  'POST /api/admin/devices': { access: 'admin' },
+  'GET /api/admin/audit': { access: 'admin' },
+}
+
+// Page routes outside /api: the console's host page; every other one must be a file of a build.
+const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*'])
+
+const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '甲的报警', '13800000001']
+
+let app: FastifyInstance
+let routes: RouteEntry[]
+const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', news: '' }
+let authA: Record<string, string>
+let authB: Record<string, string>
+const badUser: Record<string, Record<string, string>> = {}
+const badStaff: Record<string, Record<string, string>> = {}
+
+const key = (r: RouteEntry) => `${r.method} ${r.url}`
+/** HEAD routes are Fastify's twins of GET ones and share their expectation. */
+const expectationFor = (r: RouteEntry) => EXPECTATIONS[key(r.method === 'HEAD' ? { ...r, method: 'GET' } : r)]
+
+function urlFor(r: RouteEntry, e: Expectation, id: string): string {
+  const filled = r.url.replace(/:[a-zA-Z]+/g, (p) => (p === ':date' ? '2024-06-01' : p === ':phone' ? '13800000009' : id))
+  const query = e.access === 'user' && e.query ? `?${new URLSearchParams(e.query)}` : ''
+  return filled + query
+}
+
+function request(r: RouteEntry, e: Expectation, id: string, headers: Record<string, string>): InjectOptions {
+  const body = e.access === 'user' ? e.body : undefined
+  return { method: r.method as InjectOptions['method'], url: urlFor(r, e, id), headers, ...(body === undefined ? {} : { payload: body as object }) }
+}
+
+async function newUser(phone: string): Promise<{ id: number; token: string }> {
+  const row = await app.db.insertInto('users').values({ phone, password_hash: 'x', nickname: null, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  return { id, token: await issueToken(app.db, id) }
+}
+
+async function call(opts: InjectOptions) {
+  const res = await app.inject(opts)
+  return { status: res.statusCode, body: res.body, json: () => res.json() as { data?: unknown; message?: string } }
+}
+
+/** What user A can see of their own things; must be the same before and after B's sweep. */
+async function viewOfA(): Promise<string> {
+  const reads = [
+    '/api/devices',
+    '/api/alarms?page=1&pageSize=20',
+    '/api/alarms/unread-count',
+    '/api/notifications?page=1&limit=20',
+    '/api/notifications/unread-count',
+    '/api/tickets?pageSize=20',
+    `/api/tickets/${ids.ticket}`,
+    '/api/fishpond',
+    '/api/fishpond/notification-settings',
+  ]
+  const out: unknown[] = []
+  for (const url of reads) {
+    const res = await call({ method: 'GET', url, headers: authA })
+    expect(res.status, url).toBe(200)
+    out.push(res.json().data)
+  }
+  const user = await app.db.selectFrom('users').select(['phone', 'nickname']).where('phone', '=', '13800000001').executeTakeFirst()
+  out.push(user)
+  return JSON.stringify(out)
+}
+
+beforeAll(async () => {
+  const base = testConfig()
+  // The broker hooks exist only with their secret set; the sweep must see them.
+  const config = testConfig({ testHooks: true, adminToken: ADMIN_TOKEN, raw: { ...base.raw, MQTT_AUTH_HOOK_SECRET: BROKER_SECRET } })
+  app = await buildServer(config)
+  await app.ready()
+  routes = collectRoutes(app)
+
+  const a = await newUser('13800000001')
+  const b = await newUser('13800000002')
+  authA = { authorization: `Bearer ${a.token}` }
+  authB = { authorization: `Bearer ${b.token}` }
+
+  const [dev] = await provisionDevices(app.db, ['SWEEP-A-0001'])
+  if (!dev) throw new Error('device not provisioned')
+  const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.sn, name: '甲的设备' } })
+  expect(bound.status).toBe(200)
+  ids.device = String((bound.json().data as { id: number }).id)
+
+  const alarm = await app.db
+    .insertInto('alarms')
+    .values({ user_id: a.id, device_id: Number(ids.device), type: 'high_temp', level: 'warning', status: 'unread', message: '甲的报警', created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  ids.alarm = String(alarm.id)
+  const note = await app.db
+    .insertInto('notifications')
+    .values({ user_id: a.id, type: 'system', title: '甲的通知', content: '甲的通知', read: 0, payload: null, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  ids.notification = String(note.id)
+  const ticket = await call({ method: 'POST', url: '/api/tickets', headers: authA, payload: { question: '甲的问题', aiAnswer: '答' } })
+  expect(ticket.status).toBeLessThan(300)
+  ids.ticket = String((ticket.json().data as { id: number }).id)
+  const ownPond = await call({ method: 'POST', url: '/api/fishpond', headers: authA, payload: pond('甲的塘') })
+  expect(ownPond.status).toBe(200)
+  ids.pond = String((ownPond.json().data as { id: number }).id)
+  const news = await call({ method: 'GET', url: '/api/news?pageSize=1', headers: authA })
+  ids.news = String(((news.json().data as { id: number }[])[0] ?? { id: 1 }).id)
+
+  const revoked = await newUser('13800000003')
+  await revokeTokens(app.db, revoked.id)
+  const expired = await newUser('13800000004')
+  await app.db.updateTable('auth_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', expired.id).execute()
+  Object.assign(badUser, {
+    missing: {},
+    revoked: { authorization: `Bearer ${revoked.token}` },
+    expired: { authorization: `Bearer ${expired.token}` },
+    malformed: { authorization: 'Bearer not-a-token' },
+    'not bearer': { authorization: a.token },
+  })
+
+  await createStaff(app.db, 'sweep.staff', 'Staff-Pass-2024!')
+  const staffRow = await app.db.selectFrom('staff_accounts' as never).select('id' as never).executeTakeFirstOrThrow()
+  const staffToken = await issueStaffToken(app.db, Number((staffRow as { id: number }).id))
+  await revokeStaffToken(app.db, staffToken)
+  Object.assign(badStaff, {
+    missing: {},
+    "a farmer's token": authA,
+    'revoked staff token': { authorization: `Bearer ${staffToken}` },
+    'wrong admin credential': { 'x-admin-token': `${ADMIN_TOKEN}x` },
+  })
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('route table', () => {
+  it('reads the routes back exactly as the app has them', () => {
+    expect(routes.length).toBeGreaterThan(0)
+    for (const r of routes) expect(app.hasRoute({ method: r.method as 'GET', url: r.url }), key(r)).toBe(true)
+    expect(routes.some((r) => key(r) === 'POST /api/devices/:id/control')).toBe(true)
+  })
+
+  it('has a decision for every API route and none for routes that are gone', () => {
+    const api = routes.filter((r) => r.url.startsWith('/api'))
+    const unlisted = api.filter((r) => !expectationFor(r)).map(key)
+    expect(unlisted, 'API routes without an access decision in EXPECTATIONS').toEqual([])
+    const present = new Set(api.map(key))
+    expect(Object.keys(EXPECTATIONS).filter((k) => !present.has(k)), 'stale entries').toEqual([])
+  })
+
+  it('serves nothing outside /api but the files of the builds and the console page', () => {
+    const roots = [app.config.clientDir, consoleDir(app.config)]
+    const strays = routes
+      .filter((r) => !r.url.startsWith('/api'))
+      .filter((r) => {
+        if (r.method !== 'GET' && r.method !== 'HEAD') return true
+        if (PAGE_ROUTES.has(r.url)) return false
+        const rel = r.url.replace(/^\/console(?=\/)/, '')
+        return !roots.some((root) => fs.existsSync(path.join(root, rel)) && fs.statSync(path.join(root, rel)).isFile())
+      })
+      .map(key)
+    expect(strays).toEqual([])
+  })
+})
+
+describe('credentials', () => {
+  it.each(Object.keys(EXPECTATIONS).filter((k) => EXPECTATIONS[k]!.access === 'user'))('%s refuses a missing, revoked, expired or malformed token', async (k) => {
+    const e = EXPECTATIONS[k]!
+    const [method, url] = k.split(' ') as [string, string]
+    for (const m of method === 'GET' ? ['GET', 'HEAD'] : [method]) {
+      for (const [label, headers] of Object.entries(badUser)) {
+        const res = await call(request({ method: m, url }, e, ids.news, headers))
+        expect(res.status, `${m} ${url} with ${label} token`).toBe(401)
+        if (m !== 'HEAD') expect(res.json().data).toBeUndefined()
+      }
+    }
+  })
+
+  it.each(Object.keys(EXPECTATIONS).filter((k) => ['admin', 'staff'].includes(EXPECTATIONS[k]!.access)))(
+    '%s refuses no credential, a farmer token and revoked or wrong staff credentials',
+    async (k) => {
+      const [method, url] = k.split(' ') as [string, string]
+      const r = { method, url }
+      for (const [label, headers] of Object.entries(badStaff)) {
+        const res = await call(request(r, EXPECTATIONS[k]!, '1', headers))
+        expect(res.status, `${k} with ${label}`).toBe(401)
+        expect(res.json().data).toBeUndefined()
+      }
+    },
+  )
+
+  it.each(Object.keys(EXPECTATIONS).filter((k) => EXPECTATIONS[k]!.access === 'broker'))('%s refuses callers without the broker secret', async (k) => {
+    const [method, url] = k.split(' ') as [string, string]
+    const payload = { username: 'SWEEP-A-0001', password: 'x', clientid: 'SWEEP-A-0001', topic: 'tl/d/SWEEP-A-0001/telemetry', action: 'publish' }
+    for (const headers of [{}, authA, { authorization: `Bearer ${ADMIN_TOKEN}` }, { authorization: `Bearer ${BROKER_SECRET}x` }]) {
+      const res = await call({ method: method as 'POST', url, headers, payload })
+      expect(res.status, `${k} with ${JSON.stringify(headers)}`).toBe(401)
+    }
+    const allowed = await call({ method: method as 'POST', url, headers: { authorization: `Bearer ${BROKER_SECRET}` }, payload })
+    expect(allowed.status).toBe(200)
+  })
+
+  it('lets the admin credential through, so the refusals above are the guard and not a broken route', async () => {
+    for (const url of ['/api/admin/tickets', '/api/admin/news', '/api/admin/version', '/api/admin/devices', '/api/admin/audit']) {
+      const res = await call({ method: 'GET', url, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })
+      expect(res.status, url).toBe(200)
+    }
+  })
+})
+
+describe("user B and user A's records", () => {
+  it("B's every call leaves A's records as they were, names none of them, and answers 404 for A's ids", async () => {
+    const before = await viewOfA()
+    const farmerRoutes = routes
+      .filter((r) => r.method !== 'HEAD' && expectationFor(r)?.access === 'user')
+      .sort((x, y) => Number((expectationFor(x) as { last?: boolean }).last ?? false) - Number((expectationFor(y) as { last?: boolean }).last ?? false))
+
+    for (const r of farmerRoutes) {
+      const e = expectationFor(r) as Extract<Expectation, { access: 'user' }>
+      const id = e.owns ? ids[e.owns] : ids.news
+      const res = await call(request(r, e, id, authB))
+      if (e.owns) {
+        expect(res.status, `${key(r)} with A's ${e.owns}`).toBe(404)
+      } else {
+        // B's own calls succeed, so a refusal above is about A's id and not a bad request.
+        if (e.refusedWith) expect(res.status, `${key(r)} as B`).toBe(e.refusedWith)
+        else expect(res.status, `${key(r)} as B: ${res.body}`).toBeLessThan(300)
+      }
+      for (const marker of MARKERS) expect(res.body.includes(marker), `${key(r)} shows "${marker}"`).toBe(false)
+    }
+
+    expect(await viewOfA()).toBe(before)
+  })
+
+  it("A's own ids work for A, so the 404s above come from ownership", async () => {
+    const mine: [string, string, unknown][] = [
+      ['PUT', `/api/devices/${ids.device}`, { name: '甲的设备' }],
+      ['PUT', `/api/alarms/${ids.alarm}/read`, undefined],
+      ['PUT', `/api/notifications/${ids.notification}/read`, undefined],
+      ['GET', `/api/tickets/${ids.ticket}`, undefined],
+      ['PUT', `/api/fishpond/${ids.pond}`, pond('甲的塘')],
+    ]
+    for (const [method, url, payload] of mine) {
+      const res = await call({ method: method as 'GET', url, headers: authA, ...(payload ? { payload: payload as object } : {}) })
+      expect(res.status, `${method} ${url}`).toBe(200)
+    }
+  })
+})
