@@ -80,9 +80,10 @@ describe('login and the shell', () => {
     page.on('request', (r) => {
       if (r.url().includes('unread-count')) countRequests += 1
     })
-    await page.getByRole('button', { name: '资讯' }).click()
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    await tabs.getByRole('button', { name: '资讯', exact: true }).click()
     await page.getByRole('heading', { name: '养殖资讯' }).waitFor()
-    await page.getByRole('button', { name: '设置' }).click()
+    await tabs.getByRole('button', { name: '设置', exact: true }).click()
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor()
     expect(countRequests).toBe(0)
     expect(await page.getByRole('button', { name: '添加设备' }).count()).toBe(0)
