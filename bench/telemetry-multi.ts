@@ -42,7 +42,7 @@ if (process.argv[2] === '--serve') {
   const children: ChildProcess[] = []
   for (let i = 0; i < servers; i++) {
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-      env: { ...env, DATABASE_URL: u.toString(), MQTT_URL: env.TEST_MQTT_URL, MQTT_USERNAME: env.TEST_MQTT_USERNAME, MQTT_PASSWORD: env.TEST_MQTT_PASSWORD, TELEMETRY_PRUNE_INTERVAL_S: '86400' },
+      env: { ...env, DATABASE_URL: u.toString(), MQTT_URL: env.TEST_MQTT_URL, MQTT_USERNAME: env.TEST_MQTT_USERNAME, MQTT_PASSWORD: env.TEST_MQTT_PASSWORD, MQTT_CLIENT_ID: `tinglan-bench-${dbName}-${i}`, TELEMETRY_PRUNE_INTERVAL_S: '86400' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(child)

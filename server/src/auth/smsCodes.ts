@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connection.js'
 import { HttpError } from '../http/errors.js'
 
 export type SmsPurpose = 'register' | 'reset'
@@ -13,29 +14,70 @@ const DAY_MS = 24 * HOUR_MS
 const iso = (ms: number) => new Date(ms).toISOString()
 const hashCode = (salt: string, code: string) => crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex')
 
+interface Claim {
+  scope: string
+  slot: number
+  previous: string
+  at: string
+}
+
 /**
- * Sends a fresh code to the phone. The 60-second gap is claimed with one conditional
- * update, so two requests at the same moment (even on two servers) cannot both send.
+ * Takes one of the scope's `cap` slots whose last use is at least a window old. The slot is taken
+ * by a compare-and-set on its time, so parallel requests (on any connection or server) each get a
+ * different slot or none, and no window can hold more than `cap` sends.
+ */
+async function claimSlot(db: Db, scope: string, cap: number, windowMs: number, now: number): Promise<Claim | null> {
+  if (cap <= 0) return null
+  const freeBefore = iso(now - windowMs)
+  const at = iso(now)
+  for (;;) {
+    // Created as first needed, already free; again on each round, as the clean-up may have removed old ones.
+    await db
+      .insertInto('sms_quota')
+      .values(Array.from({ length: cap }, (_, slot) => ({ scope, slot, used_at: iso(now - windowMs - 1) })))
+      .onConflict((oc) => oc.columns(['scope', 'slot']).doNothing())
+      .execute()
+    const free = await db.selectFrom('sms_quota').select(['slot', 'used_at']).where('scope', '=', scope).where('slot', '<', cap).where('used_at', '<=', freeBefore).execute()
+    if (free.length === 0) return null
+    // In a random order, so that a burst spreads over the free slots instead of queueing on one.
+    for (const f of free.sort(() => Math.random() - 0.5)) {
+      const res = await db
+        .updateTable('sms_quota')
+        .set({ used_at: at })
+        .where('scope', '=', scope)
+        .where('slot', '=', f.slot)
+        .where('used_at', '=', f.used_at)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 1) return { scope, slot: f.slot, previous: f.used_at, at }
+    }
+  }
+}
+
+/** Gives a slot back for a code that was not sent. */
+async function releaseSlot(db: Db, c: Claim): Promise<void> {
+  await db.updateTable('sms_quota').set({ used_at: c.previous }).where('scope', '=', c.scope).where('slot', '=', c.slot).where('used_at', '=', c.at).execute()
+}
+
+/**
+ * Sends a fresh code to the phone. The caps and the 60-second gap are each claimed atomically
+ * before sending, so a burst (even over several servers) cannot pass them together; whatever was
+ * claimed for a code that is not sent is given back.
  */
 export async function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, clientIp: string): Promise<void> {
   const { db, config } = app
   const now = Date.now()
+  const claims: Claim[] = []
+  const giveBack = () => Promise.all(claims.map((c) => releaseSlot(db, c)))
 
-  const lastHourFromIp = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', iso(now - HOUR_MS))
-    .executeTakeFirstOrThrow()
-  if (Number(lastHourFromIp.n) >= config.smsIpHourlyLimit) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
-
-  const lastDayForPhone = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('created_at', '>', iso(now - DAY_MS))
-    .executeTakeFirstOrThrow()
-  if (Number(lastDayForPhone.n) >= config.smsPhoneDailyLimit) throw new HttpError(429, '该手机号今日获取验证码次数已达上限，请明天再试')
+  const fromIp = await claimSlot(db, `ip:${clientIp}`, config.smsIpHourlyLimit, HOUR_MS, now)
+  if (!fromIp) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
+  claims.push(fromIp)
+  const forPhone = await claimSlot(db, `phone:${phone}`, config.smsPhoneDailyLimit, DAY_MS, now)
+  if (!forPhone) {
+    await giveBack()
+    throw new HttpError(429, '该手机号今日获取验证码次数已达上限，请明天再试')
+  }
+  claims.push(forPhone)
 
   await db
     .insertInto('sms_send_state')
@@ -51,6 +93,7 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
     .where('last_sent_at', '<=', iso(now - config.smsResendIntervalMs))
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) === 0) {
+    await giveBack()
     const current = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirst()
     const waitMs = current ? Date.parse(current.last_sent_at) + config.smsResendIntervalMs - now : config.smsResendIntervalMs
     const seconds = Math.min(60, Math.max(1, Math.ceil(waitMs / 1000)))
@@ -61,7 +104,8 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
   try {
     await app.smsSender.send(phone, code, purpose)
   } catch (err) {
-    // Not delivered: give the 60-second slot back so the farmer can try again at once.
+    // Not delivered: give the 60-second gap and the caps back so the farmer can try again at once.
+    await giveBack()
     await db
       .updateTable('sms_send_state')
       .set({ last_sent_at: previous.last_sent_at })
@@ -98,6 +142,8 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
     // Records older than the daily window serve no limit any more.
     await trx.deleteFrom('sms_codes').where('created_at', '<', iso(now - DAY_MS)).execute()
     await trx.deleteFrom('sms_send_state').where('last_sent_at', '<', iso(now - DAY_MS)).execute()
+    // Well past both windows, so a slot just created as free is never among them.
+    await trx.deleteFrom('sms_quota').where('used_at', '<', iso(now - 2 * DAY_MS)).execute()
   })
 }
 

@@ -23,6 +23,16 @@ export interface SmsSendStateTable {
   last_sent_at: string
 }
 
+/**
+ * One of the `cap` sends a scope (`ip:<address>` or `phone:<number>`) has per window: a slot is
+ * free again once its last use is a window old, so no window ever holds more than `cap` sends.
+ */
+export interface SmsQuotaTable {
+  scope: string
+  slot: number
+  used_at: string
+}
+
 /** Wrong passwords in a row per phone number, shared by every server instance. */
 export interface LoginThrottleTable {
   phone: string
@@ -34,5 +44,6 @@ export interface LoginThrottleTable {
 export interface AuthTables {
   sms_codes: SmsCodesTable
   sms_send_state: SmsSendStateTable
+  sms_quota: SmsQuotaTable
   login_throttle: LoginThrottleTable
 }

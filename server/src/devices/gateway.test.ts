@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
 import { bind, brokerUrl, createUser, deviceApp, provision, startDevice, waitFor } from './testing.js'
 import type { SimulatedDevice } from './simulator.js'
+import { ServiceStopped } from './service.js'
 
 let app: FastifyInstance
 let user: Awaited<ReturnType<typeof createUser>>
@@ -75,6 +76,19 @@ describe('telemetry', () => {
     await waitFor(async () => (await deviceRow(id)).waterTemp === 25.5)
     const rows = await app.db.selectFrom('telemetry').select('water_temp').where('device_id', '=', id).execute()
     expect(rows.map((r) => r.water_temp).filter((v) => v !== null && v !== 25 && v !== 25.5 && (v < 24 || v > 30))).toEqual([])
+  })
+
+  it('stores a buffered report the broker delivers twice once, and a stopping service takes nothing in', async () => {
+    const { id, creds } = await boundDevice('TL-T-0003')
+    const buffered = Buffer.from(JSON.stringify({ waterTemp: 21.5, ts: Date.now() - 3600_000 }))
+    await app.deviceService.handleMessage(creds.sn, 'telemetry', buffered)
+    await app.deviceService.handleMessage(creds.sn, 'telemetry', buffered)
+    const rows = await app.db.selectFrom('telemetry').select('water_temp').where('device_id', '=', id).where('water_temp', '=', 21.5).execute()
+    expect(rows).toHaveLength(1)
+
+    app.deviceService.stop()
+    // Rejected, so a broker client leaves it unacknowledged for the broker to send again.
+    await expect(app.deviceService.handleMessage(creds.sn, 'telemetry', Buffer.from('{"waterTemp":22}'))).rejects.toBeInstanceOf(ServiceStopped)
   })
 })
 

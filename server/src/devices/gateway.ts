@@ -1,12 +1,11 @@
 import net from 'node:net'
-import crypto from 'node:crypto'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { authenticateDevice } from './registry.js'
 import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
-import type { CommandSender } from './service.js'
+import { ServiceStopped, type CommandSender } from './service.js'
 import type { DeviceSettings } from './settings.js'
 
 /** Where device messages go once the transport has received them. */
@@ -102,7 +101,8 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
           const t = parseDeviceTopic(packet.topic)
           // A device's report was stored in authorizePublish already (the broker tags what clients send).
           const fromDevice = (packet as { clientId?: string }).clientId !== undefined
-          if (t && !(t.kind === 'telemetry' && fromDevice)) void sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload))
+          // A failure is logged by the sink; the embedded broker has no one to send the message again.
+          if (t && !(t.kind === 'telemetry' && fromDevice)) sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).catch(() => undefined)
           cb()
         },
         resolve,
@@ -157,11 +157,14 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
   const { sink, settings, log } = opts
   const group = settings.shareGroup
   const client = mqtt.connect(opts.url, {
-    clientId: `tinglan-server-${crypto.randomBytes(6).toString('hex')}`,
+    clientId: settings.mqttClientId,
     username: settings.mqttUsername || undefined,
     password: settings.mqttPassword || undefined,
     protocolVersion: 5,
-    clean: true,
+    // A session the broker keeps across a restart: what arrived meanwhile, and what was sent but
+    // not acknowledged, is delivered when this process connects again under the same id.
+    clean: false,
+    properties: { sessionExpiryInterval: settings.mqttSessionExpiryS },
     reconnectPeriod: 2000,
     connectTimeout: 10_000,
     // Subscribed again on every connection below, with their identifiers.
@@ -221,14 +224,39 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
     subscribed = false
   })
   client.on('error', (err) => log.error({ err: err.message }, 'mqtt connection error'))
-  client.on('message', (topic, payload, packet) => {
-    const t = parseDeviceTopic(topic)
-    if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return
+  // The broker's session is another process's if our id is taken: both would keep kicking each other off.
+  client.on('disconnect', (packet) => {
+    if (packet.reasonCode === 0x8e) log.error({ clientId: settings.mqttClientId }, 'mqtt session taken over: another server process uses the same MQTT_CLIENT_ID')
+  })
+  // The PUBACK goes out only once this calls back, so a report the broker counts as delivered is
+  // stored; one that is not (failure, or a crash first) stays the session's for the broker to send again.
+  client.handleMessage = (packet, done) => {
+    const t = parseDeviceTopic(packet.topic)
+    if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done()
+    const payload = Buffer.from(packet.payload)
     const raw = packet.properties?.subscriptionIdentifier
     const ids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]
-    if (ids.includes(SHARED_SUBSCRIPTION)) void sink.handleMessage(t.sn, t.kind, payload)
-    else if (ids.includes(OWN_ACK_SUBSCRIPTION) && t.kind === 'ack') void sink.answerWaiting?.(t.sn, payload)
-  })
+    if (!ids.includes(SHARED_SUBSCRIPTION)) {
+      // The own copy of an ack only wakes a request here; the shared copy is the one stored.
+      if (ids.includes(OWN_ACK_SUBSCRIPTION) && t.kind === 'ack' && sink.answerWaiting) {
+        sink.answerWaiting(t.sn, payload).then(() => done(), () => done())
+      } else done()
+      return
+    }
+    const stream = client.stream
+    sink.handleMessage(t.sn, t.kind, payload).then(
+      () => done(),
+      (err: unknown) => {
+        if (!(err instanceof ServiceStopped)) {
+          // The broker sends an unacknowledged message again only on a new connection; until then it
+          // also holds back others behind it.
+          log.error({ err: (err as Error).message, sn: t.sn }, 'device message not stored: reconnecting for the broker to send it again')
+          if (client.stream === stream) stream.destroy()
+        }
+        done(err as Error)
+      },
+    )
+  }
 
   let timer: NodeJS.Timeout | undefined
   try {

@@ -15,6 +15,13 @@ export interface CommandSender {
   isConnected(sn: string): boolean | null
 }
 
+/** The service is shutting down and took no message in: it must not be acknowledged to the broker. */
+export class ServiceStopped extends Error {
+  constructor() {
+    super('device service stopped')
+  }
+}
+
 export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
 
 // A report stamped more than this before its arrival is buffered history, not the live state.
@@ -49,9 +56,11 @@ export class DeviceService {
   /**
    * Entry point for every device message. Messages of one device are handled one
    * after another (episode state depends on order); a bad message is dropped and logged.
+   * Resolves once the message is handled (or dropped as bad); rejects when it could not be
+   * stored, so the transport can leave it unacknowledged for the broker to send again.
    */
   handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void> {
-    if (this.stopped) return Promise.resolve()
+    if (this.stopped) return Promise.reject(new ServiceStopped())
     return this.enqueue(sn, async () => {
       if (kind === 'telemetry') {
         const t = parseTelemetry(payload)
@@ -99,14 +108,16 @@ export class DeviceService {
     while (this.queues.size > 0) await Promise.allSettled([...this.queues.values()])
   }
 
+  /** Runs `work` after the device's earlier messages; the queue goes on past a failure, the caller sees it. */
   private enqueue(sn: string, work: () => Promise<void>): Promise<void> {
     const prev = this.queues.get(sn) ?? Promise.resolve()
-    const next = prev.then(work).catch((err: unknown) => this.log.error({ err, sn }, 'device message failed'))
+    const run = prev.then(work)
+    const next = run.catch((err: unknown) => this.log.error({ err, sn }, 'device message failed'))
     this.queues.set(sn, next)
     void next.then(() => {
       if (this.queues.get(sn) === next) this.queues.delete(sn)
     })
-    return next
+    return run
   }
 
   private async deviceBySn(sn: string) {
@@ -128,6 +139,12 @@ export class DeviceService {
     const live = t.ts === undefined || t.ts >= now.getTime() - LIVE_TOLERANCE_MS
     const recordedAt = live ? now : new Date(t.ts as number)
     if (!live && recordedAt < monthsBefore(now, this.settings.retentionMonths)) return
+    if (!live) {
+      // A buffered report is named by its device and time: one the broker sends again (because the
+      // acknowledgement was lost with the process that stored it) is already there.
+      const stored = await this.db.selectFrom('telemetry').select('id').where('device_id', '=', device.id).where('recorded_at', '=', recordedAt.toISOString()).executeTakeFirst()
+      if (stored) return
+    }
     await this.db
       .insertInto('telemetry')
       .values({

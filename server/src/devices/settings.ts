@@ -1,3 +1,4 @@
+import os from 'node:os'
 import type { Config } from '../config.js'
 
 /** Device settings, read from the environment (documented in docs/device-protocol.md). */
@@ -14,6 +15,10 @@ export interface DeviceSettings {
   shareGroup: string
   mqttUsername: string
   mqttPassword: string
+  /** Stable across restarts, so the broker keeps this process's session and what it queued for it; one per process. */
+  mqttClientId: string
+  /** How long the broker keeps that session (and queues messages for it) while the process is away. */
+  mqttSessionExpiryS: number
   /** Shared secret an external broker's HTTP auth hook sends to /api/mqtt/auth and /api/mqtt/acl; empty turns them off. */
   authHookSecret: string
   demoIntervalMs: number
@@ -62,6 +67,8 @@ export function deviceSettings(config: Config): DeviceSettings {
     shareGroup: env.MQTT_SHARE_GROUP ?? 'tinglan',
     mqttUsername: env.MQTT_USERNAME ?? '',
     mqttPassword: env.MQTT_PASSWORD ?? '',
+    mqttClientId: env.MQTT_CLIENT_ID || `tinglan-server-${os.hostname()}`,
+    mqttSessionExpiryS: num(env, 'MQTT_SESSION_EXPIRY_S', 600, 1),
     authHookSecret: hookSecret(env.MQTT_AUTH_HOOK_SECRET ?? ''),
     demoIntervalMs: num(env, 'DEMO_TELEMETRY_INTERVAL_S', 10, 1) * 1000,
   }

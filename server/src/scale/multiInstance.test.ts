@@ -52,6 +52,8 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
         ...base.raw,
         MQTT_USERNAME: env.TEST_MQTT_USERNAME ?? '',
         MQTT_PASSWORD: env.TEST_MQTT_PASSWORD ?? '',
+        // Each instance keeps a broker session of its own.
+        MQTT_CLIENT_ID: `tinglan-multi-${crypto.randomBytes(4).toString('hex')}`,
         // Long, so an answer that only arrives by the time-out path overruns the test's time limit.
         DEVICE_COMMAND_TIMEOUT_MS: '20000',
         ...extra,
