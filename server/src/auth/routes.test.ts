@@ -190,6 +190,14 @@ describe('SMS codes', () => {
     expect(last).toBe(message)
   })
 
+  it('a very large cap (as a test server or a big farm gateway sets it) still sends', async () => {
+    await start({ smsIpHourlyLimit: 100_000, smsPhoneDailyLimit: 50_000 })
+    for (const phone of ['13300000021', '13300000022']) {
+      const res = await call('POST', '/auth/send-sms', { phone, type: 'register' }, undefined, '198.51.100.30')
+      expect(res.statusCode).toBe(200)
+    }
+  })
+
   it('a sender that fails answers 502, keeps no code and does not hold the 60 s wait', async () => {
     let fail = true
     const delivered = new MemorySmsSender()

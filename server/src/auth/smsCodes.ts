@@ -22,25 +22,22 @@ interface Claim {
 }
 
 /**
- * Takes one of the scope's `cap` slots whose last use is at least a window old. The slot is taken
- * by a compare-and-set on its time, so parallel requests (on any connection or server) each get a
- * different slot or none, and no window can hold more than `cap` sends.
+ * Takes one of the scope's `cap` slots whose last use is at least a window old, opening a new slot
+ * while fewer than `cap` exist. A free slot is taken by a compare-and-set on its time and a new one
+ * by an insert on the (scope, slot) key, so parallel requests (on any connection or server) each
+ * get a different slot or none, and no window can hold more than `cap` sends.
  */
 async function claimSlot(db: Db, scope: string, cap: number, windowMs: number, now: number): Promise<Claim | null> {
   if (cap <= 0) return null
   const freeBefore = iso(now - windowMs)
   const at = iso(now)
-  for (;;) {
-    // Created as first needed, already free; again on each round, as the clean-up may have removed old ones.
-    await db
-      .insertInto('sms_quota')
-      .values(Array.from({ length: cap }, (_, slot) => ({ scope, slot, used_at: iso(now - windowMs - 1) })))
-      .onConflict((oc) => oc.columns(['scope', 'slot']).doNothing())
-      .execute()
-    const free = await db.selectFrom('sms_quota').select(['slot', 'used_at']).where('scope', '=', scope).where('slot', '<', cap).where('used_at', '<=', freeBefore).execute()
-    if (free.length === 0) return null
+  // A slot given back or opened for a code that was not sent reads as free again.
+  const free = iso(now - windowMs - 1)
+  for (let round = 0; round < 20; round++) {
+    const slots = await db.selectFrom('sms_quota').select(['slot', 'used_at']).where('scope', '=', scope).where('slot', '<', cap).execute()
     // In a random order, so that a burst spreads over the free slots instead of queueing on one.
-    for (const f of free.sort(() => Math.random() - 0.5)) {
+    const reusable = slots.filter((r) => r.used_at <= freeBefore).sort(() => Math.random() - 0.5)
+    for (const f of reusable) {
       const res = await db
         .updateTable('sms_quota')
         .set({ used_at: at })
@@ -50,7 +47,23 @@ async function claimSlot(db: Db, scope: string, cap: number, windowMs: number, n
         .executeTakeFirst()
       if (Number(res.numUpdatedRows) === 1) return { scope, slot: f.slot, previous: f.used_at, at }
     }
+    if (slots.length >= cap) {
+      if (reusable.length === 0) return null
+      continue
+    }
+    // The lowest number not in use (the clean-up may leave gaps).
+    const taken = new Set(slots.map((r) => Number(r.slot)))
+    let next = 0
+    while (taken.has(next)) next++
+    const inserted = await db
+      .insertInto('sms_quota')
+      .values({ scope, slot: next, used_at: at })
+      .onConflict((oc) => oc.columns(['scope', 'slot']).doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { scope, slot: next, previous: free, at }
+    // Another request opened that slot first: look again.
   }
+  return null
 }
 
 /** Gives a slot back for a code that was not sent. */
