@@ -93,6 +93,23 @@ describe('alarms on the cards', () => {
     expect(home.findAll('.alarm-row')).toHaveLength(0)
     expect(home.emitted('alarm-change')!.at(-1)).toEqual([1])
   })
+
+  it('a device whose last alarm is read closes the open list, even when another list was opened meanwhile', async () => {
+    api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙')] })
+    api.listDeviceUnreadAlarms.mockImplementation((id: number) => Promise.resolve({ data: [alarm(id * 10 + 1)] }))
+    let finishRead: (v: unknown) => void = () => {}
+    api.markAlarmRead.mockImplementation(() => new Promise((r) => (finishRead = r)))
+    const home = await mountHome()
+    await home.findAll('.alarm-tip')[0]!.trigger('click')
+    await home.find('.alarm-read').trigger('click')
+    await home.findAll('.alarm-tip')[1]!.trigger('click')
+    expect(home.findAll('.alarm-message').map((m) => m.text())).toEqual(['报警21'])
+    finishRead({})
+    await flushPromises()
+    expect(home.findAll('.alarm-tip')).toHaveLength(1)
+    expect(home.findAll('.alarm-row')).toHaveLength(0)
+    expect(home.emitted('alarm-change')!.at(-1)).toEqual([1])
+  })
 })
 
 describe('switching and renaming', () => {
