@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badgeLabel, filterByCategory } from './categories'
+import { badgeLabel, filterByCategory, reminderOf } from './categories'
 
 describe('badgeLabel', () => {
   it.each([
@@ -27,5 +27,18 @@ describe('filterByCategory', () => {
     ['device_tutorial', []],
   ])('%s keeps %j in server order', (key, ids) => {
     expect(filterByCategory(list, key).map((a) => a.id)).toEqual(ids)
+  })
+})
+
+describe('reminderOf', () => {
+  const reminder = { id: 7, title: '今晚有雷阵雨', summary: '提前开增氧机' }
+  it.each([
+    [reminder, reminder],
+    [null, null],
+    [undefined, null],
+    ['', null],
+    [{}, null],
+  ])('%j gives %j', (data, expected) => {
+    expect(reminderOf(data)).toEqual(expected)
   })
 })

@@ -26,3 +26,9 @@ export function badgeClass(category: string): string {
 export function filterByCategory<T extends Pick<NewsArticle, 'category'>>(articles: readonly T[], key: string): T[] {
   return key === '' ? [...articles] : articles.filter((a) => a.category === key)
 }
+
+/** The daily reminder of the answer; a missing or empty record means there is none today. */
+export function reminderOf(data: unknown): NewsArticle | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data) || Object.keys(data).length === 0) return null
+  return data as NewsArticle
+}
