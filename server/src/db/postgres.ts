@@ -22,6 +22,11 @@ export async function openPostgres(url: string, fresh = false): Promise<DbHandle
     target = u.toString()
   }
   const pool = new pg.Pool({ connectionString: target, max: Number(process.env.PG_POOL_MAX) || 10 })
+  // An idle connection the database ends (a restart, a fail-over, an administrator) must not take
+  // the process down: the pool drops it and opens a new one for the next query.
+  pool.on('error', (err) => {
+    console.warn(`PostgreSQL closed an idle connection: ${err.message}`)
+  })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
