@@ -2,20 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import { issueToken } from '../auth/session.js'
+import { createUser } from '../devices/testing.js'
 import { commands } from './adminCommands.js'
 
 const ADMIN = { authorization: 'Bearer test-admin-credential' }
 let app: FastifyInstance
 
-async function user(phone: string): Promise<{ id: number; auth: { authorization: string } }> {
-  const row = await app.db
-    .insertInto('users')
-    .values({ phone, password_hash: 'x', nickname: null, created_at: new Date().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, auth: { authorization: `Bearer ${await issueToken(app.db, row.id)}` } }
-}
+const user = (phone: string) => createUser(app, phone)
 
 async function notifications(userId: number, count: number, extra: { payload?: string | null; type?: string } = {}): Promise<number[]> {
   const ids: number[] = []
