@@ -3,13 +3,14 @@ import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../http/errors.js'
 import { normalizeSn } from './protocol.js'
 import { resetEpisodes } from './rules.js'
-import { findDevice, listDevices, parseId, type DeviceView } from './view.js'
+import { findDevice, listDevices, type DeviceView } from './view.js'
+import { IdParams, Text } from '../http/schemas.js'
 
 const NAME_MAX = 20
 const SN_MAX = 64
 const DEVICE_NOT_FOUND = '设备不存在'
 
-const idParams = { type: 'object', properties: { id: { type: 'string' } } }
+const idParams = IdParams(DEVICE_NOT_FOUND)
 
 const bindSchema = {
   body: {
@@ -17,8 +18,8 @@ const bindSchema = {
     required: ['sn'],
     errorMessage: '请输入SN编号',
     properties: {
-      sn: { type: 'string', errorMessage: '请输入SN编号' },
-      name: { type: 'string', errorMessage: '设备名称格式不正确' },
+      sn: Text({ errorMessage: '请输入SN编号' }),
+      name: Text({ errorMessage: '设备名称格式不正确' }),
     },
   },
 }
@@ -29,7 +30,7 @@ const renameSchema = {
     type: 'object',
     required: ['name'],
     errorMessage: '请输入设备名称',
-    properties: { name: { type: 'string', errorMessage: '请输入设备名称' } },
+    properties: { name: Text({ errorMessage: '请输入设备名称' }) },
   },
 }
 
@@ -59,9 +60,8 @@ function checkName(raw: string): string {
 export const defaultDeviceName = (sn: string): string => `设备${sn.slice(-4)}`
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const owned = async (userId: number, rawId: string): Promise<DeviceView> => {
-    const id = parseId(rawId)
-    const device = id === null ? null : await findDevice(app.db, userId, id)
+  const owned = async (userId: number, id: number): Promise<DeviceView> => {
+    const device = await findDevice(app.db, userId, id)
     if (!device) throw notFound(DEVICE_NOT_FOUND)
     return device
   }
@@ -92,14 +92,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: await findDevice(app.db, userId, id) }
   })
 
-  app.put<{ Params: { id: string }; Body: { name: string } }>('/devices/:id', { preHandler: app.requireUser, schema: renameSchema }, async (request) => {
+  app.put<{ Params: { id: number }; Body: { name: string } }>('/devices/:id', { preHandler: app.requireUser, schema: renameSchema }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
     return { data: { ...device, name } }
   })
 
-  app.delete<{ Params: { id: string } }>('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: idParams } }, async (request) => {
+  app.delete<{ Params: { id: number } }>('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: idParams } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     await app.db
       .updateTable('devices')
@@ -111,7 +111,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: { id: device.id } }
   })
 
-  app.post<{ Params: { id: string }; Body: { action: 'on' | 'off'; channel: number } }>(
+  app.post<{ Params: { id: number }; Body: { action: 'on' | 'off'; channel: number } }>(
     '/devices/:id/control',
     { preHandler: app.requireUser, schema: controlSchema },
     async (request) => {

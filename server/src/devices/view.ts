@@ -84,8 +84,3 @@ export async function findDevice(db: Db, userId: number, id: number): Promise<De
   return row ? toView(row) : null
 }
 
-/** Path ids: positive integers only; anything else is simply not found. */
-export function parseId(raw: string): number | null {
-  if (!/^[1-9][0-9]{0,11}$/.test(raw)) return null
-  return Number(raw)
-}
