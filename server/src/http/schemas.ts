@@ -16,6 +16,10 @@ type TextOptions = { errorMessage?: string; minLength?: number; maxLength?: numb
 export const Text = (options: TextOptions = {}) =>
   Type.String({ ...options, allOf: [...(options.allOf ?? []), { pattern: NO_NUL_PATTERN, errorMessage: INVALID_TEXT }] })
 
+/** One of a fixed list of texts, with one message for anything else. */
+export const Choice = <const V extends readonly string[]>(values: V, options: { errorMessage?: string } = {}): TUnsafe<V[number]> =>
+  Type.Unsafe<V[number]>({ type: 'string', enum: [...values], ...options })
+
 /**
  * A field whose shape and texts the area's own checks own (they are shared with the command line):
  * any JSON value, but a string in it still may not hold NUL.
