@@ -32,9 +32,9 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.raw.LOG_LEVEL ? { level: config.raw.LOG_LEVEL } : false,
-    bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    logger: config.log.level === 'silent' ? false : { level: config.log.level },
+    bodyLimit: config.http.bodyLimit,
+    trustProxy: config.http.trustProxy,
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
     ...(options.fastify as FastifyServerOptions),
   })

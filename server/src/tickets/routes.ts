@@ -14,7 +14,7 @@ const idParams = {
 }
 
 export default async function ticketRoutes(app: FastifyInstance): Promise<void> {
-  const assistant = createAssistant(app.config.raw, app.log)
+  const assistant = createAssistant(app.config.ai, app.log)
 
   app.post<{ Body: { question: string } }>(
     '/tickets/ask-ai',
