@@ -9,7 +9,7 @@ export const ASK_MAX = 500
 const idParams = { params: IdParams('工单不存在') }
 
 export default async function ticketRoutes(app: FastifyInstance): Promise<void> {
-  const assistant = createAssistant(app.config.raw, app.log)
+  const assistant = createAssistant(app.config.ai, app.log)
 
   app.post<{ Body: { question: string } }>(
     '/tickets/ask-ai',
