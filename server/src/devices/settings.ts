@@ -35,7 +35,7 @@ export interface AlarmThresholds {
   currentHigh: number
 }
 
-function num(env: NodeJS.ProcessEnv, key: string, dflt: number, min = 0): number {
+export function num(env: NodeJS.ProcessEnv, key: string, dflt: number, min = 0): number {
   const v = env[key]
   if (v === undefined || v === '') return dflt
   const n = Number(v)
