@@ -14,7 +14,13 @@ declare module 'fastify' {
 async function alarmPlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = alarmSettings(config)
-  const transport = createAlarmTransport({ ...config, callGatewayUrl: settings.callGatewayUrl, callGatewayToken: settings.callGatewayToken })
+  const transport = createAlarmTransport({
+    smsSender: config.sms.sender,
+    smsGatewayUrl: config.sms.gatewayUrl,
+    smsGatewayToken: config.sms.gatewayToken,
+    callGatewayUrl: settings.callGatewayUrl,
+    callGatewayToken: settings.callGatewayToken,
+  })
   const delivery = new AlarmDelivery(app.db, settings, transport, app.log)
   app.decorate('alarmDelivery', delivery)
 

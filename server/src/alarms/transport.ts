@@ -52,7 +52,6 @@ async function post(url: string, token: string, body: Record<string, string>): P
 }
 
 export interface TransportSettings {
-  production: boolean
   smsSender: string
   smsGatewayUrl: string
   smsGatewayToken: string

@@ -1,22 +1,8 @@
 import type { Db } from '../db/connection.js'
+import type { Device } from './schemas.js'
 
-/** The device record the app reads. */
-export interface DeviceView {
-  id: number
-  name: string
-  sn: string
-  online: boolean
-  status: 'normal' | 'alarm' | 'offline'
-  waterTemp: number | null
-  airTemp: number | null
-  airPressure: number | null
-  voltage: number | null
-  current: number | null
-  switchStatus: boolean
-  switch2: boolean
-  switch3: boolean
-  switch4: boolean
-}
+/** The device record the app reads (its shape is the answer schema's). */
+export type DeviceView = Device
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v))
 // exists() reads 0/1 on SQLite and a boolean on PostgreSQL.
@@ -97,8 +83,3 @@ export async function findDevice(db: Db, userId: number, id: number): Promise<De
   return row ? toView(row) : null
 }
 
-/** Path ids: positive integers only; anything else is simply not found. */
-export function parseId(raw: string): number | null {
-  if (!/^[1-9][0-9]{0,11}$/.test(raw)) return null
-  return Number(raw)
-}

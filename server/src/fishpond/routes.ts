@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { notFound } from '../http/errors.js'
-import { parseId } from '../content/ids.js'
+import { IdParams } from '../http/schemas.js'
 import { getPreferences, savePreferences, type Preferences } from '../notifications/notify.js'
 import { createPond, listPonds, POND_NOT_FOUND, toPond, updatePond, type PondInput } from './ponds.js'
 
@@ -46,13 +45,9 @@ export default async function fishpondRoutes(app: FastifyInstance): Promise<void
     return { data: await getPreferences(app.db, request.user.id) }
   })
 
-  app.put<{ Params: { id: string }; Body: PondInput }>(
+  app.put<{ Params: { id: number }; Body: PondInput }>(
     '/fishpond/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] }, body: pondBody } },
-    async (request) => {
-      const id = parseId(request.params.id)
-      if (id === null) throw notFound(POND_NOT_FOUND)
-      return { data: toPond(await updatePond(app.db, request.user.id, id, request.body)) }
-    },
+    { schema: { params: IdParams(POND_NOT_FOUND), body: pondBody } },
+    async (request) => ({ data: toPond(await updatePond(app.db, request.user.id, request.params.id, request.body)) }),
   )
 }
