@@ -103,6 +103,18 @@ export const ConfigSchema = Type.Object({
     voltageOff: num('ALARM_VOLTAGE_OFF', 20),
     currentHigh: num('ALARM_CURRENT_HIGH', 16),
   }),
+  /** Alarm SMS and calls (server/src/alarms). */
+  alarmDelivery: Type.Object({
+    offlineNotifyAfterS: num('ALARM_OFFLINE_NOTIFY_AFTER_S', 300),
+    escalateAfterS: num('ALARM_ESCALATE_AFTER_S', 600),
+    hourlyLimit: int('ALARM_SMS_HOURLY_LIMIT', 5),
+    dailyLimit: int('ALARM_SMS_DAILY_LIMIT', 20),
+    maxAttempts: int('ALARM_SEND_MAX_ATTEMPTS', 8, 1),
+    retryBaseS: num('ALARM_RETRY_BASE_S', 30, 1),
+    intervalS: num('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
+    callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
+    callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
+  }),
   ai: Type.Object({
     /** A chat-completion service for the assistant; the knowledge base alone when empty. */
     apiUrl: str('AI_API_URL'),

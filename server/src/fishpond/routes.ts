@@ -21,6 +21,7 @@ const preferencesBody = {
     dataAbnormal: switchSchema,
     ticketReply: switchSchema,
     dailyReminder: switchSchema,
+    urgentSms: switchSchema,
   },
   required: ['powerOff', 'offline', 'dataAbnormal', 'ticketReply', 'dailyReminder'],
   errorMessage: '通知设置不完整',
@@ -38,11 +39,10 @@ export default async function fishpondRoutes(app: FastifyInstance): Promise<void
   // Static paths win over /fishpond/:id, so the settings are never taken for a pond.
   app.get('/fishpond/notification-settings', async (request) => ({ data: await getPreferences(app.db, request.user.id) }))
 
-  app.put<{ Body: Preferences }>('/fishpond/notification-settings', { schema: { body: preferencesBody } }, async (request) => {
-    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder } = request.body
-    const prefs = { powerOff, offline, dataAbnormal, ticketReply, dailyReminder }
-    await savePreferences(app.db, request.user.id, prefs)
-    return { data: prefs }
+  app.put<{ Body: Omit<Preferences, 'urgentSms'> & { urgentSms?: boolean } }>('/fishpond/notification-settings', { schema: { body: preferencesBody } }, async (request) => {
+    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms } = request.body
+    await savePreferences(app.db, request.user.id, { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms })
+    return { data: await getPreferences(app.db, request.user.id) }
   })
 
   app.put<{ Params: { id: number }; Body: PondInput }>(
