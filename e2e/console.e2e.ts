@@ -134,6 +134,9 @@ describe('answering a ticket', () => {
     await entry.waitFor()
     expect(await entry.locator('td').nth(1).innerText()).toBe(STAFF.name)
     expect(await entry.innerText()).toContain('请先测一下溶氧')
+    // Read as a sentence, not as a request line.
+    expect(await entry.locator('.sentence').innerText()).toBe(`${STAFF.name} 回复了工单 ${ticketNo}`)
+    await snapshot(page, 'console-audit')
   })
 })
 
