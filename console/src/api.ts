@@ -133,3 +133,16 @@ export interface AuditEntry {
   status: number
   createdAt: string
 }
+
+export interface AlarmDeliveryEntry {
+  id: number
+  at: string
+  channel: string
+  result: string
+  detail: string
+  kind: string
+  alarmType: string
+  phone: string
+  deviceSn: string
+  deviceName: string
+}

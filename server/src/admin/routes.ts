@@ -6,6 +6,7 @@ import contentAdmin from '../content/adminRoutes.js'
 import deviceAdmin from '../devices/adminRoutes.js'
 import notificationAdmin from '../notifications/adminRoutes.js'
 import auditAdmin from '../staff/auditRoutes.js'
+import alarmAdmin from '../alarms/adminRoutes.js'
 import { summariseBody, writeAudit } from '../staff/audit.js'
 import { describeAdminRequest } from '../staff/auditSentence.js'
 
@@ -47,6 +48,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       await admin.register(deviceAdmin)
       await admin.register(notificationAdmin)
       await admin.register(auditAdmin)
+      await admin.register(alarmAdmin)
     },
     { prefix: '/admin' },
   )
