@@ -16,6 +16,8 @@ export interface DeviceView {
   switch2: boolean
   switch3: boolean
   switch4: boolean
+  /** Time of the last stored report (ISO), null before the first one. */
+  lastReportAt: string | null
 }
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v))
@@ -47,6 +49,8 @@ function ownedDevices(db: Db, userId: number) {
             .where('alarms.status', '=', 'unread'),
         )
         .as('has_unread'),
+      // The (device_id, recorded_at) index answers this without a scan.
+      eb.selectFrom('telemetry').select((t) => t.fn.max('telemetry.recorded_at').as('t')).whereRef('telemetry.device_id', '=', 'devices.id').as('last_report_at'),
     ])
     .where('devices.user_id', '=', userId)
 }
@@ -70,6 +74,7 @@ function toView(r: Row): DeviceView {
     switch2: !!Number(r.switch2),
     switch3: !!Number(r.switch3),
     switch4: !!Number(r.switch4),
+    lastReportAt: r.last_report_at ?? null,
   }
 }
 
