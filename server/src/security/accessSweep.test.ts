@@ -100,7 +100,8 @@ const EXPECTATIONS: Record<string, Expectation> = {
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.
-const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*'])
+// The console's pages, and the published pages the server fills in from templates of the build.
+const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*', '/privacy.html', '/agreement.html', '/download.html'])
 
 const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '甲的报警', '13800000001']
 
