@@ -129,21 +129,23 @@ describe('history ranges and refusals', () => {
     expect(res.json()).toEqual({ message })
   })
 
-  it.each(['history?range=24h', 'episodes', 'commands'])('%s of another farmer’s or an unknown device is 404', async (path) => {
-    for (const url of [`/api/devices/${otherId}/${path}`, `/api/devices/999999/${path}`, `/api/devices/abc/${path}`]) {
+  it.each(['', '/history?range=24h', '/episodes', '/commands'])('%s of another farmer’s or an unknown device is 404', async (path) => {
+    for (const url of [`/api/devices/${otherId}${path}`, `/api/devices/999999${path}`, `/api/devices/abc${path}`]) {
       const res = await app.inject({ method: 'GET', url, headers: alice.auth })
       expect(res.statusCode, url).toBe(404)
       expect(res.json()).toEqual({ message: '设备不存在' })
     }
-    expect((await app.inject({ method: 'GET', url: `/api/devices/${deviceId}/${path}` })).statusCode).toBe(401)
+    expect((await app.inject({ method: 'GET', url: `/api/devices/${deviceId}${path}` })).statusCode).toBe(401)
   })
 })
 
 describe('device record, episodes and command log', () => {
-  it('carries the time of the last report', async () => {
+  it('carries the time of the last report, in the list and alone with the online window', async () => {
     await insert(deviceId, [[at(0), { water_temp: 20 }], [at(3), { water_temp: 21 }]])
     const res = await app.inject({ method: 'GET', url: '/api/devices', headers: alice.auth })
     expect((res.json() as { data: { lastReportAt: string | null }[] }).data[0]?.lastReportAt).toBe(at(3))
+    const one = await app.inject({ method: 'GET', url: `/api/devices/${deviceId}`, headers: alice.auth })
+    expect(one.json()).toMatchObject({ data: { id: deviceId, sn: 'TL-H-0001', lastReportAt: at(3), onlineWindowSeconds: 90 } })
   })
 
   it('lists the owner’s episodes newest first with the peak reading between start and end', async () => {

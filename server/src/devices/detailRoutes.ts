@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
 import { episodesBetween, listEpisodes } from './episodes.js'
-import { CommandsAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
+import { CommandsAnswer, DeviceAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
 import { deviceSettings } from './settings.js'
-import { parseId } from './view.js'
+import { findDevice, parseId } from './view.js'
 
 const MAX_PAGE_SIZE = 100
 // A custom range reaches back no further than the history kept.
@@ -93,6 +93,13 @@ export async function commandLog(app: FastifyInstance, deviceId: number, since: 
 
 export default async function detailRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: DeviceAnswer } } }, async (request) => {
+    const id = parseId(request.params.id)
+    const device = id === null ? null : await findDevice(app.db, request.user.id, id)
+    if (!device) throw notFound('设备不存在')
+    return { data: { ...device, onlineWindowSeconds: Math.round(deviceSettings(app.config).onlineWindowMs / 1000) } }
+  })
 
   app.get(
     '/devices/:id/history',

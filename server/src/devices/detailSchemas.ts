@@ -75,3 +75,25 @@ export const CommandEntry = Type.Object({
 export type CommandEntry = Static<typeof CommandEntry>
 
 export const CommandsAnswer = Type.Object({ data: Type.Array(CommandEntry), pagination: Pagination })
+
+export const DeviceAnswer = Type.Object({
+  data: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    sn: Type.String(),
+    online: Type.Boolean(),
+    status: Type.String(),
+    waterTemp: Nullable(Type.Number()),
+    airTemp: Nullable(Type.Number()),
+    airPressure: Nullable(Type.Number()),
+    voltage: Nullable(Type.Number()),
+    current: Nullable(Type.Number()),
+    switchStatus: Type.Boolean(),
+    switch2: Type.Boolean(),
+    switch3: Type.Boolean(),
+    switch4: Type.Boolean(),
+    lastReportAt: Nullable(Type.String()),
+    /** A box that has not reported for this long counts as silent. */
+    onlineWindowSeconds: Type.Integer(),
+  }),
+})

@@ -54,6 +54,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
   'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
+  'GET /api/devices/:id': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
   'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
