@@ -92,7 +92,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request) => {
     const { phone: p, password } = request.body
     const attempt = await beginLoginAttempt(db, p)
-    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
+    const delay = attemptDelayMs(attempt, app.config.auth.loginDelayStepMs)
     if (delay > 0) await sleep(delay)
     const user = await findUser(p)
     // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.

@@ -26,7 +26,7 @@ async function serverWithBuild(): Promise<FastifyInstance> {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/a.js"></script>')
   fs.writeFileSync(path.join(dir, 'legal', 'privacy.html'), TEMPLATE)
   fs.writeFileSync(path.join(dir, 'legal', 'agreement.html'), TEMPLATE.replace('隐私政策', '用户服务协议'))
-  app = await buildServer(testConfig({ clientDir: dir }))
+  app = await buildServer(testConfig({ web: { clientDir: dir } }))
   return app
 }
 

@@ -22,7 +22,7 @@ export function fillSupportValues(html: string, config: SupportConfig): string {
 }
 
 export default async function legalPages(app: FastifyInstance): Promise<void> {
-  const dir = path.join(app.config.clientDir, 'legal')
+  const dir = path.join(app.config.web.clientDir, 'legal')
   for (const file of LEGAL_FILES) {
     const source = path.join(dir, file)
     if (!fs.existsSync(source)) continue

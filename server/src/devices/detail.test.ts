@@ -149,12 +149,10 @@ describe('device record, episodes and command log', () => {
   })
 
   it('lists the owner’s episodes newest first with the peak reading between start and end', async () => {
-    // The alarm area owns this table; its shape is the agreed one.
-    await sql`create table if not exists alarm_episodes (id integer primary key, device_id integer not null, user_id integer not null,
-      type text not null, level text not null, started_at text not null, ended_at text, message text not null)`.execute(app.db)
     await insert(deviceId, [[at(0), { water_temp: 33, voltage: 150 }], [at(5), { water_temp: 35.2, voltage: 120 }], [at(20), { water_temp: 40 }]])
     const ins = (id: number, user: number, type: string, start: string, end: string | null) =>
-      sql`insert into alarm_episodes values (${id}, ${deviceId}, ${user}, ${type}, 'warning', ${start}, ${end}, '报警')`.execute(app.db)
+      sql`insert into alarm_episodes (id, device_id, user_id, type, level, started_at, ended_at, message)
+        values (${id}, ${deviceId}, ${user}, ${type}, 'warning', ${start}, ${end}, '报警')`.execute(app.db)
     await ins(1, alice.id, 'high_temp', at(0), at(10))
     await ins(2, alice.id, 'low_voltage', at(1), null)
     await ins(3, bob.id, 'high_temp', at(2), null) // a previous owner's

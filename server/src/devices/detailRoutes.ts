@@ -3,9 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
 import { episodesBetween, listEpisodes } from './episodes.js'
-import { CommandsAnswer, DeviceAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
+import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
 import { deviceSettings } from './settings.js'
-import { findDevice, parseId } from './view.js'
+import { DEVICE_NOT_FOUND } from './schemas.js'
+import { findDevice } from './view.js'
+import { pageWindow } from '../http/schemas.js'
 
 const MAX_PAGE_SIZE = 100
 // A custom range reaches back no further than the history kept.
@@ -19,19 +21,13 @@ export interface OwnedDevice {
 }
 
 /** The caller's device, or 404 as every other device route answers for an unknown or foreign id. */
-export async function ownedDevice(app: FastifyInstance, userId: number, rawId: string): Promise<OwnedDevice> {
-  const id = parseId(rawId)
-  const row =
-    id === null
-      ? undefined
-      : await app.db.selectFrom('devices').select(['id', 'sn', 'online']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (!row) throw notFound('设备不存在')
+export async function ownedDevice(app: FastifyInstance, userId: number, id: number): Promise<OwnedDevice> {
+  const row = await app.db.selectFrom('devices').select(['id', 'sn', 'online']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) throw notFound(DEVICE_NOT_FOUND)
   return { id: Number(row.id), sn: row.sn, userId, online: !!Number(row.online) }
 }
 
-export function paging(q: PageQuery): { page: number; pageSize: number } {
-  return { page: q.page ?? 1, pageSize: Math.min(q.pageSize ?? 20, MAX_PAGE_SIZE) }
-}
+export const paging = (q: PageQuery) => pageWindow(q, { default: 20, max: MAX_PAGE_SIZE })
 
 function historyWindow(q: HistoryQuery, now: number): Window {
   if (q.from === undefined && q.to === undefined) return rangeWindow(q.range ?? '24h', now)
@@ -94,10 +90,9 @@ export async function commandLog(app: FastifyInstance, deviceId: number, since: 
 export default async function detailRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: DeviceAnswer } } }, async (request) => {
-    const id = parseId(request.params.id)
-    const device = id === null ? null : await findDevice(app.db, request.user.id, id)
-    if (!device) throw notFound('设备不存在')
+  app.get('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: DeviceDetailAnswer } } }, async (request) => {
+    const device = await findDevice(app.db, request.user.id, request.params.id)
+    if (!device) throw notFound(DEVICE_NOT_FOUND)
     return { data: { ...device, onlineWindowSeconds: Math.round(deviceSettings(app.config).onlineWindowMs / 1000) } }
   })
 

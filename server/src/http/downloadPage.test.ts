@@ -20,7 +20,7 @@ async function server(): Promise<FastifyInstance> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-download-'))
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
   fs.writeFileSync(path.join(dir, 'download.html'), PAGE)
-  app = await buildServer(testConfig({ clientDir: dir }))
+  app = await buildServer(testConfig({ web: { clientDir: dir } }))
   return app
 }
 

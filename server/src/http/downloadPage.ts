@@ -23,7 +23,7 @@ export function offerOrExplain(html: string, packageExists: (file: string) => bo
 }
 
 export default async function downloadPage(app: FastifyInstance): Promise<void> {
-  const root = app.config.clientDir
+  const root = app.config.web.clientDir
   const source = path.join(root, 'download.html')
   if (fs.existsSync(source)) {
     const template = fs.readFileSync(source, 'utf8')

@@ -10,7 +10,7 @@ import downloadPage, { isPackagePath, missingPage } from './downloadPage.js'
  * page, so that a reload on /news/12 opens the app there.
  */
 export default async function serveClient(app: FastifyInstance): Promise<void> {
-  const root = app.config.clientDir
+  const root = app.config.web.clientDir
   const indexFile = path.join(root, 'index.html')
   if (!fs.existsSync(indexFile)) {
     app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '页面不存在' }))

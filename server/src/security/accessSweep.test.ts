@@ -165,9 +165,8 @@ async function viewOfA(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const base = testConfig()
   // The broker hooks exist only with their secret set; the sweep must see them.
-  const config = testConfig({ testHooks: true, adminToken: ADMIN_TOKEN, raw: { ...base.raw, MQTT_AUTH_HOOK_SECRET: BROKER_SECRET } })
+  const config = testConfig({ testHooks: true, admin: { token: ADMIN_TOKEN } }, { MQTT_AUTH_HOOK_SECRET: BROKER_SECRET })
   app = await buildServer(config)
   await app.ready()
   routes = collectRoutes(app)
@@ -248,7 +247,7 @@ describe('route table', () => {
   })
 
   it('serves nothing outside /api but the files of the builds and the console page', () => {
-    const roots = [app.config.clientDir, consoleDir(app.config)]
+    const roots = [app.config.web.clientDir, consoleDir(app.config)]
     const strays = routes
       .filter((r) => !r.url.startsWith('/api'))
       .filter((r) => {

@@ -27,7 +27,7 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name: string; password: string } }>('/staff/login', { schema: loginSchema }, async (request) => {
     const name = normaliseStaffName(request.body.name)
     const attempt = await beginLoginAttempt(db, throttleKey(name))
-    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
+    const delay = attemptDelayMs(attempt, app.config.auth.loginDelayStepMs)
     if (delay > 0) await sleep(delay)
     const staff = await checkStaffPassword(db, name, request.body.password)
     if (!staff) {
