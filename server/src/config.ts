@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { readAbuseSettings, type AbuseSettings } from './http/abuseSettings.js'
 
 /** Every setting of the server, read once from the environment. */
 export interface Config {
@@ -32,6 +33,8 @@ export interface Config {
   loginDelayStepMs: number
   /** Exposes /api/test/* helpers; only for the browser tests. */
   testHooks: boolean
+  /** Rate limits and the password hashing queue. */
+  abuse: AbuseSettings
   adminToken: string
   mqttUrl: string
   mqttHost: string
@@ -79,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsResendIntervalMs: int(env.SMS_RESEND_INTERVAL_MS, 60_000),
     loginDelayStepMs: int(env.LOGIN_DELAY_STEP_MS, 1000),
     testHooks: bool(env.TEST_HOOKS, false),
+    abuse: readAbuseSettings(env),
     adminToken: env.ADMIN_TOKEN || '',
     mqttUrl: env.MQTT_URL || '',
     mqttHost: env.MQTT_HOST || '127.0.0.1',
