@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { IdParams } from '../http/schemas.js'
 import { notFound } from '../http/errors.js'
 
 const MAX_PAGE_SIZE = 100
@@ -22,13 +23,7 @@ const listSchema = {
   },
 }
 
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$', errorMessage: '报警记录不存在' } },
-  },
-}
+const idParams = { params: IdParams('报警记录不存在') }
 
 export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
   app.get('/alarms/unread-count', { preHandler: app.requireUser }, async (request) => {
@@ -103,8 +98,8 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
-  app.put<{ Params: { id: string } }>('/alarms/:id/read', { preHandler: app.requireUser, schema: idParams }, async (request) => {
-    const id = Number(request.params.id)
+  app.put<{ Params: { id: number } }>('/alarms/:id/read', { preHandler: app.requireUser, schema: idParams }, async (request) => {
+    const id = request.params.id
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
     if (!alarm) throw notFound('报警记录不存在')
     await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).execute()

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildServer } from '../app.js'
-import { testConfig, type Config } from '../config.js'
-import { readAbuseSettings, type AbuseSettings } from '../http/abuseSettings.js'
+import { testConfig, type Config, type ConfigOverrides } from '../config.js'
 import { TOO_OFTEN } from '../http/limits.js'
 import { createStaff } from '../staff/accounts.js'
 import { MemorySmsSender } from './sms.js'
@@ -14,9 +13,9 @@ const STAFF_PASSWORD = 'Tide-Desk-2024'
 let app: FastifyInstance
 let sms: MemorySmsSender
 
-async function start(abuse: Partial<AbuseSettings> = {}, config: Partial<Config> = {}): Promise<void> {
+async function start(abuse: Partial<Config['abuse']> = {}, config: ConfigOverrides = {}): Promise<void> {
   sms = new MemorySmsSender()
-  app = await buildServer(testConfig({ loginDelayStepMs: 1, ...config, abuse: { ...readAbuseSettings({}), ...abuse } }), { smsSender: sms })
+  app = await buildServer(testConfig({ auth: { loginDelayStepMs: 1 }, ...config, abuse }), { smsSender: sms })
 }
 afterEach(async () => {
   vi.restoreAllMocks()
@@ -91,7 +90,7 @@ describe('registered numbers cannot be told apart', () => {
   })
 
   it('send-sms from an address whose cap is spent answers alike whether the number exists', async () => {
-    await start({}, { smsIpHourlyLimit: 1 })
+    await start({}, { sms: { ipHourlyLimit: 1 } })
     await register('13800000001')
     expect((await post('/auth/send-sms', { phone: '13800000009', type: 'register' })).statusCode).toBe(200)
     const answers = await Promise.all(['13800000001', '13800000002'].map((phone) => post('/auth/send-sms', { phone, type: 'reset' })))
@@ -102,7 +101,7 @@ describe('registered numbers cannot be told apart', () => {
   })
 
   it('the existence answers of send-sms use up the address cap, so numbers cannot be listed past it', async () => {
-    await start({}, { smsIpHourlyLimit: 2 })
+    await start({}, { sms: { ipHourlyLimit: 2 } })
     await register('13800000001')
     const statuses = []
     for (const phone of ['13800000001', '13800000001', '13800000001']) statuses.push((await post('/auth/send-sms', { phone, type: 'register' })).statusCode)
@@ -158,7 +157,7 @@ describe('wrong passwords do not lock the owner out', () => {
   })
 
   it('failures over all addresses slow the unknown clients down, not the known one', async () => {
-    await start({}, { loginDelayStepMs: 1000 })
+    await start({}, { auth: { loginDelayStepMs: 1000 } })
     await register('13800000001')
     const cookie = cookieOf(await post('/auth/login', { phone: '13800000001', password: PASSWORD }, '192.0.2.1'))
     for (let i = 0; i < 6; i++) expect((await post('/auth/login', { phone: '13800000001', password: 'wrong-one' }, `192.0.2.${100 + i}`)).statusCode).toBe(401)

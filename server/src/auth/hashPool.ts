@@ -41,7 +41,9 @@ export class HashPool {
 
   constructor(private options: HashPoolOptions) {}
 
+  /** `threads` 0 means the default for this machine. */
   configure(options: HashPoolOptions): void {
+    if (options.threads <= 0) options = { ...options, threads: defaultHashThreads() }
     if (this.pool && options.threads !== this.options.threads) {
       const old = this.pool
       this.pool = undefined

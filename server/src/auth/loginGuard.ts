@@ -80,7 +80,7 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
   const pairAttempt = await beginLoginAttempt(db, pairKey, options)
   const accountAttempt = known ? 0 : await beginLoginAttempt(db, account, { pauses: false })
   return {
-    delayMs: attemptDelayMs(Math.max(pairAttempt, accountAttempt), app.config.loginDelayStepMs),
+    delayMs: attemptDelayMs(Math.max(pairAttempt, accountAttempt), app.config.auth.loginDelayStepMs),
     failed: () => loginFailed(db, pairKey, pairAttempt, options),
     async succeeded(reply) {
       // Strangers' pauses stay: the owner logging in must not give them a fresh run of guesses.

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { notFound } from '../http/errors.js'
-import { parseId } from '../content/ids.js'
+import { IdParams } from '../http/schemas.js'
 import { getPreferences, savePreferences, type Preferences } from '../notifications/notify.js'
 import { createPond, listPonds, POND_NOT_FOUND, toPond, updatePond, type PondInput } from './ponds.js'
 
@@ -22,6 +21,7 @@ const preferencesBody = {
     dataAbnormal: switchSchema,
     ticketReply: switchSchema,
     dailyReminder: switchSchema,
+    urgentSms: switchSchema,
   },
   required: ['powerOff', 'offline', 'dataAbnormal', 'ticketReply', 'dailyReminder'],
   errorMessage: '通知设置不完整',
@@ -39,20 +39,15 @@ export default async function fishpondRoutes(app: FastifyInstance): Promise<void
   // Static paths win over /fishpond/:id, so the settings are never taken for a pond.
   app.get('/fishpond/notification-settings', async (request) => ({ data: await getPreferences(app.db, request.user.id) }))
 
-  app.put<{ Body: Preferences }>('/fishpond/notification-settings', { schema: { body: preferencesBody } }, async (request) => {
-    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder } = request.body
-    const prefs = { powerOff, offline, dataAbnormal, ticketReply, dailyReminder }
-    await savePreferences(app.db, request.user.id, prefs)
-    return { data: prefs }
+  app.put<{ Body: Omit<Preferences, 'urgentSms'> & { urgentSms?: boolean } }>('/fishpond/notification-settings', { schema: { body: preferencesBody } }, async (request) => {
+    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms } = request.body
+    await savePreferences(app.db, request.user.id, { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms })
+    return { data: await getPreferences(app.db, request.user.id) }
   })
 
-  app.put<{ Params: { id: string }; Body: PondInput }>(
+  app.put<{ Params: { id: number }; Body: PondInput }>(
     '/fishpond/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] }, body: pondBody } },
-    async (request) => {
-      const id = parseId(request.params.id)
-      if (id === null) throw notFound(POND_NOT_FOUND)
-      return { data: toPond(await updatePond(app.db, request.user.id, id, request.body)) }
-    },
+    { schema: { params: IdParams(POND_NOT_FOUND), body: pondBody } },
+    async (request) => ({ data: toPond(await updatePond(app.db, request.user.id, request.params.id, request.body)) }),
   )
 }

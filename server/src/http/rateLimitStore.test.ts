@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import { readAbuseSettings } from './abuseSettings.js'
 import { countHit } from './rateLimitStore.js'
 
 describe('the database counter of the rate limits', () => {
@@ -39,7 +38,7 @@ describe.skipIf(!adminUrl)('limits shared by two instances on one PostgreSQL dat
     await admin(`CREATE DATABASE ${database}`)
     const u = new URL(adminUrl ?? '')
     u.pathname = `/${database}`
-    const config = testConfig({ databaseUrl: u.toString(), databaseFresh: false, abuse: { ...readAbuseSettings({}), authAddressLimit: 6 } })
+    const config = testConfig({ database: { url: u.toString(), fresh: false }, abuse: { authAddressLimit: 6 } })
     const apps: FastifyInstance[] = []
     apps.push(await buildServer(config))
     apps.push(await buildServer(config))

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { IdParams } from '../http/schemas.js'
 import { notFound } from '../http/errors.js'
 
 const MAX_LIMIT = 100
@@ -13,13 +14,7 @@ const listSchema = {
   },
 }
 
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$', errorMessage: '消息不存在' } },
-  },
-}
+const idParams = { params: IdParams('消息不存在') }
 
 /** Payload is stored as JSON text; anything but an object (or unreadable text) is shown as none. */
 export function parsePayload(text: string | null): Record<string, unknown> | null {
@@ -87,8 +82,8 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
-  app.put<{ Params: { id: string } }>('/notifications/:id/read', { preHandler: app.requireUser, schema: idParams }, async (request) => {
-    const id = Number(request.params.id)
+  app.put<{ Params: { id: number } }>('/notifications/:id/read', { preHandler: app.requireUser, schema: idParams }, async (request) => {
+    const id = request.params.id
     const result = await app.db
       .updateTable('notifications')
       .set({ read: 1 })

@@ -1,20 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import { IdParams } from '../http/schemas.js'
 import { badRequest } from '../http/errors.js'
 import { createAssistant } from './assistant/assistant.js'
 import { charLength, clampPageSize, createTicket, getUserTicket, listUserTickets, AI_ANSWER_MAX, QUESTION_MAX } from './service.js'
 
 export const ASK_MAX = 500
 
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$', errorMessage: '工单不存在' } },
-  },
-}
+const idParams = { params: IdParams('工单不存在') }
 
 export default async function ticketRoutes(app: FastifyInstance): Promise<void> {
-  const assistant = createAssistant(app.config.raw, app.log)
+  const assistant = createAssistant(app.config.ai, app.log)
 
   app.post<{ Body: { question: string } }>(
     '/tickets/ask-ai',
@@ -76,7 +71,7 @@ export default async function ticketRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  app.get<{ Params: { id: string } }>('/tickets/:id', { preHandler: app.requireUser, schema: idParams }, async (request) => ({
-    data: await getUserTicket(app.db, request.user.id, Number(request.params.id)),
+  app.get<{ Params: { id: number } }>('/tickets/:id', { preHandler: app.requireUser, schema: idParams }, async (request) => ({
+    data: await getUserTicket(app.db, request.user.id, request.params.id),
   }))
 }
