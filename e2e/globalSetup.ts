@@ -82,6 +82,8 @@ export async function setup(project: TestProject): Promise<void> {
       // Every test registers its users from this one address.
       SMS_IP_HOURLY_LIMIT: '100000',
       AUTH_ADDRESS_LIMIT: '100000',
+      TICKET_ADDRESS_LIMIT: '100000',
+      ASK_AI_ADDRESS_LIMIT: '100000',
       DEMO_DEVICES: 'false',
       MQTT_HOST: '127.0.0.1',
       MQTT_PORT: String(mqttPort),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { IdParams } from '../http/schemas.js'
 import { badRequest } from '../http/errors.js'
 import { createAssistant } from './assistant/assistant.js'
+import { ticketLimits } from './limits.js'
 import { charLength, clampPageSize, createTicket, getUserTicket, listUserTickets, AI_ANSWER_MAX, QUESTION_MAX } from './service.js'
 
 export const ASK_MAX = 500
@@ -10,6 +11,7 @@ const idParams = { params: IdParams('工单不存在') }
 
 export default async function ticketRoutes(app: FastifyInstance): Promise<void> {
   const assistant = createAssistant(app.config.ai, app.log)
+  const limit = ticketLimits(app)
 
   app.post<{ Body: { question: string } }>(
     '/tickets/ask-ai',
@@ -27,6 +29,7 @@ export default async function ticketRoutes(app: FastifyInstance): Promise<void> 
       const question = request.body.question.trim()
       if (!question) throw badRequest('请输入问题')
       if (charLength(question) > ASK_MAX) throw badRequest(`问题不能超过${ASK_MAX}个字`)
+      await limit.ask(request)
       return { data: { answer: await assistant.answer(question) } }
     },
   )
@@ -46,7 +49,10 @@ export default async function ticketRoutes(app: FastifyInstance): Promise<void> 
         },
       },
     },
-    async (request) => ({ data: await createTicket(app.db, request.user.id, request.body.question, request.body.aiAnswer ?? '') }),
+    async (request) => {
+      await limit.ticket(request)
+      return { data: await createTicket(app.db, request.user.id, request.body.question, request.body.aiAnswer ?? '') }
+    },
   )
 
   app.get<{ Querystring: { page?: number; pageSize?: number } }>(
