@@ -62,6 +62,9 @@ describe('console sign-in', () => {
     onTestFinished(() => context.close())
     const page = await context.newPage()
     await page.goto('/console/devices')
+    // The tab shows the product's icon, the same one as the app's.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href')
+    expect((await page.request.get(new URL(icon ?? '', page.url()).href)).headers()['content-type']).toContain('image/svg+xml')
     const alert = page.getByRole('alert')
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => alert.textContent()).toBe('请输入账号')
@@ -132,6 +135,9 @@ describe('answering a ticket', () => {
     await entry.waitFor()
     expect(await entry.locator('td').nth(1).innerText()).toBe(STAFF.name)
     expect(await entry.innerText()).toContain('请先测一下溶氧')
+    // Read as a sentence, not as a request line.
+    expect(await entry.locator('.sentence').innerText()).toBe(`${STAFF.name} 回复了工单 ${ticketNo}`)
+    await snapshot(page, 'console-audit')
   })
 })
 

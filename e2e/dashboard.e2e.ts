@@ -321,6 +321,28 @@ describe('order and names', () => {
     expect(ids).toHaveLength(6)
   })
 
+  it('a pull at the top of the dashboard loads it again', async () => {
+    const user = await newUser()
+    const [box] = await bindAll(user, ['拉前名字'])
+    const { page, goto } = await newPage('dashboard-pull', { user, skipSplash: true })
+    await goto('/home')
+    await card(page, '拉前名字').waitFor()
+    const renamed = await apiCall('PUT', `/devices/${box!.id}`, { name: '拉后名字' }, user.token)
+    expect(renamed.status).toBe(200)
+    // Pulled from the readings, not the drag handle: the handle's press belongs to the drag.
+    const start = await card(page, '拉前名字').locator('.name-text').boundingBox()
+    if (!start) throw new Error('no box')
+    const cdp = await page.context().newCDPSession(page)
+    const x = start.x + 200
+    const y = start.y + 60
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 25 * i }] })
+    await page.getByText('松开刷新').waitFor()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await card(page, '拉后名字').waitFor()
+    expect(await cardNames(page)).toEqual(['拉后名字'])
+  })
+
   it('renaming a device in place reaches the server, trimmed; the same name sends nothing', async () => {
     const user = await newUser()
     const [box] = await bindAll(user, ['旧名字'])

@@ -82,6 +82,17 @@ describe('support configuration on the pages', () => {
     await snapshot(page, 'privacy-published')
   })
 
+  it('phone numbers and mail addresses on the information pages dial and write', async () => {
+    const set = await adminCall('PUT', '/admin/config', { servicePhone: NEW_PHONE })
+    expect(set.status).toBe(200)
+    const { page, goto } = await newPage('contact-links', { skipSplash: true })
+    await goto('/contact-support')
+    expect(await page.getByRole('link', { name: NEW_PHONE }).getAttribute('href')).toBe(`tel:${NEW_PHONE}`)
+    expect(await page.getByRole('link', { name: 'service@example.com' }).first().getAttribute('href')).toBe('mailto:service@example.com')
+    await goto('/about')
+    expect(await page.getByTestId('about-info').getByRole('link', { name: NEW_PHONE }).getAttribute('href')).toBe(`tel:${NEW_PHONE}`)
+  })
+
   it('a filing number opens the query page in a new window without a link back', async () => {
     const { page, context, goto } = await newPage('about-filing', { skipSplash: true })
     await context.route('https://beian.miit.gov.cn/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>备案查询</p>' }))

@@ -162,3 +162,31 @@ describe('message center', () => {
     expect(await page.getByText(`共 ${total} 条`).count()).toBe(1)
   })
 })
+
+describe('pull to refresh', () => {
+  it('a pull at the top of the message center loads it again; a short pull does nothing', async () => {
+    const user = await newUser()
+    const { page, goto } = await newPage('messages-pull', { user, skipSplash: true })
+    await goto('/messages')
+    await page.getByRole('tab', { name: /系统消息/ }).click()
+    await page.getByText('暂无系统消息').waitFor()
+    const sent = await adminCall('POST', '/admin/notifications', { phone: user.phone, title: '下拉后可见', content: '刷新测试' })
+    expect(sent.status).toBeLessThan(300)
+    const area = await page.locator('.page-area').boundingBox()
+    if (!area) throw new Error('no box')
+    const cdp = await page.context().newCDPSession(page)
+    const pullBy = async (dy: number) => {
+      const x = area.x + area.width / 2
+      const y = area.y + 80
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+      for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 8 }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+    await pullBy(40)
+    await page.waitForTimeout(300)
+    expect(await page.getByText('下拉后可见').count()).toBe(0)
+    await pullBy(200)
+    await page.getByText('下拉后可见').waitFor()
+    await page.getByTestId('system-tab-badge').waitFor()
+  })
+})

@@ -229,7 +229,8 @@ describe('settings screen', () => {
     await edit.getByPlaceholder('如：5').fill('')
     await edit.getByRole('button', { name: '保存' }).click()
     await toast(page, '保存成功')
-    expect(await row.textContent()).toContain('南美白对虾 · 亩 · 放苗 2024-04-02')
+    // The first save's toast may still be showing: wait for the row, not for a toast.
+    await expect.poll(() => row.textContent()).toContain('南美白对虾 · 亩 · 放苗 2024-04-02')
     const onServer = await apiCall<{ name: string; area: unknown; species: string; cycleStart: string }[]>('GET', '/fishpond', undefined, user.token)
     expect(onServer.body.data?.map((p) => [p.name, p.area, p.species, p.cycleStart])).toEqual([['南边1号塘', '', '南美白对虾', '2024-04-02']])
 

@@ -123,6 +123,8 @@ export interface VersionInfo {
 }
 
 export interface AuditEntry {
+  /** The change as a sentence, e.g. "回复了工单 GD2026…". */
+  description: string
   id: number
   actor: string
   method: string

@@ -70,6 +70,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async (api) => {
       await api.register(authRoutes)
       await api.register(deviceRoutes)
+      await api.register(import('./devices/detailRoutes.js'))
       await api.register(alarmRoutes)
       await api.register(notificationRoutes)
       await api.register(ticketRoutes)
