@@ -87,13 +87,17 @@ async function inspect(page: Page): Promise<Findings> {
 
 let user: TestUser
 let articleId = '1'
+let deviceId = '1'
 const running: SimulatedDevice[] = []
 
 beforeAll(async () => {
   user = await newUser('触控')
   const sns = [`TT${Date.now().toString(36).toUpperCase()}A${process.pid}`, `TT${Date.now().toString(36).toUpperCase()}B${process.pid}`]
   const boxes = (await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns })).body.data ?? []
-  for (const [i, box] of boxes.entries()) await apiCall('POST', '/devices/bind', { sn: box.sn, name: i === 0 ? '1号塘增氧机' : '2号塘水泵' }, user.token)
+  for (const [i, box] of boxes.entries()) {
+    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: box.sn, name: i === 0 ? '1号塘增氧机' : '2号塘水泵' }, user.token)
+    if (i === 0) deviceId = String(bound.body.data?.id ?? 1)
+  }
   const first = boxes[0]!
   const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn: first.sn, secret: first.secret, intervalMs: 0 })
   running.push(sim)
@@ -184,7 +188,7 @@ describe('touch targets and accessibility in every state', () => {
     const storage: Record<string, string> = state.consent === false ? {} : { privacyAgreed: 'true' }
     const opts: PageOptions = state.loggedIn ? { user, skipSplash: true } : { storage, skipSplash: true }
     const { page } = await newPage(`touch-${name}`, opts)
-    await page.goto(state.path.replace(':id', articleId))
+    await page.goto(state.path.replace(':id', state.path.startsWith('/devices/') ? deviceId : articleId))
     await page.waitForLoadState('networkidle')
     if (state.open) {
       await state.open(page)

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 
 export interface PageAnswer<T> {
   rows: T[]
@@ -17,6 +17,8 @@ export interface PagedList<T> {
   total: Ref<number>
   page: Ref<number>
   loading: Ref<boolean>
+  /** Fewer rows shown than the server holds. */
+  hasMore: ComputedRef<boolean>
   load: (page: number) => Promise<void>
   loadMore: () => Promise<void>
 }
@@ -45,5 +47,6 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<PageAnswer<
     }
   }
 
-  return { items, total, page, loading, load, loadMore: () => load(page.value + 1) }
+  const hasMore = computed(() => items.value.length < total.value)
+  return { items, total, page, loading, hasMore, load, loadMore: () => load(page.value + 1) }
 }
