@@ -26,4 +26,10 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // The server speaks through its logger; command-line tools write to stdout/stderr on purpose.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
 )

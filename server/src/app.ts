@@ -8,6 +8,9 @@ import { validationMessage } from './http/validation.js'
 import { requireUser } from './auth/session.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
+import cors from './http/cors.js'
+import rateLimit from './http/rateLimit.js'
+import { loggerOptions } from './http/logging.js'
 import authRoutes from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
@@ -32,36 +35,41 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.log.level === 'silent' ? false : { level: config.log.level },
+    ...loggerOptions(config),
     bodyLimit: config.http.bodyLimit,
     trustProxy: config.http.trustProxy,
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
     ...(options.fastify as FastifyServerOptions),
   })
 
-  const handle = options.database ?? (await openDatabase(config))
+  const handle = options.database ?? (await openDatabase(config, (m) => app.log.warn(m)))
   await migrateToLatest(handle)
   app.decorate('db', handle.db)
   app.decorate('engine', handle.engine)
   app.decorate('config', config)
   app.decorate('requireUser', requireUser)
-  app.decorate('smsSender', options.smsSender ?? createSmsSender(config))
+  app.decorate('smsSender', options.smsSender ?? createSmsSender(config, app.log))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
   if (!options.database) app.addHook('onClose', async () => handle.close())
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
+    if (error instanceof HttpError) {
+      // A 5xx refusal (a device that did not answer, a store not ready) is still worth a line.
+      if (error.statusCode >= 500) request.log.warn({ err: error }, error.message)
+      return reply.status(error.statusCode).send({ message: error.message })
+    }
     if (error.validation) return reply.status(400).send({ message: validationMessage(error.validation as never) })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: '提交的内容过大' })
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ message: '请求格式不正确' })
     const status = error.statusCode ?? 500
     if (status < 500) return reply.status(status).send({ message: '请求格式不正确' })
-    request.log.error(error)
+    request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ message: '服务器繁忙，请稍后重试' })
   })
 
   await app.register(securityHeaders)
-  await app.register(import('./http/cors.js'))
+  await app.register(cors)
+  await app.register(rateLimit)
   await app.register(deviceGateway)
   await app.register(
     async (api) => {

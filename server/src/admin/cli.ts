@@ -29,26 +29,30 @@ export function findCommand(argv: string[]): { command: AdminCommand; args: stri
   return best
 }
 
+const out = (line: string) => process.stdout.write(`${line}\n`)
+const err = (line: string) => process.stderr.write(`${line}\n`)
+
 async function main(): Promise<void> {
   const found = findCommand(process.argv.slice(2))
   if (!found) {
-    console.error(usage())
+    err(usage())
     process.exit(2)
   }
   const config = loadConfig()
-  ensureDevAdminToken(config)
+  const notice = ensureDevAdminToken(config)
+  if (notice) err(notice.message)
   const handle = await openDatabase(config)
   try {
     await migrateToLatest(handle)
-    await found.command.run({ db: handle.db, config, args: found.args, print: (l) => console.log(l) })
+    await found.command.run({ db: handle.db, config, args: found.args, print: out })
   } finally {
     await handle.close()
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err)
+  main().catch((e: unknown) => {
+    err(e instanceof Error ? e.message : String(e))
     process.exit(1)
   })
 }

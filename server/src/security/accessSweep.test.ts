@@ -246,6 +246,8 @@ describe('route table', () => {
     const strays = routes
       .filter((r) => !r.url.startsWith('/api'))
       .filter((r) => {
+        // The CORS preflight route: it answers only preflights, with nothing but CORS headers.
+        if (r.method === 'OPTIONS' && r.url === '/*') return false
         if (r.method !== 'GET' && r.method !== 'HEAD') return true
         if (PAGE_ROUTES.has(r.url)) return false
         const rel = r.url.replace(/^\/console(?=\/)/, '')

@@ -18,7 +18,9 @@ export function collectRoutes(app: FastifyInstance): RouteEntry[] {
     const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
     if (!m) continue
     const depth = (m[1] ?? '').length / 4
-    const url = (parents[depth - 1] ?? '') + (m[2] ?? '')
+    const segment = m[2] ?? ''
+    // A wildcard at the root is printed without its slash.
+    const url = depth === 0 && !segment.startsWith('/') ? `/${segment}` : (parents[depth - 1] ?? '') + segment
     parents[depth] = url
     parents.length = depth + 1
     for (const method of (m[3] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) routes.push({ method, url })
