@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
@@ -10,6 +10,7 @@ import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
 import cors from './http/cors.js'
 import rateLimit from './http/rateLimit.js'
+import openapi from './http/openapi.js'
 import { loggerOptions } from './http/logging.js'
 import authRoutes from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
@@ -31,6 +32,8 @@ export interface BuildOptions {
   database?: DbHandle
   /** Replaces the SMS sender chosen by the settings. */
   smsSender?: SmsSender
+  /** Sees every route as it is added (tests that walk all routes). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -41,6 +44,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
     ...(options.fastify as FastifyServerOptions),
   })
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   const handle = options.database ?? (await openDatabase(config, (m) => app.log.warn(m)))
   await migrateToLatest(handle)
@@ -70,6 +75,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(securityHeaders)
   await app.register(cors)
   await app.register(rateLimit)
+  // Before the routes, so that it sees each of them.
+  await app.register(openapi)
   await app.register(deviceGateway)
   await app.register(
     async (api) => {

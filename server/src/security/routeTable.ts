@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from 'fastify'
 
 export interface RouteEntry {
   method: string
@@ -6,24 +6,21 @@ export interface RouteEntry {
 }
 
 /**
- * Every route of a built app, read from its printed route tree so that routes added
- * later show up without anyone listing them. Each line of the tree is one path segment
- * below its parent; the depth is where the branch mark sits.
+ * Collects every route as Fastify registers it (pass `record` as buildServer's `onRoute`), so
+ * that routes added later show up without anyone listing them.
  */
-export function collectRoutes(app: FastifyInstance): RouteEntry[] {
-  const tree = app.printRoutes({ commonPrefix: false })
-  const parents: string[] = []
+export function routeRecorder(): { routes: RouteEntry[]; record: (route: RouteOptions) => void } {
   const routes: RouteEntry[] = []
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-    if (!m) continue
-    const depth = (m[1] ?? '').length / 4
-    const segment = m[2] ?? ''
-    // A wildcard at the root is printed without its slash.
-    const url = depth === 0 && !segment.startsWith('/') ? `/${segment}` : (parents[depth - 1] ?? '') + segment
-    parents[depth] = url
-    parents.length = depth + 1
-    for (const method of (m[3] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) routes.push({ method, url })
+  const record = (route: RouteOptions) => {
+    // A wildcard at the root is registered without its slash.
+    const url = route.url.startsWith('/') ? route.url : `/${route.url}`
+    const has = (method: string) => routes.some((r) => r.method === method && r.url === url)
+    for (const method of [route.method].flat()) {
+      if (!has(method)) routes.push({ method, url })
+      // A route at a prefix's root is reported once but also answers with a trailing slash; only
+      // its HEAD twin is reported there. A HEAD twin always stands for a GET route.
+      if (method === 'HEAD' && !has('GET')) routes.push({ method: 'GET', url })
+    }
   }
-  return routes
+  return { routes, record }
 }
