@@ -32,4 +32,9 @@ export default tseslint.config(
     ignores: ['server/src/**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // Migrations are frozen: Kysely<any>, so that later changes of the row types cannot change them.
+    files: ['server/src/db/migrations/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 )

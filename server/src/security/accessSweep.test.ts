@@ -9,7 +9,7 @@ import { nowIso } from '../db/connection.js'
 import { provisionDevices } from '../devices/registry.js'
 import { consoleDir } from '../staff/serveConsole.js'
 import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/accounts.js'
-import { routeRecorder, type RouteEntry } from './routeTable.js'
+import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 /** Which of user A's records a path's :id (or other parameter) names. */
 type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond'
@@ -219,8 +219,8 @@ beforeAll(async () => {
   })
 
   await createStaff(app.db, 'sweep.staff', 'Staff-Pass-2024!')
-  const staffRow = await app.db.selectFrom('staff_accounts' as never).select('id' as never).executeTakeFirstOrThrow()
-  const staffToken = await issueStaffToken(app.db, Number((staffRow as { id: number }).id))
+  const staffRow = await app.db.selectFrom('staff_accounts').select('id').executeTakeFirstOrThrow()
+  const staffToken = await issueStaffToken(app.db, Number(staffRow.id))
   await revokeStaffToken(app.db, staffToken)
   Object.assign(badStaff, {
     missing: {},
