@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import { RATE_LIMITED } from './rateLimit.js'
+import { TOO_OFTEN } from './limits.js'
 
 let app: FastifyInstance | undefined
 afterEach(async () => app?.close())
@@ -19,7 +19,7 @@ it('limits only the routes that opt in, answering 429 with a message the farmer 
   expect(await statuses('/limited', 3)).toEqual([200, 200, 429])
   expect(await statuses('/hooked', 2)).toEqual([200, 429])
   const refused = await app.inject({ method: 'GET', url: '/limited' })
-  expect(refused.json()).toEqual({ message: RATE_LIMITED })
+  expect(refused.json()).toEqual({ message: TOO_OFTEN })
   expect(refused.headers['retry-after']).toBeDefined()
   // Everything else stays unlimited.
   expect(await statuses('/api/version', 5)).toEqual([200, 200, 200, 200, 200])

@@ -54,6 +54,10 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
   'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
+  'GET /api/devices/:id': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
   'GET /api/alarms': { access: 'user', query: { page: '1', pageSize: '20' } },
   'GET /api/alarms/unread-count': { access: 'user' },
   'PUT /api/alarms/read-all': { access: 'user' },
@@ -94,6 +98,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/admin/devices': { access: 'admin' },
   'POST /api/admin/devices': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
+  'GET /api/admin/alarm-deliveries': { access: 'admin' },
   // The API description and its UI: open in development (as here), staff only in production (openapi.test.ts).
   ...Object.fromEntries(
     ['', '/', '/openapi.json', '/json', '/yaml', '/static/*', '/static/index.html', '/static/swagger-initializer.js'].map((p) => [
@@ -104,7 +109,8 @@ const EXPECTATIONS: Record<string, Expectation> = {
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.
-const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*'])
+// The console's pages, and the published pages the server fills in from templates of the build.
+const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*', '/privacy.html', '/agreement.html', '/download.html'])
 
 const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '甲的报警', '13800000001']
 
