@@ -44,6 +44,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await migrateToLatest(handle)
   app.decorate('db', handle.db)
   app.decorate('engine', handle.engine)
+  app.decorate('sqlite', handle.sqlite)
   app.decorate('config', config)
   app.decorate('requireUser', requireUser)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(config))

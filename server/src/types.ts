@@ -1,5 +1,6 @@
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Config } from './config.js'
+import type SQLite from 'better-sqlite3'
 import type { Db, Engine } from './db/connection.js'
 import type { SmsSender } from './auth/sms.js'
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     engine: Engine
+    /** The SQLite connection under `db` (absent on PostgreSQL), for hot statements. */
+    sqlite: SQLite.Database | undefined
     config: Config
     smsSender: SmsSender
     /** preHandler: refuses the request with 401 unless a valid farmer token is sent. */
