@@ -7,6 +7,7 @@ import { HttpError } from './http/errors.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
+import { ReadCache } from './http/readCache.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
 import authRoutes from './auth/routes.js'
@@ -45,10 +46,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('db', handle.db)
   app.decorate('engine', handle.engine)
   app.decorate('sqlite', handle.sqlite)
+  app.decorate('readCache', new ReadCache(handle.engine))
   app.decorate('config', config)
   app.decorate('requireUser', requireUser)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(config))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
+  app.decorateRequest('readVersion', 0)
   if (!options.database) app.addHook('onClose', async () => handle.close())
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -95,6 +95,8 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
       .where('user_id', '=', request.user.id)
       .where('status', '=', 'unread')
       .executeTakeFirst()
+    // A device with no unread alarm left shows as normal again on the list.
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
@@ -103,6 +105,7 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
     if (!alarm) throw notFound('报警记录不存在')
     await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).execute()
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { id, status: 'read' } }
   })
 }

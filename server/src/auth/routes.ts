@@ -155,6 +155,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await revokeTokens(trx, user.id)
     })
+    app.readCache.revoked(user.id)
     // Proving the number by SMS lifts a login pause as well.
     await clearLoginFailures(db, p)
     return { data: null }
@@ -176,6 +177,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    app.readCache.revoked(userId)
     return { data: null }
   })
 }

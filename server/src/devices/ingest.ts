@@ -24,8 +24,8 @@ export interface AckOutcome {
 export interface IngestHooks {
   isConnected(sn: string): boolean | null
   settleAck(db: Db, deviceId: number, ack: Ack, now: Date): Promise<AckOutcome>
-  /** Called after each commit with the owners whose devices' stored state it changed. */
-  committed?(userIds: ReadonlySet<number>): void
+  /** Inside each batch's transaction: the owners whose devices' stored state it changed. */
+  changed?(db: Db, userIds: ReadonlySet<number>): Promise<void>
 }
 
 export interface IngestOptions {
@@ -387,10 +387,10 @@ export class Ingest {
         await b.load(batch.map((p) => p.item))
         for (const p of batch) await b.apply(p.item)
         await b.flush()
+        if (b.owners.size > 0) await this.opts.hooks.changed?.(db, b.owners)
         return b
       })
       for (const p of batch) p.resolve()
-      if (done.owners.size > 0) this.opts.hooks.committed?.(done.owners)
       for (const f of done.afterCommit) f()
     } catch (err) {
       if (batch.length === 1) return batch[0]!.reject(err)

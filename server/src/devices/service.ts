@@ -5,7 +5,8 @@ import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
 import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Switches } from './protocol.js'
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from './rules.js'
-import { Ingest, type AckOutcome, type IngestHooks } from './ingest.js'
+import { Ingest, type AckOutcome } from './ingest.js'
+import type { ReadCache } from '../http/readCache.js'
 import type { DeviceSettings } from './settings.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
@@ -45,14 +46,16 @@ export class DeviceService {
   sender: CommandSender | null = null
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
   private readonly ingest: Ingest
+  private readonly readCache: ReadCache | undefined
   private stopped = false
 
   constructor(
     readonly db: Db,
     readonly settings: DeviceSettings,
     private readonly log: FastifyBaseLogger,
-    opts: { sqlite?: SQLite.Database; committed?: IngestHooks['committed'] } = {},
+    opts: { sqlite?: SQLite.Database; readCache?: ReadCache } = {},
   ) {
+    this.readCache = opts.readCache
     this.ingest = new Ingest({
       db,
       sqlite: opts.sqlite,
@@ -63,7 +66,7 @@ export class DeviceService {
       hooks: {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
         settleAck: (trx, deviceId, ack, now) => this.settleAck(trx, deviceId, ack, now),
-        committed: opts.committed,
+        changed: async (trx, userIds) => this.readCache?.changed(trx, userIds),
       },
     })
   }
@@ -212,6 +215,7 @@ export class DeviceService {
     for (const d of silent) {
       await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn })
     }
+    await this.readCache?.changed(this.db, silent.flatMap((d) => (d.user_id === null ? [] : [Number(d.user_id)])))
     await this.expireCommands(new Date(now.getTime() - 2 * this.settings.commandTimeoutMs))
     return silent.length
   }
