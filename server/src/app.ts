@@ -25,7 +25,7 @@ import serveClient from './http/serveClient.js'
 
 export interface BuildOptions {
   /** Extra Fastify options (the HTTPS listener passes its TLS settings here). */
-  fastify?: FastifyServerOptions & { https?: unknown }
+  fastify?: FastifyServerOptions & { https?: unknown; http2?: boolean }
   /** An already opened database (tests may share one); otherwise opened from the config. */
   database?: DbHandle
   /** Replaces the SMS sender chosen by the settings. */
@@ -67,6 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
+  await app.register(import('./http/compression.js'))
   await app.register(import('./http/cors.js'))
   await app.register(deviceGateway)
   await app.register(

@@ -8,7 +8,8 @@ async function main(): Promise<void> {
   ensureDevAdminToken(config)
   const tls = await ensureTls({ certPath: config.tls.cert, keyPath: config.tls.key, dataDir: config.dataDir })
   if (tls.generated) console.log(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)
-  const app = await buildServer(config, { fastify: { https: { cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })
+  // HTTP/2 sends the dashboard's many small requests over one connection; older clients still speak HTTP/1.1.
+  const app = await buildServer(config, { fastify: { http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })
   if (config.sms.sender === 'console') console.log('开发模式：短信验证码将打印在本控制台，不会真正发送')
 
   let closing = false
