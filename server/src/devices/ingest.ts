@@ -96,21 +96,21 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
   const devices = sqlite.prepare('SELECT id, user_id, name, sn, online FROM devices WHERE sn IN (SELECT value FROM json_each(?))')
   const episodes = sqlite.prepare('SELECT device_id, type, active FROM device_alarm_states WHERE device_id IN (SELECT value FROM json_each(?))')
   const exists = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at = ? LIMIT 1').pluck()
-  const insert = sqlite.prepare(
-    'INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches) VALUES (@device_id, @recorded_at, @water_temp, @air_temp, @air_pressure, @voltage, @current, @switches)',
-  )
-  const assignments = [...READING_COLUMNS, ...SWITCH_COLUMNS].map((c) => `${c} = CASE WHEN @has_${c} THEN @${c} ELSE ${c} END`)
+  const insert = sqlite.prepare('INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const columns = [...READING_COLUMNS, ...SWITCH_COLUMNS]
+  // Positional: a flag and a value per column, so a column the batch did not touch keeps its value.
   const update = sqlite.prepare(
-    `UPDATE devices SET ${assignments.join(', ')}, online = CASE WHEN @online THEN 1 ELSE online END, last_seen_at = coalesce(@last_seen_at, last_seen_at) WHERE id = @id`,
+    `UPDATE devices SET ${columns.map((c) => `${c} = CASE WHEN ? THEN ? ELSE ${c} END`).join(', ')}, online = CASE WHEN ? THEN 1 ELSE online END, last_seen_at = coalesce(?, last_seen_at) WHERE id = ?`,
   )
   const offline = sqlite.prepare('UPDATE devices SET online = 0 WHERE id = ? AND online = 1')
   const updateParams = (u: DeviceUpdate) => {
-    const p: Record<string, number | string | null> = { id: u.id, online: +u.online, last_seen_at: u.lastSeenAt }
-    for (const c of [...READING_COLUMNS, ...SWITCH_COLUMNS]) {
-      const has = c in u.set
-      p[`has_${c}`] = +has
-      p[c] = has ? (u.set[c] ?? null) : null
+    const p: (number | string | null)[] = []
+    for (const c of columns) {
+      const v = u.set[c]
+      if (v === undefined) p.push(0, null)
+      else p.push(1, v)
     }
+    p.push(+u.online, u.lastSeenAt, u.id)
     return p
   }
   return {
@@ -118,7 +118,7 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
     episodes: async (ids) => episodes.all(JSON.stringify(ids)) as never,
     telemetryExists: async (id, at) => exists.get(id, at) !== undefined,
     insertTelemetry: async (rows) => {
-      for (const r of rows) insert.run(r)
+      for (const r of rows) insert.run(r.device_id, r.recorded_at, r.water_temp, r.air_temp, r.air_pressure, r.voltage, r.current, r.switches)
     },
     updateDevices: async (updates) => {
       for (const u of updates) update.run(updateParams(u))
