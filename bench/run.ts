@@ -81,6 +81,7 @@ for (const [name, file] of [
   ['control', 'control.ts'],
   ['dashboard', 'dashboard.ts'],
   ['ask-ai', 'ask-ai.ts'],
+  ['history', 'history.ts'],
 ] as const) {
   if (!wanted(name)) continue
   for (const line of await script(tsx(file))) notes.push(`${name}: ${line}`)

@@ -23,7 +23,7 @@ if (mode === 'product') {
   const { buildServer } = await import('../../server/src/app.js')
   const { loadConfig } = await import('../../server/src/config.js')
   const { provisionDevices } = await import('../../server/src/devices/registry.js')
-  const { createUser, bind } = await import('../../server/src/devices/testing.js')
+  const { createUser, bind } = await import('../../server/test/devices.js')
   const app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' }))
   const user = await createUser(app, '13800000001')
   const devices = await provisionDevices(app.db, sns)

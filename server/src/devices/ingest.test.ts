@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
-import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from './testing.js'
+import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
 import { deviceTopic } from './protocol.js'
 
 let app: FastifyInstance

@@ -12,7 +12,7 @@ export type IngestItem =
   | { kind: 'telemetry'; sn: string; t: Telemetry; now: Date }
   | { kind: 'online'; sn: string; now: Date }
   /** `unlessConnected`: a will, which must not take a device that is connected again offline. */
-  | { kind: 'offline'; sn: string; unlessConnected: boolean }
+  | { kind: 'offline'; sn: string; unlessConnected: boolean; now: Date }
   | { kind: 'ack'; sn: string; ack: Ack; now: Date }
 
 /** What settling an acknowledgement gives back: the switch columns to set and what to do once committed. */
@@ -200,14 +200,14 @@ class Batch {
     if (item.kind === 'telemetry') await this.telemetry(device, item.t, item.now)
     else if (item.kind === 'online') {
       this.touch(device, {}, item.now)
-      await this.conditions(device, [OFFLINE_ENDED])
+      await this.conditions(device, [OFFLINE_ENDED], item.now)
     } else if (item.kind === 'offline') {
       if (item.unlessConnected && this.opts.hooks.isConnected(item.sn) === true) return
       await this.flush()
       if (await this.store.takeOffline(device.id)) {
         device.online = false
         this.changed(device)
-        await this.conditions(device, [OFFLINE_STARTED])
+        await this.conditions(device, [OFFLINE_STARTED], item.now)
       }
     } else {
       await this.flush()
@@ -251,7 +251,7 @@ class Batch {
     this.touch(device, set, now)
     const conditions = evaluateTelemetry(t, this.opts.thresholds)
     if (!wasOnline) conditions.push(OFFLINE_ENDED)
-    await this.conditions(device, conditions)
+    await this.conditions(device, conditions, now)
   }
 
   /** Merges values into the device's pending row update; the device is online as of `now`. */
@@ -270,13 +270,13 @@ class Batch {
   }
 
   /** Only conditions whose episode state differs from the stored one reach the alarm rules. */
-  private async conditions(device: DeviceState, conditions: Condition[]): Promise<void> {
+  private async conditions(device: DeviceState, conditions: Condition[], now: Date): Promise<void> {
     if (device.userId === null) return
     const changed = conditions.filter((c) => (device.episodes.get(c.type) ?? false) !== c.active)
     if (changed.length === 0) return
     // The rules may read what this batch wrote so far (an episode's readings).
     await this.flush()
-    await applyConditions(this.trx, device, changed)
+    await applyConditions(this.trx, device, changed, now)
     for (const c of changed) device.episodes.set(c.type, c.active)
   }
 

@@ -3,11 +3,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
-import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Switches } from './protocol.js'
+import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Switches, type Telemetry } from './protocol.js'
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from './rules.js'
 import { Ingest, type AckOutcome } from './ingest.js'
 import type { ReadCache } from '../http/readCache.js'
 import type { DeviceSettings } from './settings.js'
+import { pruneRollup } from './history.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -22,6 +23,8 @@ export class ServiceStopped extends Error {
     super('device service stopped')
   }
 }
+
+export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
 
 export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
 
@@ -82,13 +85,13 @@ export class DeviceService {
     const now = new Date()
     if (kind === 'telemetry') {
       const t = parseTelemetry(payload)
-      if (t) return this.ingest.submit({ kind: 'telemetry', sn, t, now })
+      if (t) return this.handleTelemetry(sn, t, now)
       this.log.warn({ sn }, 'telemetry message dropped: malformed or out of range')
     } else if (kind === 'state') {
       const state = parseState(payload)
-      if (state === 'online') return this.ingest.submit({ kind: 'online', sn, now })
+      if (state === 'online') return this.markOnline(sn, now)
       // A will left behind by a replaced connection must not take a connected device offline.
-      if (state === 'offline') return this.ingest.submit({ kind: 'offline', sn, unlessConnected: true })
+      if (state === 'offline') return this.ingest.submit({ kind: 'offline', sn, unlessConnected: true, now })
     } else if (kind === 'ack') {
       const ack = parseAck(payload)
       if (ack) return this.ingest.submit({ kind: 'ack', sn, ack, now })
@@ -110,7 +113,7 @@ export class DeviceService {
 
   deviceDisconnected(sn: string): Promise<void> {
     if (this.stopped) return Promise.resolve()
-    return this.ingest.submit({ kind: 'offline', sn, unlessConnected: false }).catch((err: unknown) => this.log.error({ err, sn }, 'device message failed'))
+    return this.markOffline(sn).catch((err: unknown) => this.log.error({ err, sn }, 'device message failed'))
   }
 
   /**
@@ -121,13 +124,26 @@ export class DeviceService {
     this.stopped = true
   }
 
+  /** A parsed report, as if it arrived at `now`; resolves once committed. */
+  handleTelemetry(sn: string, t: Telemetry, now = new Date()): Promise<void> {
+    return this.ingest.submit({ kind: 'telemetry', sn, t, now })
+  }
+
+  markOnline(sn: string, now = new Date()): Promise<void> {
+    return this.ingest.submit({ kind: 'online', sn, now })
+  }
+
+  markOffline(sn: string, now = new Date()): Promise<void> {
+    return this.ingest.submit({ kind: 'offline', sn, unlessConnected: false, now })
+  }
+
   /** Waits until every message taken in has been committed (or failed). */
   drain(): Promise<void> {
     return this.ingest.drain()
   }
 
-  private async raiseOffline(device: AlarmDevice): Promise<void> {
-    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }])
+  private async raiseOffline(device: AlarmDevice, now: Date): Promise<void> {
+    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }], now)
   }
 
   /**
@@ -168,11 +184,14 @@ export class DeviceService {
   }
 
   /** Sends one switching command and waits for the device's word on it. */
-  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off'): Promise<ControlOutcome> {
+  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off', source: CommandSource = 'farmer'): Promise<ControlOutcome> {
     if (!this.sender) return { status: 'timeout' }
     const id = crypto.randomUUID()
     const now = nowIso()
-    await this.db.insertInto('device_commands').values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, created_at: now, updated_at: now }).execute()
+    await this.db
+      .insertInto('device_commands')
+      .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, source, created_at: now, updated_at: now })
+      .execute()
 
     let timer: NodeJS.Timeout | undefined
     const answered = new Promise<ControlOutcome | null>((resolve) => {
@@ -213,7 +232,7 @@ export class DeviceService {
       .returning(['id', 'user_id', 'name', 'sn'])
       .execute()
     for (const d of silent) {
-      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn })
+      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)
     }
     await this.readCache?.changed(this.db, silent.flatMap((d) => (d.user_id === null ? [] : [Number(d.user_id)])))
     await this.expireCommands(new Date(now.getTime() - 2 * this.settings.commandTimeoutMs))
@@ -246,6 +265,7 @@ export class DeviceService {
       if (n < PRUNE_BATCH || this.stopped) break
     }
     await this.db.deleteFrom('device_commands').where('created_at', '<', cutoff).where('status', '!=', 'pending').execute()
+    await pruneRollup(this.db, cutoff)
     return removed
   }
 }

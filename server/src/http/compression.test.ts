@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bind, createUser, deviceApp, provision } from '../devices/testing.js'
+import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
-import fp from './fp.js'
+import fp from 'fastify-plugin'
 
 /**
  * Answers of the API compressed for clients that accept it (the device list of fifty boxes shrinks

@@ -10,7 +10,7 @@ import { openPostgres } from '../db/postgres.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { DbHandle } from '../db/connection.js'
 import type { MemorySmsSender } from '../auth/sms.js'
-import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../devices/testing.js'
+import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
 import { deviceTopic } from '../devices/protocol.js'
 
 type Listed = { id: number; name: string; online: boolean; status: string; waterTemp: number | null; switch2: boolean }
@@ -68,8 +68,11 @@ const eventual: [string, (s: Setup, d: Box) => Promise<unknown>, (list: Listed[]
 ]
 
 async function alarmRead(s: Setup, d: Box, url: (alarmId: number) => string) {
+  // Too warm, then normal again: only the unread alarm keeps the box in alarm.
   await d.send('telemetry', { waterTemp: 40 })
+  await d.send('telemetry', { waterTemp: 25 })
   const alarm = await s.writer.db.selectFrom('alarms').select('id').where('device_id', '=', d.id).executeTakeFirstOrThrow()
+  expect((await s.list())[0]?.status).toBe('alarm')
   expect((await s.list())[0]?.status).toBe('alarm')
   const res = await s.writer.inject({ method: 'PUT', url: url(Number(alarm.id)), headers: s.user.auth })
   expect(res.statusCode).toBe(200)
@@ -144,7 +147,7 @@ describe('answers kept in memory, one instance', () => {
 const pgUrl = process.env.TEST_DATABASE_URL
 describe.skipIf(!pgUrl)('answers kept in memory, two instances on one PostgreSQL database', () => {
   staleness(async () => {
-    const handle: DbHandle = await openPostgres(pgUrl ?? '', true)
+    const handle: DbHandle = await openPostgres(pgUrl ?? '', { fresh: true })
     cleanup.push(() => handle.close())
     await migrateToLatest(handle)
     const writer = await buildServer(testConfig(), { database: handle })

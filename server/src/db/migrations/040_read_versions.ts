@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 
 // A counter per farmer that every write changing what their device list shows moves on; answers
 // kept in memory are used only while it stands (several instances on PostgreSQL read it here).
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('read_versions')
     .addColumn('user_id', 'integer', (c) => c.primaryKey())
