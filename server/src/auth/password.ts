@@ -47,11 +47,26 @@ export async function verifyAgainstDummy(password: string): Promise<false> {
   return false
 }
 
-/** Why a new password is refused, or null when it is acceptable. */
-export function passwordProblem(password: string): string | null {
+const CONTROL = /\p{Cc}/u
+const BLANK = /^[\p{White_Space}\u200b\u3164]*$/u
+
+/**
+ * Why a new password is refused, or null when it is acceptable. `account` is the phone number (or
+ * staff name) it is for: the number itself and its last 6 to 8 digits are the first guesses.
+ */
+export function passwordProblem(password: string, account = ''): string | null {
   const length = [...password].length
   if (length < PASSWORD_MIN) return '密码至少6位'
   if (length > PASSWORD_MAX) return '密码不能超过128位'
-  if (COMMON_PASSWORDS.has(password.toLowerCase())) return '密码过于简单，容易被猜中，请换一个更安全的密码'
+  if (CONTROL.test(password)) return '密码不能包含控制字符'
+  if (BLANK.test(password)) return '密码不能全是空格'
+  const lower = password.normalize('NFC').trim().toLowerCase()
+  if (account) {
+    const own = account.toLowerCase()
+    const isNumber = /^\d+$/.test(own)
+    const tails = isNumber ? [6, 7, 8].map((n) => own.slice(-n)) : []
+    if (lower.includes(own) || tails.includes(lower)) return isNumber ? '密码不能使用手机号或手机号的后几位' : '密码不能包含账号名'
+  }
+  if (COMMON_PASSWORDS.has(lower)) return '密码过于简单，容易被猜中，请换一个更安全的密码'
   return null
 }

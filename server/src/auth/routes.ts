@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../http/errors.js'
+import { cleanName } from '../http/displayName.js'
 import { issueToken, revokeTokens } from './session.js'
 import { hashPassword, passwordProblem, prepareDummyHash, verifyAgainstDummy, verifyPassword } from './password.js'
 import { consumeCode, sendCode, type SmsPurpose } from './smsCodes.js'
@@ -72,16 +73,13 @@ interface UserRow {
 }
 const publicUser = (u: UserRow) => ({ id: u.id, phone: u.phone, nickname: u.nickname })
 
-/** Trimmed nickname; null when nothing is left. Length in characters, as the app counts them. */
+/** Trimmed nickname; null when nothing is left. */
 function cleanNickname(raw: string | undefined): string | null {
-  const trimmed = (raw ?? '').trim()
-  if (trimmed === '') return null
-  if ([...trimmed].length > NICKNAME_MAX) throw new HttpError(400, '昵称最多12个字')
-  return trimmed
+  return cleanName(raw ?? '', { max: NICKNAME_MAX, tooLong: '昵称最多12个字', invalid: '昵称含有无法显示的字符' }) || null
 }
 
-function checkNewPassword(password: string): void {
-  const problem = passwordProblem(password)
+function checkNewPassword(password: string, phone: string): void {
+  const problem = passwordProblem(password, phone)
   if (problem) throw new HttpError(400, problem)
 }
 
@@ -129,7 +127,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const { phone: p, smsCode: code, password } = request.body
       await limit.register(request)
       const nickname = cleanNickname(request.body.nickname)
-      checkNewPassword(password)
+      checkNewPassword(password, p)
       // The code first: a wrong one answers alike whether or not the number has an account.
       await consumeCode(app, p, 'register', code)
       if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
@@ -156,7 +154,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { phone: string; smsCode: string; newPassword: string } }>('/auth/reset-password', { schema: resetSchema }, async (request) => {
     const { phone: p, smsCode: code, newPassword: password } = request.body
     await limit.reset(request)
-    checkNewPassword(password)
+    checkNewPassword(password, p)
     // The code first, as for registration: only a number with an account can hold a reset code.
     await consumeCode(app, p, 'reset', code)
     const user = await findUser(p)

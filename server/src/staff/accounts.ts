@@ -31,7 +31,7 @@ export async function createStaff(db: Db, rawName: string, password: string): Pr
   const name = normaliseStaffName(rawName)
   const nameProblem = staffNameProblem(name)
   if (nameProblem) throw badRequest(nameProblem)
-  const problem = passwordProblem(password)
+  const problem = passwordProblem(password, name)
   if (problem) throw badRequest(problem)
   const sdb = staffDb(db)
   if (await sdb.selectFrom('staff_accounts').select('id').where('name', '=', name).executeTakeFirst()) throw conflict(`账号 ${name} 已存在`)

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { notifyUser } from '../notifications/notify.js'
+import { charLength } from '../http/displayName.js'
 
 export const TICKET_STATUSES = ['pending', 'processing', 'replied', 'closed'] as const
 export type TicketStatus = (typeof TICKET_STATUSES)[number]
@@ -34,7 +35,8 @@ export interface StaffTicket extends Ticket {
   user: { id: number; phone: string; nickname: string | null }
 }
 
-export const charLength = (s: string): number => [...s].length
+// Counted as names are, everywhere.
+export { charLength }
 
 /** Ticket numbers carry the date farmers live in (China, UTC+8), not the server's UTC date. */
 export function ticketDay(at: Date): string {
