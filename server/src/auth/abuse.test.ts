@@ -74,6 +74,15 @@ describe('limits on the endpoints that hash a password', () => {
     expect(res.json()).toEqual({ message: BUSY_MESSAGE })
     expect(await app.db.selectFrom('login_throttle').selectAll().execute()).toEqual([])
   })
+
+  it('a registration refused as busy keeps its SMS code for the next try', async () => {
+    await start({ passwordQueueMs: 1 })
+    expect((await post('/auth/send-sms', { phone: '13800000003', type: 'register' })).statusCode).toBe(200)
+    const body = { phone: '13800000003', smsCode: sms.last('13800000003'), password: PASSWORD }
+    expect((await post('/auth/register', body)).statusCode).toBe(503)
+    hashPool.configure({ threads: 2, maxQueueMs: 10_000 })
+    expect((await post('/auth/register', body)).statusCode).toBe(201)
+  })
 })
 
 describe('registered numbers cannot be told apart', () => {

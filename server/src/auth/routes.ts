@@ -128,10 +128,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       await limit.register(request)
       const nickname = cleanNickname(request.body.nickname)
       checkNewPassword(password, p)
+      // Before the code is used up, so a busy server does not cost the farmer the code.
+      if (hashPool.busy()) throw busyError()
       // The code first: a wrong one answers alike whether or not the number has an account.
       await consumeCode(app, p, 'register', code)
       if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
-      if (hashPool.busy()) throw busyError()
       const passwordHash = await hashPassword(password)
       let id: number
       try {
@@ -155,11 +156,11 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const { phone: p, smsCode: code, newPassword: password } = request.body
     await limit.reset(request)
     checkNewPassword(password, p)
+    if (hashPool.busy()) throw busyError()
     // The code first, as for registration: only a number with an account can hold a reset code.
     await consumeCode(app, p, 'reset', code)
     const user = await findUser(p)
     if (!user) throw new HttpError(404, '该手机号未注册')
-    if (hashPool.busy()) throw busyError()
     const passwordHash = await hashPassword(password)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
