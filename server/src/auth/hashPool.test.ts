@@ -15,10 +15,10 @@ describe('the password hashing pool', () => {
   })
 
   it('takes as much work as fits in the time bound, from the measured hash time and its threads, and refuses the rest at once', async () => {
-    pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
+    pool = new HashPool({ threads: 4, maxQueueMs: 10_000 })
     await pool.scrypt(task)
-    // Room for three rounds and a half: two threads, so six hashes.
-    pool.configure({ threads: 2, maxQueueMs: pool.hashMs * 3.5 })
+    // Room for three rounds and a half on one client's share of the threads (half of four): six hashes.
+    pool.configure({ threads: 4, maxQueueMs: pool.hashMs * 3.5 })
     const settled = await Promise.allSettled(Array.from({ length: 12 }, () => pool!.scrypt(task)))
     expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(6)
     for (const s of settled.filter((x) => x.status === 'rejected')) {
@@ -27,5 +27,19 @@ describe('the password hashing pool', () => {
     }
     // Once the queue has drained, work is taken again.
     expect(pool.busy()).toBe(false)
+  })
+
+  it('takes the clients in turn: a client with a long queue is refused and waits behind itself, a newcomer goes ahead', async () => {
+    pool = new HashPool({ threads: 1, maxQueueMs: 10_000 })
+    await pool.scrypt(task)
+    pool.configure({ threads: 1, maxQueueMs: pool.hashMs * 3.5 })
+    const done: string[] = []
+    const hash = (client: string, name: string) => pool!.scrypt(task, client).then(() => done.push(name))
+    const flood = ['a1', 'a2', 'a3', 'a4'].map((name) => hash('192.0.2.66', name))
+    const farmer = hash('198.51.100.1', 'farmer')
+    const settled = await Promise.allSettled([...flood, farmer])
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    // The flood's first hash runs at once; the farmer is next after its second, not after all of them.
+    expect(done).toEqual(['a1', 'a2', 'farmer', 'a3'])
   })
 })

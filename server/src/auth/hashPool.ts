@@ -9,9 +9,12 @@ export const busyError = (): HttpError => new HttpError(503, BUSY_MESSAGE)
 // Each scrypt at N=2^17, r=8 holds 128 MiB while it runs.
 const HASH_MEMORY = 128 * 1024 * 1024
 
-/** One thread per core, but never more hashes at once than a quarter of the memory holds. */
+/**
+ * One thread per core but one, which stays with the event loop so requests are still read and
+ * answered while every thread hashes; never more hashes at once than a quarter of the memory holds.
+ */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(os.availableParallelism(), Math.floor(os.totalmem() / 4 / HASH_MEMORY)))
+  return Math.max(1, Math.min(os.availableParallelism() - 1, Math.floor(os.totalmem() / 4 / HASH_MEMORY)))
 }
 
 export interface HashPoolOptions {
@@ -28,14 +31,25 @@ function workerFile(): { filename: string; execArgv: string[] } {
   return { filename, execArgv: fromSource && !hasLoader ? [...process.execArgv, '--import', 'tsx'] : process.execArgv }
 }
 
+interface Job {
+  task: ScryptTask
+  resolve: (key: Buffer) => void
+  reject: (err: unknown) => void
+}
+
 /**
- * Password hashing off the event loop, in a pool of worker threads. The queue is bounded by time:
- * from the measured cost of one hash and the work ahead, a request that would wait longer than
- * `maxQueueMs` is refused at once (503) instead of piling up behind a flood.
+ * Password hashing off the event loop, in a pool of worker threads. Waiting work is queued per
+ * client (its address), the threads take the clients in turn and one client holds at most half of
+ * them, so a flood from one client waits behind itself and not in front of everyone else. The queue is bounded by time: from the measured
+ * cost of one hash, the threads and the work that would run before it, a hash that would wait
+ * longer than `maxQueueMs` is refused at once (503) instead of piling up.
  */
 export class HashPool {
   private pool: Piscina | undefined
-  private inFlight = 0
+  private running = 0
+  private readonly runningFor = new Map<string, number>()
+  // In turn order: a client moves to the back each time one of its hashes starts.
+  private readonly waiting = new Map<string, Job[]>()
   // Until the first hash is measured, a cautious guess for a small server.
   private averageMs = 250
 
@@ -50,15 +64,23 @@ export class HashPool {
       void old.close()
     }
     this.options = options
+    this.pump()
   }
 
-  /** How long a hash submitted now would take, queue included. */
-  expectedMs(): number {
-    return (Math.floor(this.inFlight / this.options.threads) + 1) * this.averageMs
+  /** How long a hash from `client` submitted now would take, its wait in turn included. */
+  expectedMs(client = ''): number {
+    const own = this.waiting.get(client)?.length ?? 0
+    const ownRunning = this.runningFor.get(client) ?? 0
+    // Taken in turn, every other client gets at most one more hash in before this one.
+    let ahead = this.running + own
+    for (const [other, jobs] of this.waiting) if (other !== client) ahead += Math.min(jobs.length, own + 1)
+    // A client's own queue drains on at most its share of the threads.
+    const rounds = Math.max(Math.floor(ahead / this.options.threads), Math.floor((own + ownRunning) / this.perClient))
+    return (rounds + 1) * this.averageMs
   }
 
-  busy(): boolean {
-    return this.expectedMs() > this.options.maxQueueMs
+  busy(client = ''): boolean {
+    return this.expectedMs(client) > this.options.maxQueueMs
   }
 
   /** The measured cost of one hash (a moving average), for figures and tests. */
@@ -66,23 +88,60 @@ export class HashPool {
     return this.averageMs
   }
 
-  async scrypt(task: ScryptTask): Promise<Buffer> {
-    if (this.busy()) throw busyError()
+  scrypt(task: ScryptTask, client = ''): Promise<Buffer> {
+    if (this.busy(client)) return Promise.reject(busyError())
+    return new Promise((resolve, reject) => {
+      const jobs = this.waiting.get(client)
+      if (jobs) jobs.push({ task, resolve, reject })
+      else this.waiting.set(client, [{ task, resolve, reject }])
+      this.pump()
+    })
+  }
+
+  // One client never holds more than half the threads, so the rest start others' hashes at once.
+  private get perClient(): number {
+    return Math.max(1, Math.floor(this.options.threads / 2))
+  }
+
+  private pump(): void {
+    while (this.running < this.options.threads) {
+      const next = [...this.waiting].find(([client]) => (this.runningFor.get(client) ?? 0) < this.perClient)
+      if (!next) return
+      const [client, jobs] = next
+      const job = jobs.shift()!
+      this.waiting.delete(client)
+      if (jobs.length > 0) this.waiting.set(client, jobs)
+      this.running++
+      this.runningFor.set(client, (this.runningFor.get(client) ?? 0) + 1)
+      void this.run(job, client)
+    }
+  }
+
+  private async run(job: Job, client: string): Promise<void> {
     this.pool ??= new Piscina({
       ...workerFile(),
-      minThreads: 1,
+      // All threads start with the first hash (at start-up): starting them in the middle of a
+      // burst would cost the burst's time. They stay for the next one.
+      minThreads: this.options.threads,
       maxThreads: this.options.threads,
-      // Threads stay for the next burst of logins instead of starting again each time.
       idleTimeout: 60_000,
     })
-    this.inFlight++
+    let result: { key: Uint8Array; ms: number } | undefined
+    let failure: unknown
     try {
-      const { key, ms } = (await this.pool.run(task)) as { key: Uint8Array; ms: number }
-      this.averageMs = this.averageMs * 0.8 + ms * 0.2
-      return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
-    } finally {
-      this.inFlight--
+      result = (await this.pool.run(job.task)) as { key: Uint8Array; ms: number }
+    } catch (err) {
+      failure = err
     }
+    if (result) this.averageMs = this.averageMs * 0.8 + result.ms * 0.2
+    // The thread is free before the caller hears back, so its next estimate counts it free.
+    this.running--
+    const left = (this.runningFor.get(client) ?? 1) - 1
+    if (left > 0) this.runningFor.set(client, left)
+    else this.runningFor.delete(client)
+    this.pump()
+    if (!result) return job.reject(failure)
+    job.resolve(Buffer.from(result.key.buffer, result.key.byteOffset, result.key.byteLength))
   }
 
   async close(): Promise<void> {

@@ -13,14 +13,15 @@ export const PASSWORD_MAX = 128
 const maxmemFor = (n: number, r: number) => 256 * n * r
 
 /** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>", so a later cost change still verifies old hashes. */
-export async function hashPassword(password: string): Promise<string> {
+/** `client` (an address) takes its turn in the hashing queue; see HashPool. */
+export async function hashPassword(password: string, client = ''): Promise<string> {
   const salt = crypto.randomBytes(16)
   const n = 2 ** LOG_N
-  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LEN, N: n, r: R, p: P, maxmem: maxmemFor(n, R) })
+  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LEN, N: n, r: R, p: P, maxmem: maxmemFor(n, R) }, client)
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client = ''): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number]
@@ -30,7 +31,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5]!, 'base64')
   if (salt.length === 0 || expected.length === 0) return false
   const n = 2 ** logN
-  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: expected.length, N: n, r, p, maxmem: maxmemFor(n, r) })
+  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: expected.length, N: n, r, p, maxmem: maxmemFor(n, r) }, client)
   return crypto.timingSafeEqual(key, expected)
 }
 
@@ -42,8 +43,8 @@ export function prepareDummyHash(): Promise<string> {
 }
 
 /** Checked against when the number has no account, so both answers take about as long. */
-export async function verifyAgainstDummy(password: string): Promise<false> {
-  await verifyPassword(password, await prepareDummyHash())
+export async function verifyAgainstDummy(password: string, client = ''): Promise<false> {
+  await verifyPassword(password, await prepareDummyHash(), client)
   return false
 }
 

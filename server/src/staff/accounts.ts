@@ -59,14 +59,14 @@ export async function disableStaff(db: Db, rawName: string): Promise<void> {
 }
 
 /** The active account with this name and password, or null. Unknown names cost a hash as well. */
-export async function checkStaffPassword(db: Db, name: string, password: string): Promise<{ id: number; name: string } | null> {
+export async function checkStaffPassword(db: Db, name: string, password: string, client = ''): Promise<{ id: number; name: string } | null> {
   const row = await staffDb(db)
     .selectFrom('staff_accounts')
     .select(['id', 'name', 'password_hash', 'disabled_at'])
     .where('name', '=', name)
     .executeTakeFirst()
-  if (!row) return verifyAgainstDummy(password).then(() => null)
-  const ok = await verifyPassword(password, row.password_hash)
+  if (!row) return verifyAgainstDummy(password, client).then(() => null)
+  const ok = await verifyPassword(password, row.password_hash, client)
   return ok && row.disabled_at === null ? { id: Number(row.id), name: row.name } : null
 }
 
