@@ -229,7 +229,8 @@ describe('settings screen', () => {
     await edit.getByPlaceholder('如：5').fill('')
     await edit.getByRole('button', { name: '保存' }).click()
     await toast(page, '保存成功')
-    expect(await row.textContent()).toContain('南美白对虾 · 亩 · 放苗 2024-04-02')
+    // The first save's toast may still be showing: wait for the row, not for a toast.
+    await expect.poll(() => row.textContent()).toContain('南美白对虾 · 亩 · 放苗 2024-04-02')
     const onServer = await apiCall<{ name: string; area: unknown; species: string; cycleStart: string }[]>('GET', '/fishpond', undefined, user.token)
     expect(onServer.body.data?.map((p) => [p.name, p.area, p.species, p.cycleStart])).toEqual([['南边1号塘', '', '南美白对虾', '2024-04-02']])
 
@@ -337,7 +338,7 @@ describe('update check', () => {
     await page.getByTestId('version-row').click()
     const dialog = page.getByRole('dialog', { name: '已是最新版本' })
     await dialog.waitFor()
-    expect(await dialog.textContent()).toContain('✅')
+    expect(await dialog.locator('svg[data-icon="check"]').count()).toBe(1)
     expect(await dialog.textContent()).toContain('当前版本 v1.6.12 已是最新版本。')
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['好的'])
     await dialog.getByRole('button', { name: '好的' }).click()

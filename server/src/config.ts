@@ -133,6 +133,15 @@ export const ConfigSchema = Type.Object({
     callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
     callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
   }),
+  /** The oxygen-crash risk rule (docs/oxygen-risk.md). */
+  oxygen: Type.Object({
+    waterWarm: num('OXYGEN_WATER_WARM', 26, -100),
+    waterHot: num('OXYGEN_WATER_HOT', 30, -100),
+    pressureLow: num('OXYGEN_PRESSURE_LOW', 100.3),
+    pressureFall: num('OXYGEN_PRESSURE_FALL_3H', 0.4),
+    airWaterGap: num('OXYGEN_AIR_WATER_GAP', 1, -100),
+    sweepIntervalS: num('OXYGEN_SWEEP_INTERVAL_S', 600, 1),
+  }),
   ai: Type.Object({
     /** A chat-completion service for the assistant; the knowledge base alone when empty. */
     apiUrl: str('AI_API_URL'),

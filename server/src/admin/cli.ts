@@ -2,6 +2,8 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { writeAudit } from '../staff/audit.js'
+import { describeCommand } from '../staff/auditSentence.js'
 import { ensureDevAdminToken } from './devToken.js'
 import type { AdminCommand } from './commands.js'
 import { commands as deviceCommands } from '../devices/adminCommands.js'
@@ -29,26 +31,38 @@ export function findCommand(argv: string[]): { command: AdminCommand; args: stri
   return best
 }
 
+const out = (line: string) => process.stdout.write(`${line}\n`)
+const err = (line: string) => process.stderr.write(`${line}\n`)
+
+/** A change made from the command line goes into the same operation log as the console's. */
+export async function auditCommand(db: Parameters<typeof writeAudit>[0], name: string, args: string[]): Promise<void> {
+  const description = describeCommand(name, args)
+  if (description === null) return
+  await writeAudit(db, { actor: 'cli', method: 'CLI', path: name, summary: '', status: 0, description })
+}
+
 async function main(): Promise<void> {
   const found = findCommand(process.argv.slice(2))
   if (!found) {
-    console.error(usage())
+    err(usage())
     process.exit(2)
   }
   const config = loadConfig()
-  ensureDevAdminToken(config)
+  const notice = ensureDevAdminToken(config)
+  if (notice) err(notice.message)
   const handle = await openDatabase(config)
   try {
     await migrateToLatest(handle)
-    await found.command.run({ db: handle.db, config, args: found.args, print: (l) => console.log(l) })
+    await found.command.run({ db: handle.db, config, args: found.args, print: out })
+    await auditCommand(handle.db, found.command.name, found.args)
   } finally {
     await handle.close()
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err)
+  main().catch((e: unknown) => {
+    err(e instanceof Error ? e.message : String(e))
     process.exit(1)
   })
 }

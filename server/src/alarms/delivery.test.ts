@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
-import { bind, createUser, deviceApp, provision } from '../devices/testing.js'
+import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { MemoryAlarmTransport } from './transport.js'
 import type { Telemetry } from '../devices/protocol.js'
 
@@ -169,6 +169,24 @@ describe('limits', () => {
     expect((await notices()).map((n) => n.title)).toEqual(['已短信通知'])
   })
 
+  it('gives up after the last attempt and says so in the log', async () => {
+    const own = await deviceApp({ ALARM_SEND_MAX_ATTEMPTS: '2' })
+    try {
+      const farmer = await createUser(own, '13800138001')
+      const sn = await box('TL-D-0021', '南塘1号', own, farmer)
+      transport(own).failing = true
+      await report(sn, { voltage: 0 }, at(0), own)
+      for (const s of [0, 30, 90, 300]) await own.alarmDelivery.run(at(s))
+      const row = await own.db.selectFrom('alarm_deliveries').select(['status', 'attempts']).where('kind', '=', 'start').executeTakeFirstOrThrow()
+      expect(row).toEqual({ status: 'failed', attempts: 2 })
+      const log = await own.db.selectFrom('alarm_delivery_attempts').select(['result', 'detail']).orderBy('id').execute()
+      expect(log.map((a) => a.result)).toEqual(['failed', 'failed'])
+      expect(log[1]?.detail).toBe('gateway unavailable；已重试2次，不再发送')
+    } finally {
+      await own.close()
+    }
+  })
+
   it('sends no SMS for an episode that ended before it could be sent', async () => {
     const sn = await box('TL-D-0030')
     transport().failing = true
@@ -225,5 +243,48 @@ describe('device status', () => {
     expect(episodes).toEqual(
       ['low_voltage', 'high_temp', 'high_current'].map((type) => ({ type, started_at: at(0).toISOString(), ended_at: at(60).toISOString() })),
     )
+  })
+})
+
+describe('the staff delivery log', () => {
+  it('lists every attempt per farmer and per device, behind the admin credential', async () => {
+    const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }
+    const own = await buildServer(testConfig({ admin: { token: 'test-admin-credential-0123456789' } }))
+    try {
+      const farmer = await createUser(own, '13800138000')
+      const other = await createUser(own, '13900139000')
+      await box('TL-L-0001', '东塘', own, farmer)
+      await box('TL-L-0002', '西塘', own, farmer)
+      await box('TL-L-0003', '别人的塘', own, other)
+      for (const sn of ['TL-L-0001', 'TL-L-0002', 'TL-L-0003']) await report(sn, { voltage: 0 }, at(0), own)
+      await report('TL-L-0002', { voltage: 220 }, at(5), own)
+      await own.alarmDelivery.run(at(10))
+      const log = async (query: string) => (await own.inject({ method: 'GET', url: `/api/admin/alarm-deliveries?${query}`, headers: ADMIN })).json()
+
+      const mine = await log('phone=13800138000')
+      expect(mine.pagination.total).toBe(2)
+      expect(mine.data.map((e: { deviceSn: string; result: string }) => [e.deviceSn, e.result]).sort()).toEqual([
+        ['TL-L-0001', 'sent'],
+        ['TL-L-0002', 'skipped'],
+      ])
+      const one = await log('sn=tl-l-0001')
+      expect(one.data).toEqual([
+        {
+          id: expect.any(Number),
+          at: at(10).toISOString(),
+          channel: 'sms',
+          result: 'sent',
+          detail: '【汀澜智能】东塘断电报警（02:00起）：设备断电：电压0V。请尽快处理。',
+          kind: 'start',
+          alarmType: 'power_off',
+          phone: '13800138000',
+          deviceSn: 'TL-L-0001',
+          deviceName: '东塘',
+        },
+      ])
+      expect((await own.inject({ method: 'GET', url: '/api/admin/alarm-deliveries', headers: farmer.auth })).statusCode).toBe(401)
+    } finally {
+      await own.close()
+    }
   })
 })

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import fp from '../http/fp.js'
+import fp from 'fastify-plugin'
 import { alarmSettings } from './settings.js'
 import { AlarmDelivery } from './delivery.js'
 import { createAlarmTransport } from './transport.js'
+import { sweepOxygenRisk } from './oxygenSweep.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** The delivery worker of alarm SMS and calls, outside every request and the telemetry ingest. */
+/** The delivery worker of alarm SMS and calls and the oxygen-risk sweep, outside every request and the telemetry ingest. */
 async function alarmPlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = alarmSettings(config)
@@ -20,7 +21,7 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
     smsGatewayToken: config.sms.gatewayToken,
     callGatewayUrl: settings.callGatewayUrl,
     callGatewayToken: settings.callGatewayToken,
-  })
+  }, app.log)
   const delivery = new AlarmDelivery(app.db, settings, transport, app.log)
   app.decorate('alarmDelivery', delivery)
 
@@ -34,10 +35,22 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
   }
   const timer = setInterval(tick, settings.intervalMs)
   timer.unref()
+
+  let sweeping: Promise<unknown> | null = null
+  const { sweepIntervalS, ...thresholds } = config.oxygen
+  const oxygenTimer = setInterval(() => {
+    if (sweeping) return
+    sweeping = sweepOxygenRisk(app.db, thresholds)
+      .catch((err: unknown) => app.log.error({ err }, 'oxygen risk sweep failed'))
+      .finally(() => (sweeping = null))
+  }, sweepIntervalS * 1000)
+  oxygenTimer.unref()
+
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await running
+    clearInterval(oxygenTimer)
+    await Promise.all([running, sweeping])
   })
 }
 
-export default fp(alarmPlugin)
+export default fp(alarmPlugin, { name: 'alarm-delivery', decorators: { fastify: ['db', 'config'] } })

@@ -15,10 +15,10 @@ describe('the password hashing pool', () => {
   })
 
   it('takes as much work as fits in the time bound, from the measured hash time and its threads, and refuses the rest at once', async () => {
-    pool = new HashPool({ threads: 4, maxQueueMs: 10_000 })
+    pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
     await pool.scrypt(task)
-    // Room for three rounds and a half on one client's share of the threads (half of four): six hashes.
-    pool.configure({ threads: 4, maxQueueMs: pool.hashMs * 3.5 })
+    // Room for three rounds and a half: two threads, so six hashes.
+    pool.configure({ threads: 2, maxQueueMs: pool.hashMs * 3.5 })
     const settled = await Promise.allSettled(Array.from({ length: 12 }, () => pool!.scrypt(task)))
     expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(6)
     for (const s of settled.filter((x) => x.status === 'rejected')) {
@@ -41,5 +41,14 @@ describe('the password hashing pool', () => {
     expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
     // The flood's first hash runs at once; the farmer is next after its second, not after all of them.
     expect(done).toEqual(['a1', 'a2', 'farmer', 'a3'])
+  })
+
+  it('on a machine where one hash takes longer than the bound, still hashes what its threads can start at once', async () => {
+    pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
+    await pool.scrypt(task)
+    pool.configure({ threads: 2, maxQueueMs: 1 })
+    const settled = await Promise.allSettled(Array.from({ length: 5 }, () => pool!.scrypt(task)))
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected'])
+    expect((await Promise.allSettled([pool.scrypt(task)]))[0]!.status).toBe('fulfilled')
   })
 })

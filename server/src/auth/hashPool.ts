@@ -1,5 +1,5 @@
 import os from 'node:os'
-import Piscina from 'piscina'
+import { Piscina } from 'piscina'
 import { HttpError } from '../http/errors.js'
 import type { ScryptTask } from './hashWorker.js'
 
@@ -39,15 +39,14 @@ interface Job {
 
 /**
  * Password hashing off the event loop, in a pool of worker threads. Waiting work is queued per
- * client (its address), the threads take the clients in turn and one client holds at most half of
- * them, so a flood from one client waits behind itself and not in front of everyone else. The queue is bounded by time: from the measured
+ * client (its address) and the threads take the clients in turn, so a flood from one client waits
+ * behind itself and not in front of everyone else. The queue is bounded by time: from the measured
  * cost of one hash, the threads and the work that would run before it, a hash that would wait
  * longer than `maxQueueMs` is refused at once (503) instead of piling up.
  */
 export class HashPool {
   private pool: Piscina | undefined
   private running = 0
-  private readonly runningFor = new Map<string, number>()
   // In turn order: a client moves to the back each time one of its hashes starts.
   private readonly waiting = new Map<string, Job[]>()
   // Until the first hash is measured, a cautious guess for a small server.
@@ -70,16 +69,17 @@ export class HashPool {
   /** How long a hash from `client` submitted now would take, its wait in turn included. */
   expectedMs(client = ''): number {
     const own = this.waiting.get(client)?.length ?? 0
-    const ownRunning = this.runningFor.get(client) ?? 0
     // Taken in turn, every other client gets at most one more hash in before this one.
     let ahead = this.running + own
     for (const [other, jobs] of this.waiting) if (other !== client) ahead += Math.min(jobs.length, own + 1)
-    // A client's own queue drains on at most its share of the threads.
-    const rounds = Math.max(Math.floor(ahead / this.options.threads), Math.floor((own + ownRunning) / this.perClient))
-    return (rounds + 1) * this.averageMs
+    return (Math.floor(ahead / this.options.threads) + 1) * this.averageMs
   }
 
   busy(client = ''): boolean {
+    // Work a free thread starts at once is always taken: on a slow or loaded machine a single hash
+    // may take longer than the bound, and refusing it would refuse every login for good (the
+    // measured time only comes down through hashes that run).
+    if (this.running < this.options.threads && this.waiting.size === 0) return false
     return this.expectedMs(client) > this.options.maxQueueMs
   }
 
@@ -98,34 +98,21 @@ export class HashPool {
     })
   }
 
-  // One client never holds more than half the threads, so the rest start others' hashes at once.
-  private get perClient(): number {
-    return Math.max(1, Math.floor(this.options.threads / 2))
-  }
-
   private pump(): void {
     while (this.running < this.options.threads) {
-      const next = [...this.waiting].find(([client]) => (this.runningFor.get(client) ?? 0) < this.perClient)
-      if (!next) return
-      const [client, jobs] = next
+      const next = this.waiting.entries().next()
+      if (next.done) return
+      const [client, jobs] = next.value
       const job = jobs.shift()!
       this.waiting.delete(client)
       if (jobs.length > 0) this.waiting.set(client, jobs)
       this.running++
-      this.runningFor.set(client, (this.runningFor.get(client) ?? 0) + 1)
-      void this.run(job, client)
+      void this.run(job)
     }
   }
 
-  private async run(job: Job, client: string): Promise<void> {
-    this.pool ??= new Piscina({
-      ...workerFile(),
-      // All threads start with the first hash (at start-up): starting them in the middle of a
-      // burst would cost the burst's time. They stay for the next one.
-      minThreads: this.options.threads,
-      maxThreads: this.options.threads,
-      idleTimeout: 60_000,
-    })
+  private async run(job: Job): Promise<void> {
+    this.pool ??= this.createPool(1)
     let result: { key: Uint8Array; ms: number } | undefined
     let failure: unknown
     try {
@@ -136,12 +123,28 @@ export class HashPool {
     if (result) this.averageMs = this.averageMs * 0.8 + result.ms * 0.2
     // The thread is free before the caller hears back, so its next estimate counts it free.
     this.running--
-    const left = (this.runningFor.get(client) ?? 1) - 1
-    if (left > 0) this.runningFor.set(client, left)
-    else this.runningFor.delete(client)
     this.pump()
     if (!result) return job.reject(failure)
     job.resolve(Buffer.from(result.key.buffer, result.key.byteOffset, result.key.byteLength))
+  }
+
+  private createPool(minThreads: number): Piscina {
+    return new Piscina({
+      ...workerFile(),
+      minThreads,
+      maxThreads: this.options.threads,
+      // Threads stay for the next burst of logins instead of starting again each time.
+      idleTimeout: 60_000,
+    })
+  }
+
+  /**
+   * Starts every thread now, for the serving process: threads started in the middle of a burst of
+   * logins would cost the burst's time. Tools and tests start them as they need them.
+   */
+  warm(): void {
+    if (this.pool) void this.pool.close()
+    this.pool = this.createPool(this.options.threads)
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bind, createUser, deviceApp, provision } from './testing.js'
+import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 
 let app: FastifyInstance
 let alice: Awaited<ReturnType<typeof createUser>>
@@ -42,6 +42,7 @@ describe('binding', () => {
       switch2: false,
       switch3: false,
       switch4: false,
+      lastReportAt: null,
     })
     await bind(app, alice.auth, 'TL-A-0001', '   ')
     expect((await list(alice.auth)).map((d) => [d.sn, d.name])).toEqual([

@@ -1,15 +1,8 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
+import type { Preferences } from './schemas.js'
 
-export interface Preferences {
-  powerOff: boolean
-  offline: boolean
-  dataAbnormal: boolean
-  ticketReply: boolean
-  dailyReminder: boolean
-  /** Urgent alarms also by SMS and call; governs those two channels only. */
-  urgentSms: boolean
-}
+export type { Preferences } from './schemas.js'
 
 export const DEFAULT_PREFERENCES: Preferences = {
   powerOff: true,

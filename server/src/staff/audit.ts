@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { staffDb } from './tables.js'
+import { describeAdminRequest } from './auditSentence.js'
 
 const SECRET_KEY = /pass(word)?|secret|token|key|credential|authorization/i
 const TEXT_MAX = 60
@@ -40,10 +40,11 @@ export interface AuditEntry {
   path: string
   summary: string
   status: number
+  description: string
 }
 
 export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
-  await staffDb(db)
+  await db
     .insertInto('audit_log')
     .values({ ...entry, path: shorten(entry.path, 300), created_at: nowIso() })
     .execute()
@@ -51,11 +52,19 @@ export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
 
 const MAX_PAGE_SIZE = 100
 
+function parseSummary(summary: string): unknown {
+  try {
+    return JSON.parse(summary) as unknown
+  } catch {
+    return null
+  }
+}
+
 /** Newest first. */
 export async function listAudit(db: Db, opts: { page?: number; pageSize?: number; actor?: string }) {
   const page = opts.page ?? 1
   const pageSize = Math.min(opts.pageSize ?? 20, MAX_PAGE_SIZE)
-  let base = staffDb(db).selectFrom('audit_log')
+  let base = db.selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
   const [rows, count] = await Promise.all([
     base
@@ -74,6 +83,7 @@ export async function listAudit(db: Db, opts: { page?: number; pageSize?: number
       path: r.path,
       summary: r.summary,
       status: Number(r.status),
+      description: r.description ?? describeAdminRequest(r.method, r.path, parseSummary(r.summary)),
       createdAt: r.created_at,
     })),
     pagination: { total: Number(count.n), page, pageSize },

@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely'
-import type { Db } from '../db/connection.js'
 
 export interface StaffAccountsTable {
   id: Generated<number>
@@ -22,21 +21,20 @@ export interface StaffTokensTable {
 /** One successful change made through the admin API. */
 export interface AuditLogTable {
   id: Generated<number>
-  /** Staff name, or "script" for the ADMIN_TOKEN credential. */
+  /** Staff name, "script" for the ADMIN_TOKEN credential, "cli" for `npm run admin`. */
   actor: string
   method: string
   path: string
   summary: string
   status: number
+  /** The change as a sentence; entries written before it existed have none. */
+  description: string | null
   created_at: string
 }
 
-// A type alias, not an interface: withTables wants an index-compatible record.
-export type StaffTables = {
+export interface StaffTables {
   staff_accounts: StaffAccountsTable
   staff_tokens: StaffTokensTable
   audit_log: AuditLogTable
 }
 
-/** The shared handle, typed with this area's tables as well. */
-export const staffDb = (db: Db) => db.withTables<StaffTables>()
