@@ -58,4 +58,34 @@ describe('the device page', () => {
     await page.getByRole('button', { name: '返回' }).tap()
     await page.waitForURL('**/home')
   })
+
+  it('runs a timer set on the page: the channel switches by itself and the log says 定时', { timeout: 150_000 }, async () => {
+    const user = await newUser()
+    const id = await bindDemo(user, 'TL-DEMO-0002', '2号塘增氧机')
+    const { page, goto } = await newPage('device-timer', { user, skipSplash: true })
+    pages.push(page)
+    await goto(`/devices/${id}`)
+    const channel = page.getByTestId('schedule-channel-1')
+    await channel.getByRole('button', { name: '＋ 定时' }).waitFor()
+    await expect.poll(() => channel.getByTestId('channel-state-1').textContent()).toBe('关')
+
+    // The form starts at the next whole minute (China time) and runs for an hour, every day.
+    await channel.getByRole('button', { name: '＋ 定时' }).tap()
+    const start = await channel.getByLabel('开启时间').inputValue()
+    const end = await channel.getByLabel('关闭时间').inputValue()
+    expect(start).toMatch(/^\d\d:\d\d$/)
+    await snapshot(page, 'device-timer-form')
+    await channel.getByRole('button', { name: '保存' }).tap()
+    await expect.poll(() => channel.getByTestId('timer-row').first().textContent()).toContain(`每天 ${start}–${end} 开启`)
+    await expect.poll(() => channel.getByTestId('next-run').textContent()).toMatch(new RegExp(`^下次：(今天|明天) ${start} 开启$`))
+
+    // Nobody touches it: the server's scheduler switches the box, the page shows it with the log.
+    await expect.poll(() => channel.getByTestId('channel-state-1').textContent(), { timeout: 100_000, interval: 1000 }).toBe('开')
+    const first = page.getByTestId('commands').locator('li').first()
+    await expect.poll(() => first.textContent(), { timeout: 15_000 }).toMatch(/定时.*接口1 开.*已执行/)
+    await expect.poll(() => channel.getByTestId('next-run').textContent()).toBe(`下次：${end < start ? '明天' : '今天'} ${end} 关闭`)
+    await snapshot(page, 'device-timer-done')
+    const log = await apiCall<{ source: string; status: string; action: string }[]>('GET', `/devices/${id}/commands`, undefined, user.token)
+    expect(log.body.data?.map((c) => [c.source, c.action, c.status])).toEqual([['timer', 'on', 'done']])
+  })
 })

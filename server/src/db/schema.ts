@@ -4,5 +4,6 @@ import type { DevicesTables } from '../devices/tables.js'
 import type { TicketsTables } from '../tickets/tables.js'
 import type { ContentTables } from '../content/tables.js'
 import type { AlarmsTables } from '../alarms/tables.js'
+import type { ScheduleTables } from '../schedule/tables.js'
 
-export interface Database extends CoreTables, AuthTables, DevicesTables, TicketsTables, ContentTables, AlarmsTables {}
+export interface Database extends CoreTables, AuthTables, DevicesTables, TicketsTables, ContentTables, AlarmsTables, ScheduleTables {}
