@@ -63,6 +63,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
+  await app.register(import('./http/noStore.js'))
+  await app.register(import('./http/rateLimit.js'))
   await app.register(import('./http/cors.js'))
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))

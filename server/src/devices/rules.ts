@@ -6,7 +6,7 @@ import { recoveryNotice, recoveryTitle } from '../alarms/texts.js'
 import type { Telemetry } from './protocol.js'
 import type { AlarmThresholds } from './settings.js'
 
-export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline'
+export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline' | 'oxygen_risk'
 export type AlarmLevel = 'critical' | 'warning' | 'info'
 
 /** Whether one alarm condition holds now, judged from what the last report said. */
@@ -25,6 +25,7 @@ export const TITLES: Record<AlarmType, string> = {
   high_current: '电流异常',
   low_voltage: '电压过低',
   abnormal: '设备异常',
+  oxygen_risk: '缺氧风险高',
 }
 
 export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
@@ -35,6 +36,7 @@ export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
   high_current: 'dataAbnormal',
   low_voltage: 'dataAbnormal',
   abnormal: 'dataAbnormal',
+  oxygen_risk: 'dataAbnormal',
 }
 
 const FAULT_LABELS: Record<string, string> = {

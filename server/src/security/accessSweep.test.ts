@@ -105,6 +105,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/admin/devices': { access: 'admin' },
   'POST /api/admin/devices': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
+  'GET /api/admin/alarm-deliveries': { access: 'admin' },
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.
