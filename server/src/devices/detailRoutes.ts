@@ -54,7 +54,7 @@ function historyWindow(q: HistoryQuery, now: number): Window {
   return customWindow(from, to, Math.min(q.buckets ?? 200, MAX_BUCKETS))
 }
 
-/** The history, alarm episodes and command log of one device, for its owner and for staff. */
+/** The history of one device with its alarm episodes: the owner's (userId), or all of them for staff (null). */
 export async function deviceHistory(app: FastifyInstance, device: { id: number; userId: number | null }, q: HistoryQuery) {
   const w = historyWindow(q, Date.now())
   const from = new Date(w.from).toISOString()
@@ -62,7 +62,7 @@ export async function deviceHistory(app: FastifyInstance, device: { id: number; 
   const th = deviceSettings(app.config).thresholds
   const [buckets, episodes] = await Promise.all([
     readHistory(app.db, app.engine, device.id, w),
-    device.userId === null ? [] : episodesBetween(app.db, { id: device.id, userId: device.userId }, from, to),
+    episodesBetween(app.db, device, from, to),
   ])
   return {
     data: {
