@@ -67,7 +67,7 @@ export interface ChannelTimer {
   enabled: boolean
 }
 
-export type RuleKind = 'water_temp_above' | 'water_temp_below' | 'power_restored'
+export type RuleKind = 'water_temp_above' | 'water_temp_below' | 'oxygen_risk_high' | 'power_restored'
 
 export interface ChannelRule {
   id: Id

@@ -14,6 +14,7 @@ describe('timer and rule texts', () => {
   it.each([
     [{ kind: 'water_temp_above', threshold: 30, action: 'on' }, '水温高于 30 °C 时开启'],
     [{ kind: 'water_temp_below', threshold: 18.5, action: 'off' }, '水温低于 18.5 °C 时关闭'],
+    [{ kind: 'oxygen_risk_high', threshold: null, action: 'on' }, '缺氧风险高时开启'],
     [{ kind: 'power_restored', threshold: null, action: 'timer' }, '来电后按定时恢复'],
   ])('rule %o', (rule, text) => {
     expect(ruleText(rule)).toBe(text)

@@ -21,6 +21,7 @@ export function ruleText(r: Pick<ChannelRule, 'kind' | 'threshold' | 'action'>):
   const act = r.action === 'on' ? '开启' : '关闭'
   if (r.kind === 'water_temp_above') return `水温高于 ${r.threshold} °C 时${act}`
   if (r.kind === 'water_temp_below') return `水温低于 ${r.threshold} °C 时${act}`
+  if (r.kind === 'oxygen_risk_high') return `缺氧风险高时${act}`
   if (r.kind === 'power_restored') return '来电后按定时恢复'
   return r.kind
 }

@@ -97,7 +97,7 @@ export const TimerPatch = Type.Object(
 )
 export type TimerPatch = Static<typeof TimerPatch>
 
-export const RULE_KINDS = ['water_temp_above', 'water_temp_below', 'power_restored'] as const
+export const RULE_KINDS = ['water_temp_above', 'water_temp_below', 'oxygen_risk_high', 'power_restored'] as const
 export const RuleBody = Type.Object(
   {
     channel: Channel,

@@ -88,12 +88,13 @@ export async function deleteTimer(db: Db, deviceId: number, timerId: number): Pr
 }
 
 export async function createRule(db: Db, device: { id: number; online: boolean; voltage: number | null }, body: RuleBody, voltageOff: number): Promise<Rule> {
-  const water = body.kind !== 'power_restored'
+  const water = body.kind === 'water_temp_above' || body.kind === 'water_temp_below'
+  const acts = body.kind !== 'power_restored'
   if (water && body.threshold === undefined) throw badRequest('请输入水温')
-  if (water && body.action === undefined) throw badRequest('请选择开启或关闭')
+  if (acts && body.action === undefined) throw badRequest('请选择开启或关闭')
   const count = await db.selectFrom('channel_rules').select((eb) => eb.fn.countAll<number>().as('n')).where('device_id', '=', device.id).where('channel', '=', body.channel).executeTakeFirstOrThrow()
   if (Number(count.n) >= MAX_PER_CHANNEL) throw conflict(`每个接口最多设置${MAX_PER_CHANNEL}条自动规则`)
-  // A water rule acts at its first look if its condition already holds; a power rule waits for a cut to end.
+  // A water or oxygen rule acts at its first look if its condition already holds; a power rule waits for a cut to end.
   const powered = device.online && device.voltage !== null && device.voltage > voltageOff
   const row = await db
     .insertInto('channel_rules')
@@ -102,9 +103,9 @@ export async function createRule(db: Db, device: { id: number; online: boolean; 
       channel: body.channel,
       kind: body.kind,
       threshold: water ? (body.threshold ?? null) : null,
-      action: water ? (body.action ?? 'on') : 'timer',
+      action: acts ? (body.action ?? 'on') : 'timer',
       enabled: 1,
-      holds: !water && powered ? 1 : 0,
+      holds: !acts && powered ? 1 : 0,
       created_at: nowIso(),
     })
     .returningAll()

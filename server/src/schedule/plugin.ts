@@ -20,6 +20,7 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
       maxAttempts: s.maxAttempts,
       claimMs: Math.max(4 * app.config.devices.commandTimeoutMs, 30_000),
       voltageOff: app.config.alarms.voltageOff,
+      oxygen: app.config.oxygen,
     },
     app.log,
   )

@@ -12,6 +12,7 @@ import { bind, createUser, provision, startDevice, waitFor } from '../devices/te
 import type { SimulatedDevice } from '../devices/simulator.js'
 import { CHINA_OFFSET_MS } from './windows.js'
 import { Scheduler } from './scheduler.js'
+import { DEFAULT_OXYGEN_THRESHOLDS } from '../alarms/oxygenRisk.js'
 
 // The scheduler's ticks are called by the tests; the timer only runs the catch-up at start.
 const ENV = { SCHEDULE_TICK_S: '3600', SCHEDULE_RETRY_S: '0.1', DEVICE_COMMAND_TIMEOUT_MS: '400' }
@@ -114,7 +115,7 @@ describe('scheduler', () => {
     await addTimer(a, farmer.auth, id, { start: chinaClock(-1), end: chinaClock(30) })
     // The box is connected to a's broker; a second scheduler on b's database connections sends
     // through a's gateway too, so both could switch it and only the claim keeps it to one.
-    const other = new Scheduler(b.db, a.deviceService, { tickMs: 3_600_000, retryMs: 100, maxAttempts: 3, claimMs: 30_000, voltageOff: 20 }, b.log)
+    const other = new Scheduler(b.db, a.deviceService, { tickMs: 3_600_000, retryMs: 100, maxAttempts: 3, claimMs: 30_000, voltageOff: 20, oxygen: DEFAULT_OXYGEN_THRESHOLDS }, b.log)
     for (let i = 0; i < 5; i++) await Promise.all([a.scheduler.tick(), other.tick(), b.scheduler.tick(), other.tick(), a.scheduler.tick()])
     expect(await commands(a, id)).toEqual([{ channel: 1, action: 'on', source: 'timer', status: 'done' }])
     expect(sim.executed).toBe(1)
@@ -206,6 +207,34 @@ describe('scheduler', () => {
     await report(29)
     await report(30.5)
     expect((await commands(app, id)).map((c) => c.source)).toEqual(['rule', 'rule'])
+  })
+})
+
+describe('the oxygen rule', () => {
+  it('switches when the alarm area’s oxygen risk of the box reaches 高', async () => {
+    const app = await oneApp()
+    const { farmer, id } = await farmerWithBox(app)
+    const rule = await app.inject({ method: 'POST', url: `/api/devices/${id}/rules`, headers: farmer.auth, payload: { channel: 3, kind: 'oxygen_risk_high', action: 'on' } })
+    expect(rule.statusCode, rule.body).toBe(200)
+    // 03:00 China time today: before dawn, warm water, pressure falling 0.6 kPa in three hours to a low, a sultry night.
+    const dawn = Math.floor((Date.now() + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 + 3 * 3_600_000 - CHINA_OFFSET_MS
+    const night = dawn > Date.now() ? dawn - 86_400_000 : dawn
+    const rows = Array.from({ length: 19 }, (_, i) => ({
+      device_id: id,
+      recorded_at: new Date(night - (180 - i * 10) * 60_000).toISOString(),
+      water_temp: 30.5,
+      air_temp: 30,
+      air_pressure: 100.8 - (i * 0.6) / 18,
+      voltage: 220,
+      current: 1,
+      switches: 0,
+    }))
+    await app.db.insertInto('telemetry').values(rows).execute()
+    await app.scheduler.tick(new Date(night - 120 * 60_000)) // two hours earlier: only the first readings, not yet 高
+    expect(await commands(app, id)).toEqual([])
+    await app.scheduler.tick(new Date(night))
+    await app.scheduler.tick(new Date(night + 1000))
+    expect(await commands(app, id)).toEqual([{ channel: 3, action: 'on', source: 'rule', status: 'done' }])
   })
 })
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import type { DeviceService } from '../devices/service.js'
+import { oxygenRisk, type OxygenThresholds } from '../alarms/oxygenRisk.js'
 import { lastEdge, shouldBeOn, type TimerWindow } from './windows.js'
 
 export interface ScheduleSettings {
@@ -14,6 +15,8 @@ export interface ScheduleSettings {
   claimMs: number
   /** At or below this the supply counts as lost (the alarm setting). */
   voltageOff: number
+  /** The alarm area's oxygen-risk rule, whose 高 the oxygen rules follow. */
+  oxygen: OxygenThresholds
 }
 
 type Source = 'timer' | 'rule'
@@ -143,13 +146,21 @@ export class Scheduler {
       .select(['devices.online', 'devices.water_temp', 'devices.voltage'])
       .where('channel_rules.enabled', '=', 1)
       .execute()
+    const risks = new Map<number, boolean | null>()
     for (const r of rules) {
-      const holds = ruleHolds(r.kind, r.threshold === null ? null : Number(r.threshold), {
-        online: !!Number(r.online),
-        waterTemp: r.water_temp === null ? null : Number(r.water_temp),
-        voltage: r.voltage === null ? null : Number(r.voltage),
-        voltageOff: this.settings.voltageOff,
-      })
+      const deviceId = Number(r.device_id)
+      let holds: boolean | null
+      if (r.kind === 'oxygen_risk_high') {
+        if (!risks.has(deviceId)) risks.set(deviceId, Number(r.online) ? await this.oxygenHigh(deviceId, at) : null)
+        holds = risks.get(deviceId) ?? null
+      } else {
+        holds = ruleHolds(r.kind, r.threshold === null ? null : Number(r.threshold), {
+          online: !!Number(r.online),
+          waterTemp: r.water_temp === null ? null : Number(r.water_temp),
+          voltage: r.voltage === null ? null : Number(r.voltage),
+          voltageOff: this.settings.voltageOff,
+        })
+      }
       if (holds === null || holds === !!Number(r.holds)) continue
       const flipped = await this.db
         .updateTable('channel_rules')
@@ -161,6 +172,25 @@ export class Scheduler {
       // A rule's event is now: it replaces whatever the channel's job was.
       await this.queue(Number(r.device_id), Number(r.channel), at, 'rule', r.action, `rule:${r.id}`, at)
     }
+  }
+
+  /** The alarm area's oxygen-risk level of the box's last three hours is 高 (null: too little to judge). */
+  private async oxygenHigh(deviceId: number, at: number): Promise<boolean | null> {
+    const samples = await this.db
+      .selectFrom('telemetry')
+      .select(['recorded_at', 'water_temp', 'air_temp', 'air_pressure'])
+      .where('device_id', '=', deviceId)
+      .where('recorded_at', '>=', iso(at - 3 * 3_600_000))
+      .where('recorded_at', '<=', iso(at))
+      .orderBy('recorded_at')
+      .execute()
+    const num = (v: number | string | null) => (v === null ? null : Number(v))
+    const risk = oxygenRisk(
+      samples.map((s) => ({ at: s.recorded_at, waterTemp: num(s.water_temp), airTemp: num(s.air_temp), airPressure: num(s.air_pressure) })),
+      new Date(at),
+      this.settings.oxygen,
+    )
+    return risk ? risk.level === 'high' : null
   }
 
   private async runDue(at: number): Promise<void> {
