@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiCall, newPage, newUser, snapshot, type TestUser } from './harness'
+import { SimulatedDevice } from '../server/src/devices/simulator'
+import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 // The demo boxes start with the server and bring a day of simulated history.
 async function bindDemo(user: TestUser, sn: string, name: string): Promise<number> {
@@ -87,5 +88,33 @@ describe('the device page', () => {
     await snapshot(page, 'device-timer-done')
     const log = await apiCall<{ source: string; status: string; action: string }[]>('GET', `/devices/${id}/commands`, undefined, user.token)
     expect(log.body.data?.map((c) => [c.source, c.action, c.status])).toEqual([['timer', 'on', 'done']])
+  })
+
+  it('greys the readings of a box that went offline and says when it last reported', async () => {
+    const user = await newUser()
+    const sn = `DP${Date.now().toString(36).toUpperCase()}${process.pid}`
+    const [box] = (await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns: [sn] })).body.data!
+    const id = (await apiCall<{ id: number }>('POST', '/devices/bind', { sn, name: '4号塘' }, user.token)).body.data!.id
+    const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret: box!.secret, intervalMs: 0 })
+    await sim.start()
+    await sim.report({ waterTemp: 26.4 })
+    await expect.poll(async () => (await apiCall<{ waterTemp: number | null }>('GET', `/devices/${id}`, undefined, user.token)).body.data?.waterTemp).toBe(26.4)
+    await sim.stop()
+    await expect.poll(async () => (await apiCall<{ online: boolean }>('GET', `/devices/${id}`, undefined, user.token)).body.data?.online).toBe(false)
+    const last = (await apiCall<{ lastReportAt: string }>('GET', `/devices/${id}`, undefined, user.token)).body.data!.lastReportAt
+
+    const { page, goto } = await newPage('device-offline', { user, skipSplash: true })
+    pages.push(page)
+    await goto(`/devices/${id}`)
+    await page.getByRole('heading', { name: '4号塘' }).waitFor()
+    const clock = await page.evaluate((iso) => {
+      const d = new Date(iso)
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+    }, last)
+    await expect.poll(() => page.getByTestId('last-report').textContent()).toBe(`最后上报 ${clock}`)
+    expect(await page.getByTestId('detail-waterTemp').textContent()).toBe('26.4 °C')
+    expect(await page.getByTestId('detail-readings').getAttribute('class')).toContain('stale')
+    await expect.poll(() => page.getByTestId('updated-ago').textContent()).toMatch(/^更新于 (刚刚|\d+ 分钟前)$/)
+    await snapshot(page, 'device-offline')
   })
 })
