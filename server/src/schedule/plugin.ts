@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import fp from '../http/fp.js'
+import fp from 'fastify-plugin'
 import { Scheduler } from './scheduler.js'
 
 declare module 'fastify' {
@@ -45,4 +45,4 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
   })
 }
 
-export default fp(schedulePlugin)
+export default fp(schedulePlugin, { name: 'scheduler', decorators: { fastify: ['db', 'config', 'deviceService'] } })

@@ -3,7 +3,7 @@ import { withId } from '../columns.js'
 
 // Channel timers and automation rules, the one job per channel that the scheduler carries out,
 // and the scheduler's own record of its runs (catch-up after a start).
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('channel_timers'))
     .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
     .addColumn('channel', 'integer', (c) => c.notNull())
