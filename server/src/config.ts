@@ -110,6 +110,12 @@ export const ConfigSchema = Type.Object({
     demo: Type.Boolean({ env: 'DEMO_DEVICES' }),
     demoIntervalS: num('DEMO_TELEMETRY_INTERVAL_S', 10, 1),
   }),
+  /** Channel timers and automation rules (server/src/schedule). */
+  schedule: Type.Object({
+    tickS: num('SCHEDULE_TICK_S', 15, 0.1),
+    retryS: num('SCHEDULE_RETRY_S', 30, 0.1),
+    maxAttempts: int('SCHEDULE_MAX_ATTEMPTS', 3, 1),
+  }),
   telemetry: Type.Object({
     retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),
     pruneIntervalS: num('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),
