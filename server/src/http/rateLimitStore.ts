@@ -47,16 +47,25 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
       .catch(() => (lastSweep = 0))
   }
   class DatabaseStore implements FastifyRateLimitStore {
+    // The plugin constructs the store with its options; only children get a prefix.
+    constructor(
+      _options?: unknown,
+      private readonly prefix = '',
+    ) {}
     incr(key: string, callback: (error: Error | null, result?: Result) => void, timeWindow: number): void {
       const now = Date.now()
-      countHit(db, key, timeWindow, now).then(
+      countHit(db, this.prefix + key, timeWindow, now).then(
         (r) => callback(null, r),
         (err: Error) => callback(err),
       )
       sweep(now)
     }
-    child(): FastifyRateLimitStore {
-      return new DatabaseStore()
+    // A route's own limit counts apart from every other route's, as the in-memory store does; the
+    // named limits (limits.ts, no route) already put their name in the key.
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      // What the plugin really passes: the merged limit settings with the route under routeInfo.
+      const route = (options as unknown as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo
+      return new DatabaseStore(undefined, route?.url ? `${[route.method].flat().join(',')} ${route.url}|` : '')
     }
   }
   return DatabaseStore
