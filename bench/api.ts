@@ -29,7 +29,7 @@ export async function benchApi(opts: { seconds?: number; rounds?: number; connec
   const connections = opts.connections ?? (Number(process.env.BENCH_CONNECTIONS) || 50)
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-api-'))
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' })
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' })
   const app = await buildServer(config)
   const bare = Fastify({ logger: false })
   try {

@@ -11,7 +11,7 @@ import { provision, createUser, bind, startDevice, waitFor } from '../server/tes
 
 const rounds = Number(process.argv[2]) || 200
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' })
+const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' })
 const app = await buildServer(config)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

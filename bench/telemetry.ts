@@ -14,7 +14,7 @@ import { createUser, bind, waitFor } from '../server/test/devices.js'
 const deviceCount = Number(process.argv[2]) || 50
 const perDevice = Number(process.argv[3]) || 400
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' })
+const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' })
 const app = await buildServer(config)
 const url = `mqtt://127.0.0.1:${app.deviceGateway.port}`
 

@@ -99,6 +99,8 @@ export async function setup(project: TestProject): Promise<void> {
       ALARM_DELIVERY_INTERVAL_S: '0.5',
       // Tests that wait for a device's answer should not wait long.
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
+      // Shown when the server fails to start or a test fails: problems, with their causes.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
