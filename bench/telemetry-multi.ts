@@ -20,7 +20,7 @@ const env = process.env
 
 if (process.argv[2] === '--serve') {
   // One server process: the same settings a deployment gives it.
-  const app = await buildServer(loadConfig({ LOG_LEVEL: 'silent', ...env, NODE_ENV: 'test', SMS_SENDER: 'memory', DEMO_DEVICES: 'false' }))
+  const app = await buildServer(loadConfig({ ...env, NODE_ENV: 'test', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', LOG_LEVEL: 'silent' }))
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
   console.log('ready')
 } else {

@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   const config = loadConfig()
   const adminNotice = ensureDevAdminToken(config)
   const tls = await ensureTls({ certPath: config.tls.cert, keyPath: config.tls.key, dataDir: config.dataDir })
-  const app = await buildServer(config, { fastify: { https: { cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })
+  // HTTP/2 sends the dashboard's many small requests over one connection; older clients still speak HTTP/1.1.
+  const app = await buildServer(config, { fastify: { http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })
   const log = app.log
   if (adminNotice) log[adminNotice.level](adminNotice.message)
   if (tls.generated) log.info(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)

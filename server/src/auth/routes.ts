@@ -168,6 +168,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await revokeTokens(trx, user.id)
     })
+    app.readCache.revoked(user.id)
     // Proving the number by SMS lifts a login pause as well.
     await forgetAccountClients(db, p)
     return { data: null }
@@ -188,6 +189,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    app.readCache.revoked(userId)
     await forgetAccountClients(db, request.user.phone)
     return { data: null }
   })

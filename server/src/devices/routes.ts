@@ -29,7 +29,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return device
   }
 
-  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
+  // The app polls this list; the answer is kept per farmer until a write changes it (see ReadCache).
+  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request, reply) => {
+    const user = { ...request.user, version: request.readVersion }
+    let body = app.readCache.answer('devices', user)
+    if (body === undefined) {
+      body = String(reply.serialize({ data: await listDevices(app.db, user.id) }))
+      app.readCache.remember('devices', user, body)
+    }
+    // Already serialised by this route's own serializer: a JSON string is sent as it is.
+    return reply.type('application/json; charset=utf-8').send(body as never)
+  })
 
   app.post('/devices/bind', { preHandler: app.requireUser, schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
@@ -52,6 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
     await resetEpisodes(app.db, id)
+    await app.readCache.changed(app.db, [userId])
     return { data: await owned(userId, id) }
   })
 
@@ -59,6 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { ...device, name } }
   })
 
@@ -66,6 +78,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     await unbindDevices(app.db, request.user.id, device.id)
     await resetEpisodes(app.db, device.id)
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { id: device.id } }
   })
 
