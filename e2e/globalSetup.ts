@@ -99,6 +99,8 @@ export async function setup(project: TestProject): Promise<void> {
       ALARM_DELIVERY_INTERVAL_S: '0.5',
       // Tests that wait for a device's answer should not wait long.
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
+      // A timer edge is carried out within a second, so the device page's test waits for the minute only.
+      SCHEDULE_TICK_S: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
