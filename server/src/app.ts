@@ -4,12 +4,13 @@ import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { HttpError } from './http/errors.js'
+import { recordRoutes } from './http/routeRegistry.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
-import authRoutes from './auth/routes.js'
+import authRoutes, { accountRoutes } from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
 import alarmRoutes from './alarms/routes.js'
@@ -40,6 +41,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
 
+  recordRoutes(app)
+
   const handle = options.database ?? (await openDatabase(config))
   await migrateToLatest(handle)
   app.decorate('db', handle.db)
@@ -68,12 +71,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       await api.register(authRoutes)
-      await api.register(deviceRoutes)
-      await api.register(alarmRoutes)
-      await api.register(notificationRoutes)
-      await api.register(ticketRoutes)
-      await api.register(newsRoutes)
-      await api.register(fishpondRoutes)
+      // Every farmer route: the token is checked on arrival, before the body is parsed or validated.
+      await api.register(async (farmer) => {
+        farmer.addHook('onRequest', requireUser)
+        await farmer.register(accountRoutes)
+        await farmer.register(deviceRoutes)
+        await farmer.register(alarmRoutes)
+        await farmer.register(notificationRoutes)
+        await farmer.register(ticketRoutes)
+        await farmer.register(newsRoutes)
+        await farmer.register(fishpondRoutes)
+      })
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))
       await api.register(import('./http/health.js'))

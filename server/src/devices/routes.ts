@@ -28,9 +28,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return device
   }
 
-  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
+  app.get('/devices', { schema: { response: { 200: DeviceListAnswer } } }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
 
-  app.post('/devices/bind', { preHandler: app.requireUser, schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
+  app.post('/devices/bind', { schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
     const sn = normalizeSn(request.body.sn)
     if (!sn) throw new HttpError(400, '请输入SN编号')
@@ -54,14 +54,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: await owned(userId, id) }
   })
 
-  app.put('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, body: RenameBody, response: { 200: DeviceAnswer } } }, async (request) => {
+  app.put('/devices/:id', { schema: { params: DeviceParams, body: RenameBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
     return { data: { ...device, name } }
   })
 
-  app.delete('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
+  app.delete('/devices/:id/unbind', { schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     await app.db
       .updateTable('devices')
@@ -75,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/devices/:id/control',
-    { preHandler: app.requireUser, schema: { params: DeviceParams, body: ControlBody, response: { 200: DeviceAnswer } } },
+    { schema: { params: DeviceParams, body: ControlBody, response: { 200: DeviceAnswer } } },
     async (request) => {
       const device = await owned(request.user.id, request.params.id)
       if (!device.online || app.deviceGateway.isConnected(device.sn) === false) throw new HttpError(409, '设备离线，无法操作')

@@ -5,23 +5,7 @@ export interface RouteEntry {
   url: string
 }
 
-/**
- * Every route of a built app, read from its printed route tree so that routes added
- * later show up without anyone listing them. Each line of the tree is one path segment
- * below its parent; the depth is where the branch mark sits.
- */
+/** Every route of a built app, as its onRoute hook saw them, so routes added later show up without anyone listing them. */
 export function collectRoutes(app: FastifyInstance): RouteEntry[] {
-  const tree = app.printRoutes({ commonPrefix: false })
-  const parents: string[] = []
-  const routes: RouteEntry[] = []
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
-    if (!m) continue
-    const depth = (m[1] ?? '').length / 4
-    const url = (parents[depth - 1] ?? '') + (m[2] ?? '')
-    parents[depth] = url
-    parents.length = depth + 1
-    for (const method of (m[3] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) routes.push({ method, url })
-  }
-  return routes
+  return app.registeredRoutes.map(({ method, url }) => ({ method, url }))
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../db/connection.js'
+import { pageWindow } from '../http/schemas.js'
+import type { AuditQuery } from './schemas.js'
 import { nowIso } from '../db/connection.js'
 import { staffDb } from './tables.js'
 
@@ -52,9 +54,8 @@ export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
 const MAX_PAGE_SIZE = 100
 
 /** Newest first. */
-export async function listAudit(db: Db, opts: { page?: number; pageSize?: number; actor?: string }) {
-  const page = opts.page ?? 1
-  const pageSize = Math.min(opts.pageSize ?? 20, MAX_PAGE_SIZE)
+export async function listAudit(db: Db, opts: AuditQuery) {
+  const { page, pageSize, offset } = pageWindow(opts, { default: 20, max: MAX_PAGE_SIZE })
   let base = staffDb(db).selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
   const [rows, count] = await Promise.all([
@@ -62,7 +63,7 @@ export async function listAudit(db: Db, opts: { page?: number; pageSize?: number
       .selectAll()
       .orderBy('id', 'desc')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset(offset)
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
