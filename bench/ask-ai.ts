@@ -17,7 +17,7 @@ const QUESTIONS = [
 ]
 
 const rounds = Number(process.argv[2]) || 500
-const app = await buildServer(testConfig({ raw: {} }))
+const app = await buildServer(testConfig())
 const user = await app.db
   .insertInto('users')
   .values({ phone: '13800000001', password_hash: 'x', nickname: null, created_at: new Date().toISOString() })

@@ -61,6 +61,9 @@ describe('console sign-in', () => {
     onTestFinished(() => context.close())
     const page = await context.newPage()
     await page.goto('/console/devices')
+    // The tab shows the product's icon, the same one as the app's.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href')
+    expect((await page.request.get(new URL(icon ?? '', page.url()).href)).headers()['content-type']).toContain('image/svg+xml')
     const alert = page.getByRole('alert')
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => alert.textContent()).toBe('请输入账号')

@@ -87,6 +87,7 @@ export async function setup(project: TestProject): Promise<void> {
       ADMIN_TOKEN: adminToken,
       // A test may register a number and reset its password within the same minute.
       SMS_RESEND_INTERVAL_MS: '0',
+      ALARM_DELIVERY_INTERVAL_S: '0.5',
       // Tests that wait for a device's answer should not wait long.
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
     },

@@ -34,9 +34,9 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.raw.LOG_LEVEL ? { level: config.raw.LOG_LEVEL } : false,
-    bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    logger: config.log.level === 'silent' ? false : { level: config.log.level },
+    bodyLimit: config.http.bodyLimit,
+    trustProxy: config.http.trustProxy,
     ...(options.fastify as FastifyServerOptions),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
@@ -68,6 +68,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(securityHeaders)
   await app.register(import('./http/cors.js'))
   await app.register(deviceGateway)
+  await app.register(import('./alarms/plugin.js'))
   await app.register(
     async (api) => {
       await api.register(authRoutes)

@@ -41,7 +41,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { phone: p, password } = request.body
     const attempt = await beginLoginAttempt(db, p)
-    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
+    const delay = attemptDelayMs(attempt, app.config.auth.loginDelayStepMs)
     if (delay > 0) await sleep(delay)
     const user = await findUser(app, p)
     // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.

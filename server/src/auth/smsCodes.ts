@@ -82,10 +82,10 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
   const claims: Claim[] = []
   const giveBack = () => Promise.all(claims.map((c) => releaseSlot(db, c)))
 
-  const fromIp = await claimSlot(db, `ip:${clientIp}`, config.smsIpHourlyLimit, HOUR_MS, now)
+  const fromIp = await claimSlot(db, `ip:${clientIp}`, config.sms.ipHourlyLimit, HOUR_MS, now)
   if (!fromIp) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
   claims.push(fromIp)
-  const forPhone = await claimSlot(db, `phone:${phone}`, config.smsPhoneDailyLimit, DAY_MS, now)
+  const forPhone = await claimSlot(db, `phone:${phone}`, config.sms.phoneDailyLimit, DAY_MS, now)
   if (!forPhone) {
     await giveBack()
     throw new HttpError(429, '该手机号今日获取验证码次数已达上限，请明天再试')
@@ -103,12 +103,12 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
     .updateTable('sms_send_state')
     .set({ last_sent_at: sentAt })
     .where('phone', '=', phone)
-    .where('last_sent_at', '<=', iso(now - config.smsResendIntervalMs))
+    .where('last_sent_at', '<=', iso(now - config.sms.resendIntervalMs))
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) === 0) {
     await giveBack()
     const current = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirst()
-    const waitMs = current ? Date.parse(current.last_sent_at) + config.smsResendIntervalMs - now : config.smsResendIntervalMs
+    const waitMs = current ? Date.parse(current.last_sent_at) + config.sms.resendIntervalMs - now : config.sms.resendIntervalMs
     const seconds = Math.min(60, Math.max(1, Math.ceil(waitMs / 1000)))
     throw new HttpError(429, `发送过于频繁，请${seconds}秒后再试`)
   }

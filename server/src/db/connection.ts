@@ -15,12 +15,12 @@ export interface DbHandle {
 }
 
 export async function openDatabase(config: Config): Promise<DbHandle> {
-  if (config.databaseUrl) {
+  if (config.database.url) {
     const { openPostgres } = await import('./postgres.js')
-    return openPostgres(config.databaseUrl, config.databaseFresh)
+    return openPostgres(config.database.url, config.database.fresh)
   }
-  if (config.databasePath !== ':memory:') fs.mkdirSync(path.dirname(config.databasePath), { recursive: true })
-  const sqlite = new SQLite(config.databasePath)
+  if (config.database.path !== ':memory:') fs.mkdirSync(path.dirname(config.database.path), { recursive: true })
+  const sqlite = new SQLite(config.database.path)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')

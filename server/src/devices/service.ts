@@ -175,25 +175,25 @@ export class DeviceService {
 
     const conditions = evaluateTelemetry(t, this.settings.thresholds)
     if (!device.online) conditions.push({ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE })
-    await applyConditions(this.db, device, conditions)
+    await applyConditions(this.db, device, conditions, now)
   }
 
   async markOnline(sn: string, now = new Date()): Promise<void> {
     const device = await this.deviceBySn(sn)
     if (!device) return
     await this.db.updateTable('devices').set({ online: 1, last_seen_at: now.toISOString() }).where('id', '=', device.id).execute()
-    await applyConditions(this.db, device, [{ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }])
+    await applyConditions(this.db, device, [{ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }], now)
   }
 
-  async markOffline(sn: string): Promise<void> {
+  async markOffline(sn: string, now = new Date()): Promise<void> {
     const device = await this.deviceBySn(sn)
     if (!device) return
     const res = await this.db.updateTable('devices').set({ online: 0 }).where('id', '=', device.id).where('online', '=', 1).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) await this.raiseOffline(device)
+    if (Number(res.numUpdatedRows) === 1) await this.raiseOffline(device, now)
   }
 
-  private async raiseOffline(device: AlarmDevice): Promise<void> {
-    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }])
+  private async raiseOffline(device: AlarmDevice, now: Date): Promise<void> {
+    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }], now)
   }
 
   async handleAck(sn: string, ack: Ack, now = new Date()): Promise<void> {
@@ -289,7 +289,7 @@ export class DeviceService {
       .returning(['id', 'user_id', 'name', 'sn'])
       .execute()
     for (const d of silent) {
-      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn })
+      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)
     }
     await this.expireCommands(new Date(now.getTime() - 2 * this.settings.commandTimeoutMs))
     return silent.length

@@ -5,6 +5,8 @@ import type { Device } from './schemas.js'
 export type DeviceView = Device
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v))
+// exists() reads 0/1 on SQLite and a boolean on PostgreSQL.
+const truthy = (v: unknown): boolean => v === true || Number(v) === 1
 
 function ownedDevices(db: Db, userId: number) {
   return db
@@ -33,6 +35,17 @@ function ownedDevices(db: Db, userId: number) {
             .where('alarms.status', '=', 'unread'),
         )
         .as('has_unread'),
+      // A condition that holds now (open episode) keeps the box in alarm even once its alarms are read.
+      eb
+        .exists(
+          eb
+            .selectFrom('device_alarm_states')
+            .select('device_alarm_states.device_id')
+            .whereRef('device_alarm_states.device_id', '=', 'devices.id')
+            .where('device_alarm_states.active', '=', 1)
+            .where('device_alarm_states.type', '!=', 'offline'),
+        )
+        .as('has_open'),
     ])
     .where('devices.user_id', '=', userId)
 }
@@ -46,7 +59,7 @@ function toView(r: Row): DeviceView {
     name: r.name,
     sn: r.sn,
     online,
-    status: !online ? 'offline' : Number(r.has_unread) || r.has_unread === true ? 'alarm' : 'normal',
+    status: !online ? 'offline' : truthy(r.has_unread) || truthy(r.has_open) ? 'alarm' : 'normal',
     waterTemp: num(r.water_temp),
     airTemp: num(r.air_temp),
     airPressure: num(r.air_pressure),

@@ -16,10 +16,9 @@ const fishpondRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }))
 
   app.put('/fishpond/notification-settings', { schema: { body: PreferencesBody, response: { 200: PreferencesAnswer } } }, async (request) => {
-    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder } = request.body
-    const prefs = { powerOff, offline, dataAbnormal, ticketReply, dailyReminder }
-    await savePreferences(app.db, request.user.id, prefs)
-    return { data: prefs }
+    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms } = request.body
+    await savePreferences(app.db, request.user.id, { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms })
+    return { data: await getPreferences(app.db, request.user.id) }
   })
 
   app.put('/fishpond/:id', { schema: { params: PondParams, body: PondBody, response: { 200: PondAnswer } } }, async (request) => ({

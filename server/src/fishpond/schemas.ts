@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { Checked, Data, IdParams } from '../http/schemas.js'
-import { PreferencesAnswer, Preferences } from '../notifications/schemas.js'
+import { PreferencesAnswer, PreferencesBody } from '../notifications/schemas.js'
 
 export const POND_NOT_FOUND = '鱼塘不存在'
 
@@ -26,4 +26,4 @@ export const PondParams = IdParams(POND_NOT_FOUND)
 export const PondAnswer = Data(Pond)
 export const PondListAnswer = Data(Type.Array(Pond))
 
-export { Preferences as PreferencesBody, PreferencesAnswer }
+export { PreferencesBody, PreferencesAnswer }

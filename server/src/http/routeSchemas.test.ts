@@ -40,9 +40,8 @@ let app: FastifyInstance
 let routes: RegisteredRoute[]
 
 beforeAll(async () => {
-  const base = testConfig()
   // Every optional route on: the test hooks and the broker hooks exist only when configured.
-  app = await buildServer(testConfig({ testHooks: true, raw: { ...base.raw, MQTT_AUTH_HOOK_SECRET: 'walk-broker-hook-secret-0123456789' } }))
+  app = await buildServer(testConfig({ testHooks: true }, { MQTT_AUTH_HOOK_SECRET: 'walk-broker-hook-secret-0123456789' }))
   await app.ready()
   routes = app.registeredRoutes.filter((r) => r.method !== 'HEAD' && !servesFiles(r))
 })

@@ -33,18 +33,20 @@ export const NotificationCountAnswer = CountAnswer
 export const NotificationReadAllAnswer = Data(Type.Object({ updated: Type.Integer() }))
 export const NotificationReadAnswer = Data(Type.Object({ id: Type.Integer(), read: Type.Literal(true) }))
 
-/** The farmer's choice of which notices to receive. */
-export const Preferences = Type.Object(
-  {
-    powerOff: Type.Boolean({ errorMessage: '通知设置不正确' }),
-    offline: Type.Boolean({ errorMessage: '通知设置不正确' }),
-    dataAbnormal: Type.Boolean({ errorMessage: '通知设置不正确' }),
-    ticketReply: Type.Boolean({ errorMessage: '通知设置不正确' }),
-    dailyReminder: Type.Boolean({ errorMessage: '通知设置不正确' }),
-  },
-  { errorMessage: '通知设置不完整' },
-)
+const preferenceSwitch = () => Type.Boolean({ errorMessage: '通知设置不正确' })
+const FIVE_SWITCHES = {
+  powerOff: preferenceSwitch(),
+  offline: preferenceSwitch(),
+  dataAbnormal: preferenceSwitch(),
+  ticketReply: preferenceSwitch(),
+  dailyReminder: preferenceSwitch(),
+}
+
+/** The farmer's choice of which notices to receive; `urgentSms` governs the SMS and call channels. */
+export const Preferences = Type.Object({ ...FIVE_SWITCHES, urgentSms: preferenceSwitch() }, { errorMessage: '通知设置不完整' })
 export type Preferences = Static<typeof Preferences>
+/** The first card sends its five switches only; `urgentSms` left out keeps its stored value. */
+export const PreferencesBody = Type.Object({ ...FIVE_SWITCHES, urgentSms: Type.Optional(preferenceSwitch()) }, { errorMessage: '通知设置不完整' })
 export const PreferencesAnswer = Data(Preferences)
 
 // ---- staff side ----

@@ -97,7 +97,8 @@ const EXPECTATIONS: Record<string, Expectation> = {
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.
-const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*'])
+// The console's pages, and the published pages the server fills in from templates of the build.
+const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*', '/privacy.html', '/agreement.html', '/download.html'])
 
 const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '甲的报警', '13800000001']
 
@@ -160,9 +161,8 @@ async function viewOfA(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const base = testConfig()
   // The broker hooks exist only with their secret set; the sweep must see them.
-  const config = testConfig({ testHooks: true, adminToken: ADMIN_TOKEN, raw: { ...base.raw, MQTT_AUTH_HOOK_SECRET: BROKER_SECRET } })
+  const config = testConfig({ testHooks: true, admin: { token: ADMIN_TOKEN } }, { MQTT_AUTH_HOOK_SECRET: BROKER_SECRET })
   app = await buildServer(config)
   await app.ready()
   routes = collectRoutes(app)
@@ -243,7 +243,7 @@ describe('route table', () => {
   })
 
   it('serves nothing outside /api but the files of the builds and the console page', () => {
-    const roots = [app.config.clientDir, consoleDir(app.config)]
+    const roots = [app.config.web.clientDir, consoleDir(app.config)]
     const strays = routes
       .filter((r) => !r.url.startsWith('/api'))
       .filter((r) => {

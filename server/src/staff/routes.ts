@@ -16,7 +16,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/staff/login', { schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (request) => {
     const name = normaliseStaffName(request.body.name)
     const attempt = await beginLoginAttempt(db, throttleKey(name))
-    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
+    const delay = attemptDelayMs(attempt, app.config.auth.loginDelayStepMs)
     if (delay > 0) await sleep(delay)
     const staff = await checkStaffPassword(db, name, request.body.password)
     if (!staff) {

@@ -15,7 +15,7 @@ const PASSWORD = 'Tide-Desk-2024'
 let app: FastifyInstance
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: ADMIN_TOKEN, loginDelayStepMs: 1 }))
+  app = await buildServer(testConfig({ admin: { token: ADMIN_TOKEN }, auth: { loginDelayStepMs: 1 } }))
 })
 afterEach(async () => app.close())
 

@@ -7,7 +7,7 @@ import { ASK_MAX, AskAnswer, AskBody, NewTicketBody, TicketAnswer, TicketListAns
 export { ASK_MAX }
 
 const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const assistant = createAssistant(app.config.raw, app.log)
+  const assistant = createAssistant(app.config.ai, app.log)
 
   app.post('/tickets/ask-ai', { schema: { body: AskBody, response: { 200: AskAnswer } } }, async (request) => {
     const question = request.body.question.trim()

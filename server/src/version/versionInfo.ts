@@ -8,7 +8,7 @@ import { APP_VERSION, APP_VERSION_CODE, productOrigin } from '../shared/product.
 
 export type { VersionInfo }
 
-export const packageUrl = (config: Config, version: string): string => `${productOrigin(config.productHost)}/duvavedizireda-v${version}.apk`
+export const packageUrl = (config: Config, version: string): string => `${productOrigin(config.web.productHost)}/duvavedizireda-v${version}.apk`
 
 export function defaultVersionInfo(config: Config): VersionInfo {
   return {
