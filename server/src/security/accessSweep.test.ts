@@ -400,11 +400,12 @@ describe('hostile input', () => {
     for (const r of apiRoutes()) {
       const e = expectationFor(r)!
       const s = schemaOf(r)
-      const body = s?.body as { properties?: Record<string, unknown> } | undefined
+      const body = s?.body as { properties?: Record<string, { type?: unknown }> } | undefined
       const query = s?.querystring as { properties?: Record<string, { type?: unknown }> } | undefined
       const textParams = Object.entries((s?.params as { properties?: Record<string, { type?: unknown }> })?.properties ?? {}).filter(([, p]) => p.type === 'string')
       if (body?.properties) {
-        const payload = Object.fromEntries(Object.keys(body.properties).map((k) => [k, NUL]))
+        // A list of texts gets the NUL inside the list, so the item's own check is what refuses it.
+        const payload = Object.fromEntries(Object.entries(body.properties).map(([k, p]) => [k, p.type === 'array' ? [NUL] : NUL]))
         const res = await call({ ...request(r, e, ids.news, headersFor(e)), payload })
         answers.push(`${key(r)} body ${res.status}`)
         expect(res.status, `${key(r)} body: ${res.body}`).toBe(400)
