@@ -66,6 +66,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
+  await app.register(import('./http/noStore.js'))
+  await app.register(import('./http/rateLimit.js'))
   await app.register(import('./http/cors.js'))
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))
@@ -77,6 +79,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         farmer.addHook('onRequest', requireUser)
         await farmer.register(accountRoutes)
         await farmer.register(deviceRoutes)
+        await farmer.register(import('./devices/detailRoutes.js'))
         await farmer.register(alarmRoutes)
         await farmer.register(notificationRoutes)
         await farmer.register(ticketRoutes)

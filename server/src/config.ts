@@ -66,6 +66,24 @@ export const ConfigSchema = Type.Object({
     /** Extra wait per wrong password once a number's logins are slowed (grows with each one). */
     loginDelayStepMs: int('LOGIN_DELAY_STEP_MS', 1000),
   }),
+  /** What one client, one account and everyone together may ask of the costly endpoints. */
+  abuse: Type.Object({
+    /** Tries per client per 10 minutes on each of login, register, reset and staff login. */
+    authAddressLimit: int('AUTH_ADDRESS_LIMIT', 20, 1),
+    /** Tries per minute of those four together, from every address. */
+    authTotalLimit: int('AUTH_TOTAL_LIMIT', 1200, 1),
+    /** Threads that hash passwords; 0: one per core, bounded by memory. */
+    passwordHashThreads: int('PASSWORD_HASH_THREADS', 0),
+    /** A password hash that would wait longer than this in the queue is refused at once. */
+    passwordQueueMs: int('PASSWORD_QUEUE_MS', 2000, 1),
+    /** Tickets per account, and per address, per hour. */
+    ticketAccountLimit: int('TICKET_ACCOUNT_LIMIT', 10, 1),
+    ticketAddressLimit: int('TICKET_ADDRESS_LIMIT', 30, 1),
+    /** Assistant questions per account, per address and in total, per 10 minutes. */
+    askAccountLimit: int('ASK_AI_ACCOUNT_LIMIT', 20, 1),
+    askAddressLimit: int('ASK_AI_ADDRESS_LIMIT', 60, 1),
+    askTotalLimit: int('ASK_AI_TOTAL_LIMIT', 600, 1),
+  }),
   admin: Type.Object({
     /** Credential of the staff API; generated in development when unset. */
     token: str('ADMIN_TOKEN'),
@@ -114,6 +132,15 @@ export const ConfigSchema = Type.Object({
     intervalS: num('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
     callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
     callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
+  }),
+  /** The oxygen-crash risk rule (docs/oxygen-risk.md). */
+  oxygen: Type.Object({
+    waterWarm: num('OXYGEN_WATER_WARM', 26, -100),
+    waterHot: num('OXYGEN_WATER_HOT', 30, -100),
+    pressureLow: num('OXYGEN_PRESSURE_LOW', 100.3),
+    pressureFall: num('OXYGEN_PRESSURE_FALL_3H', 0.4),
+    airWaterGap: num('OXYGEN_AIR_WATER_GAP', 1, -100),
+    sweepIntervalS: num('OXYGEN_SWEEP_INTERVAL_S', 600, 1),
   }),
   ai: Type.Object({
     /** A chat-completion service for the assistant; the knowledge base alone when empty. */

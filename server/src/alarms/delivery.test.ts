@@ -227,3 +227,46 @@ describe('device status', () => {
     )
   })
 })
+
+describe('the staff delivery log', () => {
+  it('lists every attempt per farmer and per device, behind the admin credential', async () => {
+    const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }
+    const own = await buildServer(testConfig({ admin: { token: 'test-admin-credential-0123456789' } }))
+    try {
+      const farmer = await createUser(own, '13800138000')
+      const other = await createUser(own, '13900139000')
+      await box('TL-L-0001', '东塘', own, farmer)
+      await box('TL-L-0002', '西塘', own, farmer)
+      await box('TL-L-0003', '别人的塘', own, other)
+      for (const sn of ['TL-L-0001', 'TL-L-0002', 'TL-L-0003']) await report(sn, { voltage: 0 }, at(0), own)
+      await report('TL-L-0002', { voltage: 220 }, at(5), own)
+      await own.alarmDelivery.run(at(10))
+      const log = async (query: string) => (await own.inject({ method: 'GET', url: `/api/admin/alarm-deliveries?${query}`, headers: ADMIN })).json()
+
+      const mine = await log('phone=13800138000')
+      expect(mine.pagination.total).toBe(2)
+      expect(mine.data.map((e: { deviceSn: string; result: string }) => [e.deviceSn, e.result]).sort()).toEqual([
+        ['TL-L-0001', 'sent'],
+        ['TL-L-0002', 'skipped'],
+      ])
+      const one = await log('sn=tl-l-0001')
+      expect(one.data).toEqual([
+        {
+          id: expect.any(Number),
+          at: at(10).toISOString(),
+          channel: 'sms',
+          result: 'sent',
+          detail: '【汀澜智能】东塘断电报警（02:00起）：设备断电：电压0V。请尽快处理。',
+          kind: 'start',
+          alarmType: 'power_off',
+          phone: '13800138000',
+          deviceSn: 'TL-L-0001',
+          deviceName: '东塘',
+        },
+      ])
+      expect((await own.inject({ method: 'GET', url: '/api/admin/alarm-deliveries', headers: farmer.auth })).statusCode).toBe(401)
+    } finally {
+      await own.close()
+    }
+  })
+})

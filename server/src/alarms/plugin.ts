@@ -3,6 +3,7 @@ import fp from '../http/fp.js'
 import { alarmSettings } from './settings.js'
 import { AlarmDelivery } from './delivery.js'
 import { createAlarmTransport } from './transport.js'
+import { sweepOxygenRisk } from './oxygenSweep.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** The delivery worker of alarm SMS and calls, outside every request and the telemetry ingest. */
+/** The delivery worker of alarm SMS and calls and the oxygen-risk sweep, outside every request and the telemetry ingest. */
 async function alarmPlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = alarmSettings(config)
@@ -34,9 +35,21 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
   }
   const timer = setInterval(tick, settings.intervalMs)
   timer.unref()
+
+  let sweeping: Promise<unknown> | null = null
+  const { sweepIntervalS, ...thresholds } = config.oxygen
+  const oxygenTimer = setInterval(() => {
+    if (sweeping) return
+    sweeping = sweepOxygenRisk(app.db, thresholds)
+      .catch((err: unknown) => app.log.error({ err }, 'oxygen risk sweep failed'))
+      .finally(() => (sweeping = null))
+  }, sweepIntervalS * 1000)
+  oxygenTimer.unref()
+
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await running
+    clearInterval(oxygenTimer)
+    await Promise.all([running, sweeping])
   })
 }
 

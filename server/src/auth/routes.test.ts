@@ -238,11 +238,12 @@ describe('login throttling', () => {
     // Another number is not affected.
     expect((await call('POST', '/auth/login', { phone: '15800000011', password: 'whatever1' })).statusCode).toBe(401)
 
-    await app.db.updateTable('login_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute()
+    // The pause is held per number and client.
+    await app.db.updateTable('login_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', 'like', `${phone}|%`).execute()
     const ok = await call('POST', '/auth/login', { phone, password: PASSWORD })
     expect(ok.statusCode).toBe(200)
     // Success clears the run of failures.
-    expect(await app.db.selectFrom('login_throttle').selectAll().where('phone', '=', phone).execute()).toEqual([])
+    expect(await app.db.selectFrom('login_throttle').selectAll().where('phone', 'like', `${phone}%`).execute()).toEqual([])
   })
 
   it('counts parallel guesses, so a burst cannot get past the pause', async () => {

@@ -6,7 +6,9 @@ import { issueToken, revokeTokens } from './session.js'
 import { hashPassword, passwordProblem, prepareDummyHash, verifyAgainstDummy, verifyPassword } from './password.js'
 import { consumeCode, sendCode } from './smsCodes.js'
 import { DoneAnswer, LoginAnswer, LoginBody, ProfileBody, RegisterBody, ResetBody, SendSmsAnswer, SendSmsBody, UserAnswer } from './schemas.js'
-import { attemptDelayMs, beginLoginAttempt, clearLoginFailures, loginFailed } from './loginThrottle.js'
+import { beginGuardedLogin, forgetAccountClients } from './loginGuard.js'
+import { authLimits } from './limits.js'
+import { busyError, hashPool } from './hashPool.js'
 
 export const NICKNAME_MAX = 12
 
@@ -36,31 +38,36 @@ const findUser = (app: FastifyInstance, p: string) =>
 /** The account entry points: open without a login. */
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
+  hashPool.configure({ threads: app.config.abuse.passwordHashThreads, maxQueueMs: app.config.abuse.passwordQueueMs })
   void prepareDummyHash()
+  const limit = authLimits(app)
 
-  app.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request) => {
+  app.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request, reply) => {
     const { phone: p, password } = request.body
-    const attempt = await beginLoginAttempt(db, p)
-    const delay = attemptDelayMs(attempt, app.config.auth.loginDelayStepMs)
-    if (delay > 0) await sleep(delay)
+    await limit.login(request)
+    // Refused before the attempt is counted, so a busy server costs the farmer no try.
+    if (hashPool.busy()) throw busyError()
+    const guard = await beginGuardedLogin(app, request, p)
+    if (guard.delayMs > 0) await sleep(guard.delayMs)
     const user = await findUser(app, p)
     // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
     const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password)
     if (!user || !ok) {
-      await loginFailed(db, p, attempt)
+      await guard.failed()
       throw new HttpError(401, '手机号或密码错误')
     }
-    await clearLoginFailures(db, p)
+    await guard.succeeded(reply)
     const token = await issueToken(db, user.id)
     return { data: { token, user: publicUser(user) } }
   })
 
   app.post('/auth/send-sms', { schema: { body: SendSmsBody, response: { 200: SendSmsAnswer } } }, async (request) => {
     const { phone: p, type } = request.body
-    const exists = Boolean(await findUser(app, p))
-    if (type === 'register' && exists) throw new HttpError(409, '该手机号已注册')
-    if (type === 'reset' && !exists) throw new HttpError(404, '该手机号未注册')
-    await sendCode(app, p, type, request.ip)
+    await sendCode(app, p, type, request.ip, async () => {
+      const exists = Boolean(await findUser(app, p))
+      if (type === 'register' && exists) throw new HttpError(409, '该手机号已注册')
+      if (type === 'reset' && !exists) throw new HttpError(404, '该手机号未注册')
+    })
     return { data: { sent: true as const } }
   })
 
@@ -69,11 +76,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: RegisterBody, response: { 201: LoginAnswer } } },
     async (request, reply) => {
       const { phone: p, smsCode: code, password } = request.body
+      await limit.register(request)
       const nickname = cleanNickname(request.body.nickname)
       checkNewPassword(password)
-      // Checked before the code is used up, so the farmer keeps it for a corrected try.
-      if (await findUser(app, p)) throw new HttpError(409, '该手机号已注册')
+      // The code first: a wrong one answers alike whether or not the number has an account.
       await consumeCode(app, p, 'register', code)
+      if (await findUser(app, p)) throw new HttpError(409, '该手机号已注册')
+      if (hashPool.busy()) throw busyError()
       const passwordHash = await hashPassword(password)
       let id: number
       try {
@@ -95,17 +104,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/reset-password', { schema: { body: ResetBody, response: { 200: DoneAnswer } } }, async (request) => {
     const { phone: p, smsCode: code, newPassword: password } = request.body
+    await limit.reset(request)
     checkNewPassword(password)
+    // The code first, as for registration: only a number with an account can hold a reset code.
+    await consumeCode(app, p, 'reset', code)
     const user = await findUser(app, p)
     if (!user) throw new HttpError(404, '该手机号未注册')
-    await consumeCode(app, p, 'reset', code)
+    if (hashPool.busy()) throw busyError()
     const passwordHash = await hashPassword(password)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await revokeTokens(trx, user.id)
     })
     // Proving the number by SMS lifts a login pause as well.
-    await clearLoginFailures(db, p)
+    await forgetAccountClients(db, p)
     return { data: null }
   })
 }
@@ -130,6 +142,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    await forgetAccountClients(db, request.user.phone)
     return { data: null }
   })
 }

@@ -74,9 +74,11 @@ async function releaseSlot(db: Db, c: Claim): Promise<void> {
 /**
  * Sends a fresh code to the phone. The caps and the 60-second gap are each claimed atomically
  * before sending, so a burst (even over several servers) cannot pass them together; whatever was
- * claimed for a code that is not sent is given back.
+ * claimed for a code that is not sent is given back. `eligible` runs once the address's slot is
+ * taken: a refusal there (the number has an account, or has none) keeps the slot, so the answers
+ * cannot be used to list numbers faster than the address cap allows.
  */
-export async function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, clientIp: string): Promise<void> {
+export async function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, clientIp: string, eligible?: () => Promise<void>): Promise<void> {
   const { db, config } = app
   const now = Date.now()
   const claims: Claim[] = []
@@ -85,6 +87,7 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
   const fromIp = await claimSlot(db, `ip:${clientIp}`, config.sms.ipHourlyLimit, HOUR_MS, now)
   if (!fromIp) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
   claims.push(fromIp)
+  await eligible?.()
   const forPhone = await claimSlot(db, `phone:${phone}`, config.sms.phoneDailyLimit, DAY_MS, now)
   if (!forPhone) {
     await giveBack()

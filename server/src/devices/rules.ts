@@ -7,7 +7,7 @@ import { recoveryNotice, recoveryTitle } from '../alarms/texts.js'
 import type { Telemetry } from './protocol.js'
 import type { AlarmThresholds } from './settings.js'
 
-export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline'
+export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline' | 'oxygen_risk'
 export type AlarmLevel = 'critical' | 'warning' | 'info'
 
 /** Whether one alarm condition holds now, judged from what the last report said. */
@@ -28,6 +28,7 @@ export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
   high_current: 'dataAbnormal',
   low_voltage: 'dataAbnormal',
   abnormal: 'dataAbnormal',
+  oxygen_risk: 'dataAbnormal',
 }
 
 const FAULT_LABELS: Record<string, string> = {

@@ -21,6 +21,8 @@ export const Device = Type.Object({
   switch2: Type.Boolean(),
   switch3: Type.Boolean(),
   switch4: Type.Boolean(),
+  /** Time of the last stored report (ISO), null before the first one. */
+  lastReportAt: Nullable(Type.String()),
 })
 export type Device = Static<typeof Device>
 

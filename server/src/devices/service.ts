@@ -7,6 +7,7 @@ import type { DevicesTable } from '../db/tables.js'
 import { parseAck, parseState, parseTelemetry, switchesToBits, type Ack, type Command, type DeviceTopicKind, type Switches, type Telemetry } from './protocol.js'
 import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice } from './rules.js'
 import type { DeviceSettings } from './settings.js'
+import { pruneRollup } from './history.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -21,6 +22,8 @@ export class ServiceStopped extends Error {
     super('device service stopped')
   }
 }
+
+export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
 
 export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
 
@@ -244,11 +247,14 @@ export class DeviceService {
   }
 
   /** Sends one switching command and waits for the device's word on it. */
-  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off'): Promise<ControlOutcome> {
+  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off', source: CommandSource = 'farmer'): Promise<ControlOutcome> {
     if (!this.sender) return { status: 'timeout' }
     const id = crypto.randomUUID()
     const now = nowIso()
-    await this.db.insertInto('device_commands').values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, created_at: now, updated_at: now }).execute()
+    await this.db
+      .insertInto('device_commands')
+      .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, source, created_at: now, updated_at: now })
+      .execute()
 
     let timer: NodeJS.Timeout | undefined
     const answered = new Promise<ControlOutcome | null>((resolve) => {
@@ -321,6 +327,7 @@ export class DeviceService {
       if (n < PRUNE_BATCH || this.stopped) break
     }
     await this.db.deleteFrom('device_commands').where('created_at', '<', cutoff).where('status', '!=', 'pending').execute()
+    await pruneRollup(this.db, cutoff)
     return removed
   }
 }

@@ -35,6 +35,8 @@ function ownedDevices(db: Db, userId: number) {
             .where('alarms.status', '=', 'unread'),
         )
         .as('has_unread'),
+      // The (device_id, recorded_at) index answers this without a scan.
+      eb.selectFrom('telemetry').select((t) => t.fn.max('telemetry.recorded_at').as('t')).whereRef('telemetry.device_id', '=', 'devices.id').as('last_report_at'),
       // A condition that holds now (open episode) keeps the box in alarm even once its alarms are read.
       eb
         .exists(
@@ -69,6 +71,7 @@ function toView(r: Row): DeviceView {
     switch2: !!Number(r.switch2),
     switch3: !!Number(r.switch3),
     switch4: !!Number(r.switch4),
+    lastReportAt: r.last_report_at ?? null,
   }
 }
 

@@ -16,6 +16,7 @@ const NO_BODY = new Set([
 // GET routes that read no query: a fixed record, a count or the caller's whole (short) list.
 const NO_QUERY = new Set([
   'GET /api/devices',
+  'GET /api/devices/:id',
   'GET /api/alarms/unread-count',
   'GET /api/notifications/unread-count',
   'GET /api/news/daily/reminder',

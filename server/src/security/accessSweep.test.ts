@@ -54,6 +54,10 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
   'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
+  'GET /api/devices/:id': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
   'GET /api/alarms': { access: 'user', query: { page: '1', pageSize: '20' } },
   'GET /api/alarms/unread-count': { access: 'user' },
   'PUT /api/alarms/read-all': { access: 'user' },
@@ -94,6 +98,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/admin/devices': { access: 'admin' },
   'POST /api/admin/devices': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
+  'GET /api/admin/alarm-deliveries': { access: 'admin' },
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.

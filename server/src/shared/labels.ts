@@ -32,6 +32,7 @@ export const ALARM_TYPE_LABELS = {
   high_current: '电流异常',
   low_voltage: '电压过低',
   abnormal: '设备异常',
+  oxygen_risk: '缺氧风险高',
 } as const satisfies Record<string, string>
 
 /** An alarm type's title; an unknown type shows as itself. */

@@ -16,6 +16,8 @@ export const StaffLogoutAnswer = NoData
 /** One change made through the admin API: who, what, and how it was answered. */
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
+  /** The change as a sentence, e.g. "回复了工单 GD2026…". */
+  description: Type.String(),
   actor: Type.String(),
   method: Type.String(),
   path: Type.String(),
