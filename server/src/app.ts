@@ -5,6 +5,7 @@ import { openDatabase, type DbHandle } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { HttpError } from './http/errors.js'
 import { recordRoutes } from './http/routeRegistry.js'
+import { checkAnswersAgainstSchemas } from './http/answerCheck.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
@@ -42,6 +43,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setValidatorCompiler(validatorCompiler)
 
   recordRoutes(app)
+  // Under test, an answer carrying a field its schema leaves out fails instead of losing the field.
+  if (config.nodeEnv === 'test') checkAnswersAgainstSchemas(app)
 
   const handle = options.database ?? (await openDatabase(config))
   await migrateToLatest(handle)
