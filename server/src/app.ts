@@ -43,8 +43,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setValidatorCompiler(validatorCompiler)
 
   recordRoutes(app)
-  // Under test, an answer carrying a field its schema leaves out fails instead of losing the field.
-  if (config.nodeEnv === 'test') checkAnswersAgainstSchemas(app)
+  // Under the test runner (unit and browser tests; not the benchmarks, not production), an answer
+  // carrying a field its schema leaves out fails instead of losing the field.
+  if (process.env.VITEST) checkAnswersAgainstSchemas(app)
 
   const handle = options.database ?? (await openDatabase(config))
   await migrateToLatest(handle)

@@ -11,7 +11,7 @@ let app: FastifyInstance
 beforeAll(async () => {
   app = Fastify()
   checkAnswersAgainstSchemas(app)
-  app.setErrorHandler((err, _req, reply) => reply.status(err instanceof HttpError ? err.statusCode : 500).send({ message: err.message }))
+  app.setErrorHandler((err: Error, _req, reply) => reply.status(err instanceof HttpError ? err.statusCode : 500).send({ message: err.message }))
   app.post('/echo', { schema: { response: { 200: Data(Record_) } } }, async (request) => request.body)
   await app.ready()
 })

@@ -5,8 +5,8 @@ import { HttpError } from './errors.js'
 /**
  * Answers are written by their response schemas, which leave out any field they do not name. That
  * keeps internals from leaking, but a field added to a record and forgotten in its schema would
- * vanish without a sound. Under test (unit and browser tests) every answer is checked before it is
- * written: a field the schema does not name fails the request loudly instead.
+ * vanish without a sound. Under the test runner every answer is checked before it is written: a
+ * field the schema does not name fails the request loudly instead.
  */
 export function checkAnswersAgainstSchemas(app: FastifyInstance): void {
   const ajv = new Ajv({ strict: false, allErrors: false, keywords: ['errorMessage'] })
