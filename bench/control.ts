@@ -7,11 +7,11 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
-import { provision, createUser, bind, startDevice, waitFor } from '../server/src/devices/testing.js'
+import { provision, createUser, bind, startDevice, waitFor } from '../server/test/devices.js'
 
 const rounds = Number(process.argv[2]) || 200
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' })
+const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' })
 const app = await buildServer(config)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

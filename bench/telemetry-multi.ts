@@ -13,14 +13,14 @@ import { loadConfig } from '../server/src/config.js'
 import { openPostgres } from '../server/src/db/postgres.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { provisionDevices } from '../server/src/devices/registry.js'
-import { waitFor } from '../server/src/devices/testing.js'
+import { waitFor } from '../server/test/devices.js'
 import { mosquittoPasswordLine } from '../server/src/scale/mosquittoPasswd.js'
 
 const env = process.env
 
 if (process.argv[2] === '--serve') {
   // One server process: the same settings a deployment gives it.
-  const app = await buildServer(loadConfig({ ...env, NODE_ENV: 'test', SMS_SENDER: 'memory', DEMO_DEVICES: 'false' }))
+  const app = await buildServer(loadConfig({ ...env, NODE_ENV: 'test', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', LOG_LEVEL: 'silent' }))
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
   console.log('ready')
 } else {

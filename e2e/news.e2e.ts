@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { SEED_ARTICLES } from '../server/src/content/seedNews'
+import { SEED_ARTICLES } from '../server/src/db/migrations/006_seed_news'
 import { adminCall, apiCall, baseURL, newPage, newUser, snapshot, type TestUser } from './harness'
 import { XSS_VECTORS } from './xss-vectors'
 

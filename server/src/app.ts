@@ -1,16 +1,20 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { HttpError } from './http/errors.js'
-import { recordRoutes } from './http/routeRegistry.js'
 import { checkAnswersAgainstSchemas } from './http/answerCheck.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
+import { ReadCache } from './http/readCache.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
+import cors from './http/cors.js'
+import rateLimit from './http/rateLimit.js'
+import openapi from './http/openapi.js'
+import { loggerOptions } from './http/logging.js'
 import authRoutes, { accountRoutes } from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
@@ -26,53 +30,65 @@ import serveClient from './http/serveClient.js'
 
 export interface BuildOptions {
   /** Extra Fastify options (the HTTPS listener passes its TLS settings here). */
-  fastify?: FastifyServerOptions & { https?: unknown }
+  fastify?: FastifyServerOptions & { https?: unknown; http2?: boolean }
   /** An already opened database (tests may share one); otherwise opened from the config. */
   database?: DbHandle
   /** Replaces the SMS sender chosen by the settings. */
   smsSender?: SmsSender
+  /** Sees every route as it is added (tests that walk all routes). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.log.level === 'silent' ? false : { level: config.log.level },
+    ...loggerOptions(config),
     bodyLimit: config.http.bodyLimit,
     trustProxy: config.http.trustProxy,
     ...(options.fastify as FastifyServerOptions),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
 
-  recordRoutes(app)
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   // Under the test runner (unit and browser tests; not the benchmarks, not production), an answer
   // carrying a field its schema leaves out fails instead of losing the field.
   if (process.env.VITEST) checkAnswersAgainstSchemas(app)
 
-  const handle = options.database ?? (await openDatabase(config))
+  const handle = options.database ?? (await openDatabase(config, (m) => app.log.warn(m)))
   await migrateToLatest(handle)
   app.decorate('db', handle.db)
   app.decorate('engine', handle.engine)
+  app.decorate('sqlite', handle.sqlite)
+  app.decorate('readCache', new ReadCache(handle.engine))
   app.decorate('config', config)
   app.decorate('requireUser', requireUser)
-  app.decorate('smsSender', options.smsSender ?? createSmsSender(config))
+  app.decorate('smsSender', options.smsSender ?? createSmsSender(config, app.log))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
+  app.decorateRequest('readVersion', 0)
   if (!options.database) app.addHook('onClose', async () => handle.close())
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
+    if (error instanceof HttpError) {
+      // A 5xx refusal (a device that did not answer, a store not ready) is still worth a line.
+      if (error.statusCode >= 500) request.log.warn({ err: error }, error.message)
+      return reply.status(error.statusCode).send({ message: error.message })
+    }
     // A path that cannot name a record names none: answered as not found, like someone else's.
     if (error.validation) return reply.status(error.validationContext === 'params' ? 404 : 400).send({ message: validationMessage(error.validation as never) })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: '提交的内容过大' })
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ message: '请求格式不正确' })
     const status = error.statusCode ?? 500
     if (status < 500) return reply.status(status).send({ message: '请求格式不正确' })
-    request.log.error(error)
+    request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ message: '服务器繁忙，请稍后重试' })
   })
 
   await app.register(securityHeaders)
+  await app.register(import('./http/compression.js'))
   await app.register(import('./http/noStore.js'))
-  await app.register(import('./http/rateLimit.js'))
-  await app.register(import('./http/cors.js'))
+  await app.register(rateLimit)
+  await app.register(cors)
+  // Before the routes, so that it sees each of them.
+  await app.register(openapi)
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))
   await app.register(

@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
-import { bind, createUser, deviceApp, provision } from '../devices/testing.js'
+import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { MemoryAlarmTransport } from './transport.js'
 import type { Telemetry } from '../devices/protocol.js'
 

@@ -1,7 +1,11 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
 import { createAlarmTransport } from './transport.js'
+
+// A logger that writes nothing: these tests read what the gateways received.
+const log = Fastify({ logger: false }).log
 
 let server: http.Server | undefined
 afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())))
@@ -24,7 +28,7 @@ async function gateway(status: number): Promise<{ url: string; got: { auth?: str
 describe('the HTTP gateways', () => {
   it('post the alarm text with the purpose and the bearer token, SMS and call alike', async () => {
     const g = await gateway(200)
-    const t = createAlarmTransport({ smsSender: 'http', smsGatewayUrl: g.url, smsGatewayToken: 'sms-token', callGatewayUrl: g.url, callGatewayToken: 'call-token' })
+    const t = createAlarmTransport({ smsSender: 'http', smsGatewayUrl: g.url, smsGatewayToken: 'sms-token', callGatewayUrl: g.url, callGatewayToken: 'call-token' }, log)
     await t.sms('13800138000', '【汀澜智能】短信')
     await t.call?.('13800138000', '电话')
     expect(g.got).toEqual([
@@ -35,7 +39,7 @@ describe('the HTTP gateways', () => {
 
   it('count an answer other than 2xx as not sent, and offer no call without a call gateway', async () => {
     const g = await gateway(503)
-    const t = createAlarmTransport({ smsSender: 'http', smsGatewayUrl: g.url, smsGatewayToken: '', callGatewayUrl: '', callGatewayToken: '' })
+    const t = createAlarmTransport({ smsSender: 'http', smsGatewayUrl: g.url, smsGatewayToken: '', callGatewayUrl: '', callGatewayToken: '' }, log)
     await expect(t.sms('13800138000', 'x')).rejects.toThrow('gateway answered 503')
     expect(t.call).toBeNull()
   })

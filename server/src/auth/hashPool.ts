@@ -1,5 +1,5 @@
 import os from 'node:os'
-import Piscina from 'piscina'
+import { Piscina } from 'piscina'
 import { HttpError } from '../http/errors.js'
 import type { ScryptTask } from './hashWorker.js'
 

@@ -35,9 +35,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 let dummyHash: Promise<string> | undefined
-/** Made once per process, ahead of the first login, so that login is not slower than the rest. */
+/**
+ * A stored-hash string with the current cost and random salt and key: checking against it costs
+ * exactly what checking a real one does, and no password ever matches it. Nothing is hashed to
+ * make it (a real hash at start-up held 128 MiB for no use).
+ */
 export function prepareDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword(crypto.randomBytes(12).toString('base64'))
+  dummyHash ??= Promise.resolve(['scrypt', LOG_N, R, P, crypto.randomBytes(16).toString('base64'), crypto.randomBytes(KEY_LEN).toString('base64')].join('$'))
   return dummyHash
 }
 

@@ -9,6 +9,7 @@ import { DoneAnswer, LoginAnswer, LoginBody, ProfileBody, RegisterBody, ResetBod
 import { beginGuardedLogin, forgetAccountClients } from './loginGuard.js'
 import { authLimits } from './limits.js'
 import { busyError, hashPool } from './hashPool.js'
+import { unbindDevices } from '../devices/registry.js'
 
 export const NICKNAME_MAX = 12
 
@@ -116,6 +117,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await revokeTokens(trx, user.id)
     })
+    app.readCache.revoked(user.id)
     // Proving the number by SMS lifts a login pause as well.
     await forgetAccountClients(db, p)
     return { data: null }
@@ -137,11 +139,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = request.user.id
     await db.transaction().execute(async (trx) => {
       await revokeTokens(trx, userId)
-      // Devices go back to the unbound pool, without the farmer's names for them.
-      await trx.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('user_id', '=', userId).execute()
+      await unbindDevices(trx, userId)
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    app.readCache.revoked(userId)
     await forgetAccountClients(db, request.user.phone)
     return { data: null }
   })

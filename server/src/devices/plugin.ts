@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import fp from '../http/fp.js'
+import fp from 'fastify-plugin'
 import { deviceSettings } from './settings.js'
 import { DeviceService } from './service.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from './gateway.js'
@@ -17,7 +17,7 @@ declare module 'fastify' {
 async function devicePlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = deviceSettings(config)
-  const service = new DeviceService(app.db, settings, app.log)
+  const service = new DeviceService(app.db, settings, app.log, { sqlite: app.sqlite, readCache: app.readCache })
   const gateway = config.mqtt.url
     ? await startExternalGateway({ url: config.mqtt.url, sink: service, settings, log: app.log })
     : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqtt.host, port: config.mqtt.port, log: app.log })
@@ -34,7 +34,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   if (config.devices.demo && gateway.mode === 'embedded') {
     const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
     demo = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
-    console.log(`演示设备已上线，可在 App 中用以下SN编号绑定：${DEMO_SNS.join('、')}`)
+    app.log.info(`演示设备已上线，可在 App 中用以下SN编号绑定：${DEMO_SNS.join('、')}`)
   }
 
   app.decorate('deviceGateway', gateway)
@@ -49,4 +49,4 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   })
 }
 
-export default fp(devicePlugin)
+export default fp(devicePlugin, { name: 'device-gateway', decorators: { fastify: ['db', 'config'] } })

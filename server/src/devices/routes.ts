@@ -3,6 +3,7 @@ import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../http/errors.js'
 import { normalizeSn } from './protocol.js'
 import { resetEpisodes } from './rules.js'
+import { unbindDevices } from './registry.js'
 import { findDevice, listDevices, type DeviceView } from './view.js'
 import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer, DeviceParams, RenameBody, UnbindAnswer } from './schemas.js'
 
@@ -28,7 +29,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return device
   }
 
-  app.get('/devices', { schema: { response: { 200: DeviceListAnswer } } }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
+  // The app polls this list; the answer is kept per farmer until a write changes it (see ReadCache).
+  app.get('/devices', { schema: { response: { 200: DeviceListAnswer } } }, async (request, reply) => {
+    const user = { ...request.user, version: request.readVersion }
+    let body = app.readCache.answer('devices', user)
+    if (body === undefined) {
+      body = String(reply.serialize({ data: await listDevices(app.db, user.id) }))
+      app.readCache.remember('devices', user, body)
+    }
+    // Already serialised by this route's own serializer: a JSON string is sent as it is.
+    return reply.type('application/json; charset=utf-8').send(body as never)
+  })
 
   app.post('/devices/bind', { schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
@@ -51,6 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
     await resetEpisodes(app.db, id)
+    await app.readCache.changed(app.db, [userId])
     return { data: await owned(userId, id) }
   })
 
@@ -58,18 +70,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { ...device, name } }
   })
 
   app.delete('/devices/:id/unbind', { schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
-    await app.db
-      .updateTable('devices')
-      .set({ user_id: null, name: '', bound_at: null })
-      .where('id', '=', device.id)
-      .where('user_id', '=', request.user.id)
-      .execute()
+    await unbindDevices(app.db, request.user.id, device.id)
     await resetEpisodes(app.db, device.id)
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { id: device.id } }
   })
 

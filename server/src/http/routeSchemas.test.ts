@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import type { RegisteredRoute } from './routeRegistry.js'
+import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 // Routes that take no request body: their answer depends on the path and the caller only.
 const NO_BODY = new Set([
@@ -34,21 +34,25 @@ const NO_QUERY = new Set([
   'GET /api/test/sms/:phone',
 ])
 
-/** Outside /api only files are served (the app's and the console's builds): bytes, not records. */
-const servesFiles = (r: RegisteredRoute) => !r.url.startsWith('/api')
+/**
+ * Outside /api only files are served (the app's and the console's builds), and under /api/docs the
+ * API's own description and its viewer's files, which the OpenAPI plugin writes from these schemas.
+ */
+const servesFiles = (r: RouteEntry) => !r.url.startsWith('/api') || r.url === '/api/docs' || r.url.startsWith('/api/docs/')
 
 let app: FastifyInstance
-let routes: RegisteredRoute[]
+let routes: RouteEntry[]
 
 beforeAll(async () => {
   // Every optional route on: the test hooks and the broker hooks exist only when configured.
-  app = await buildServer(testConfig({ testHooks: true }, { MQTT_AUTH_HOOK_SECRET: 'walk-broker-hook-secret-0123456789' }))
+  const recorder = routeRecorder()
+  app = await buildServer(testConfig({ testHooks: true }, { MQTT_AUTH_HOOK_SECRET: 'walk-broker-hook-secret-0123456789' }), { onRoute: recorder.record })
   await app.ready()
-  routes = app.registeredRoutes.filter((r) => r.method !== 'HEAD' && !servesFiles(r))
+  routes = recorder.routes.filter((r) => r.method !== 'HEAD' && !servesFiles(r))
 })
 afterAll(async () => app.close())
 
-const key = (r: RegisteredRoute) => `${r.method} ${r.url}`
+const key = (r: RouteEntry) => `${r.method} ${r.url}`
 
 describe('schemas on every route', () => {
   it('sees the routes of every scope', () => {

@@ -3,7 +3,6 @@ import { pageWindow } from '../http/schemas.js'
 import type { AuditQuery } from './schemas.js'
 import { nowIso } from '../db/connection.js'
 import { describeAdminRequest } from './auditSentence.js'
-import { staffDb } from './tables.js'
 
 const SECRET_KEY = /pass(word)?|secret|token|key|credential|authorization/i
 const TEXT_MAX = 60
@@ -47,7 +46,7 @@ export interface AuditEntry {
 }
 
 export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
-  await staffDb(db)
+  await db
     .insertInto('audit_log')
     .values({ ...entry, path: shorten(entry.path, 300), created_at: nowIso() })
     .execute()
@@ -66,7 +65,7 @@ function parseSummary(summary: string): unknown {
 /** Newest first. */
 export async function listAudit(db: Db, opts: AuditQuery) {
   const { page, pageSize, offset } = pageWindow(opts, { default: 20, max: MAX_PAGE_SIZE })
-  let base = staffDb(db).selectFrom('audit_log')
+  let base = db.selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
   const [rows, count] = await Promise.all([
     base
