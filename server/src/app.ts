@@ -91,6 +91,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(openapi)
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))
+  await app.register(import('./schedule/plugin.js'))
   await app.register(
     async (api) => {
       await api.register(authRoutes)

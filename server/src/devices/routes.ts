@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../http/errors.js'
+import { charLength, cleanName } from '../http/displayName.js'
 import { normalizeSn } from './protocol.js'
 import { resetEpisodes } from './rules.js'
 import { unbindDevices } from './registry.js'
@@ -10,13 +11,12 @@ import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer
 const NAME_MAX = 20
 const SN_MAX = 64
 
-/** Display names count characters as the farmer sees them, not UTF-16 units. */
-const length = (s: string) => [...s].length
+
+const nameRules = { max: NAME_MAX, tooLong: '设备名称不能超过20个字符', invalid: '设备名称含有无法显示的字符' }
 
 function checkName(raw: string): string {
-  const name = raw.trim()
+  const name = cleanName(raw, nameRules)
   if (!name) throw new HttpError(400, '请输入设备名称')
-  if (length(name) > NAME_MAX) throw new HttpError(400, '设备名称不能超过20个字符')
   return name
 }
 
@@ -45,9 +45,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = request.user.id
     const sn = normalizeSn(request.body.sn)
     if (!sn) throw new HttpError(400, '请输入SN编号')
-    const typedName = (request.body.name ?? '').trim()
-    if (length(typedName) > NAME_MAX) throw new HttpError(400, '设备名称不能超过20个字符')
-    const device = length(sn) <= SN_MAX ? await app.db.selectFrom('devices').select(['id', 'user_id']).where('sn', '=', sn).executeTakeFirst() : undefined
+    const typedName = cleanName(request.body.name ?? '', nameRules)
+    const device = charLength(sn) <= SN_MAX ? await app.db.selectFrom('devices').select(['id', 'user_id']).where('sn', '=', sn).executeTakeFirst() : undefined
     if (!device) throw notFound('未找到该设备，请核对SN编号')
     if (device.user_id !== null) {
       throw new HttpError(409, Number(device.user_id) === userId ? '该设备已绑定到您的账号' : '该设备已被其他账号绑定')

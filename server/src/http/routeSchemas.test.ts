@@ -17,6 +17,7 @@ const NO_BODY = new Set([
 const NO_QUERY = new Set([
   'GET /api/devices',
   'GET /api/devices/:id',
+  'GET /api/devices/:id/schedule',
   'GET /api/alarms/unread-count',
   'GET /api/notifications/unread-count',
   'GET /api/news/daily/reminder',

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { bearerToken } from '../auth/session.js'
 import { beginGuardedLogin } from '../auth/loginGuard.js'
 import { authLimits } from '../auth/limits.js'
+import { byAddress } from '../http/limits.js'
 import { busyError, hashPool } from '../auth/hashPool.js'
 import { HttpError } from '../http/errors.js'
 import { StaffLoginAnswer, StaffLoginBody, StaffLogoutAnswer, StaffMeAnswer } from './schemas.js'
@@ -18,11 +19,12 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/staff/login', { schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (request, reply) => {
     await limit.staffLogin(request)
-    if (hashPool.busy()) throw busyError()
+    const client = byAddress(request)
+    if (hashPool.busy(client)) throw busyError()
     const name = normaliseStaffName(request.body.name)
     const guard = await beginGuardedLogin(app, request, throttleKey(name))
     if (guard.delayMs > 0) await sleep(guard.delayMs)
-    const staff = await checkStaffPassword(db, name, request.body.password)
+    const staff = await checkStaffPassword(db, name, request.body.password, client)
     if (!staff) {
       await guard.failed()
       throw new HttpError(401, '账号或密码错误')
