@@ -35,92 +35,11 @@ export interface Paged<T> {
   total?: number
 }
 
-// ---- records as the admin API gives them ----
+// ---- records as the admin API gives them: the server's answer schemas ----
 
-export interface TicketMessage {
-  id: number
-  senderType: string
-  content: string
-  createdAt: string
-}
-
-export interface StaffTicket {
-  id: number
-  ticketNo: string
-  status: string
-  question: string
-  aiAnswer: string
-  device: { name: string } | null
-  createdAt: string
-  updatedAt: string
-  user: { id: number; phone: string; nickname: string | null }
-  messages?: TicketMessage[]
-}
-
-export interface StaffArticle {
-  id: number
-  category: string
-  title: string
-  summary: string
-  content?: string
-  author: string
-  publishedAt: string | null
-  viewCount: number
-  isPinned: boolean
-  isPublished: boolean
-  reminderDate: string | null
-  createdAt: string
-  updatedAt: string
-}
-
-export interface FleetDevice {
-  id: number
-  sn: string
-  name: string
-  online: boolean
-  ownerPhone: string | null
-  lastSeenAt: string | null
-  /** Newer fleet answers name the last report and the open alarms; older ones leave them out. */
-  lastReportAt?: string | null
-  openAlarms?: number
-  provisionedAt: string
-  boundAt: string | null
-}
-
-export interface ProvisionedDevice {
-  sn: string
-  secret: string
-}
-
-export interface VersionInfo {
-  latestVersion: string
-  versionCode: number
-  apkUrl: string
-  updateDesc: string
-  forceUpdate: boolean
-}
-
-export interface AuditEntry {
-  /** The change as a sentence, e.g. "回复了工单 GD2026…". */
-  description: string
-  id: number
-  actor: string
-  method: string
-  path: string
-  summary: string
-  status: number
-  createdAt: string
-}
-
-export interface AlarmDeliveryEntry {
-  id: number
-  at: string
-  channel: string
-  result: string
-  detail: string
-  kind: string
-  alarmType: string
-  phone: string
-  deviceSn: string
-  deviceName: string
-}
+export type { TicketMessage, StaffTicket } from '../../server/src/tickets/schemas.js'
+export type { StaffArticle } from '../../server/src/news/schemas.js'
+export type { FleetDevice, ProvisionedDevice } from '../../server/src/devices/schemas.js'
+export type { VersionInfo } from '../../server/src/version/schemas.js'
+export type { AuditEntry } from '../../server/src/staff/schemas.js'
+export type { DeliveryLogEntry as AlarmDeliveryEntry } from '../../server/src/alarms/deliveryLog.js'

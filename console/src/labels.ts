@@ -1,11 +1,4 @@
-export const TICKET_STATUS_LABELS: Record<string, string> = {
-  pending: '待处理',
-  processing: '处理中',
-  replied: '已回复',
-  closed: '已关闭',
-}
-
-export const SENDER_LABELS: Record<string, string> = { user: '养殖户', ai: 'AI 助手', staff: '客服' }
+export { senderLabel, TICKET_STATUS_LABELS, ticketStatusLabel } from '../../server/src/shared/labels.js'
 
 // Same labels and order as the app's category bar.
 export const NEWS_CATEGORIES: ReadonlyArray<[string, string]> = [
@@ -17,8 +10,6 @@ export const NEWS_CATEGORIES: ReadonlyArray<[string, string]> = [
 ]
 
 export const categoryLabel = (key: string): string => NEWS_CATEGORIES.find(([k]) => k === key)?.[1] ?? key
-
-export const ticketStatusLabel = (s: string): string => TICKET_STATUS_LABELS[s] ?? s
 
 /** Local date and time, to the minute, as staff read it. */
 export function formatTime(iso: string | null | undefined): string {

@@ -4,6 +4,7 @@ import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { HttpError } from './http/errors.js'
+import { checkAnswersAgainstSchemas } from './http/answerCheck.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
@@ -14,7 +15,7 @@ import cors from './http/cors.js'
 import rateLimit from './http/rateLimit.js'
 import openapi from './http/openapi.js'
 import { loggerOptions } from './http/logging.js'
-import authRoutes from './auth/routes.js'
+import authRoutes, { accountRoutes } from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
 import alarmRoutes from './alarms/routes.js'
@@ -48,6 +49,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.setValidatorCompiler(validatorCompiler)
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  // Under the test runner (unit and browser tests; not the benchmarks, not production), an answer
+  // carrying a field its schema leaves out fails instead of losing the field.
+  if (process.env.VITEST) checkAnswersAgainstSchemas(app)
 
   const handle = options.database ?? (await openDatabase(config, (m) => app.log.warn(m)))
   await migrateToLatest(handle)
@@ -91,13 +95,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       await api.register(authRoutes)
-      await api.register(deviceRoutes)
-      await api.register(import('./devices/detailRoutes.js'))
-      await api.register(alarmRoutes)
-      await api.register(notificationRoutes)
-      await api.register(ticketRoutes)
-      await api.register(newsRoutes)
-      await api.register(fishpondRoutes)
+      // Every farmer route: the token is checked on arrival, before the body is parsed or validated.
+      await api.register(async (farmer) => {
+        farmer.addHook('onRequest', requireUser)
+        await farmer.register(accountRoutes)
+        await farmer.register(deviceRoutes)
+        await farmer.register(import('./devices/detailRoutes.js'))
+        await farmer.register(alarmRoutes)
+        await farmer.register(notificationRoutes)
+        await farmer.register(ticketRoutes)
+        await farmer.register(newsRoutes)
+        await farmer.register(fishpondRoutes)
+      })
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))
       await api.register(import('./http/health.js'))

@@ -1,96 +1,38 @@
-// The server's records as the app reads them. Identifiers are used unchanged and only compared.
+// The server's records as the app reads them: the types of the server's answer schemas.
+// Type-only imports, so nothing of the server reaches the app's bundle.
+import type { Device as DeviceAnswer } from '../../../server/src/devices/schemas.js'
+import type { Alarm as AlarmAnswer } from '../../../server/src/alarms/schemas.js'
+import type { SystemNotification as NotificationAnswer } from '../../../server/src/notifications/schemas.js'
+import type { Ticket as TicketAnswer, TicketMessage as TicketMessageAnswer } from '../../../server/src/tickets/schemas.js'
+import type { NewsArticle as ArticleAnswer } from '../../../server/src/news/schemas.js'
+import type { Pond } from '../../../server/src/fishpond/schemas.js'
+import type { User } from '../../../server/src/auth/schemas.js'
+
+export type { Preferences as NotificationPreferences } from '../../../server/src/notifications/schemas.js'
+
+/** Identifiers are used unchanged and only compared. */
 export type Id = string | number
 
-export interface Device {
-  id: Id
-  name: string
-  sn: string
-  online: boolean
-  status: string
-  waterTemp?: number | null
-  airTemp?: number | null
-  airPressure?: number | null
-  voltage?: number | null
-  current?: number | null
-  switchStatus: boolean
-  switch2: boolean
-  switch3: boolean
-  switch4: boolean
-  /** Time of the last report; absent from older servers. */
-  lastReportAt?: string | null
-}
+type NullableKeys<T> = { [K in keyof T]-?: null extends T[K] ? K : never }[keyof T]
 
-export interface Alarm {
-  id: Id
-  type: string
-  level?: string | null
-  status: string
-  message: string
-  createdAt: string
-  device?: { name: string; sn: string } | null
-}
+/**
+ * A record as the app reads it: the server's fields, its id taken as given, and a field the
+ * server may send as null also read when it is missing (what a device stored may be older).
+ */
+export type AppRecord<T> = Omit<T, 'id' | NullableKeys<T>> & Partial<Pick<T, NullableKeys<T>>> & ('id' extends keyof T ? { id: Id } : unknown)
 
-export interface SystemNotification {
-  id: Id
-  type: string
-  title: string
-  content: string
-  read: boolean
-  createdAt: string
-  payload?: { level?: string; deviceName?: string | null } | null
-}
+export type Device = AppRecord<DeviceAnswer>
+export type Alarm = AppRecord<AlarmAnswer>
+export type SystemNotification = AppRecord<NotificationAnswer>
+export type TicketMessage = AppRecord<TicketMessageAnswer>
+export type Ticket = Omit<AppRecord<TicketAnswer>, 'messages'> & { messages?: TicketMessage[] | null }
+export type NewsArticle = AppRecord<ArticleAnswer>
+export type Fishpond = AppRecord<Pond>
+/** The logged-in account as stored on the device: every field the server sent is kept. */
+export type ClientUser = Pick<User, 'phone'> & Partial<Pick<User, 'id' | 'nickname'>> & { [key: string]: unknown }
 
-export interface TicketMessage {
-  id: Id
-  senderType: string
-  content: string
-  createdAt?: string
-}
-
-export interface Ticket {
-  id: Id
-  ticketNo: string
-  status: string
-  question: string
-  aiAnswer?: string | null
-  device?: { name?: string | null } | null
-  createdAt: string
-  messages?: TicketMessage[] | null
-}
-
-export interface NewsArticle {
-  id: Id
-  category: string
-  title: string
-  summary: string
-  content?: string | null
-  author: string
-  publishedAt: string
-  viewCount: number
-  isPinned: boolean
-}
-
-export interface Fishpond {
-  id: Id
-  name: string
-  area: number | string
-  species?: string | null
-  cycleStart?: string | null
-}
-
-export interface ClientUser {
-  phone: string
-  nickname?: string | null
-  [key: string]: unknown
-}
-
-export interface NotificationPreferences {
-  powerOff: boolean
-  offline: boolean
-  dataAbnormal: boolean
-  ticketReply: boolean
-  dailyReminder: boolean
-}
+/** A record read defensively: any field may be missing or null. */
+export type Received<T> = { [K in keyof T]?: T[K] | null }
 
 export interface LoginResult {
   token: string
@@ -100,6 +42,7 @@ export interface LoginResult {
 /** Version information as /version and the manifest may carry it; every key is optional. */
 export type RawVersionInfo = Record<string, unknown>
 
+/** What the pond form sends: area as a number or as the typed text. */
 export interface PondInput {
   name: string
   area: number | string

@@ -1,3 +1,5 @@
+import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../../../server/src/shared/product.js'
+
 /** Build constants. The product host comes from the build setting PRODUCT_HOST. */
 export interface BuildConfigShape {
   API_BASE: string
@@ -20,13 +22,9 @@ export function checkApiBase(apiBase: string): string {
 
 export function makeBuildConfig(productHost: string): BuildConfigShape {
   const apiBase = /^[a-z][a-z0-9+.-]*:\/\//i.test(productHost) ? `${productHost.replace(/\/+$/, '')}/api` : `https://${productHost}/api`
-  return {
-    API_BASE: checkApiBase(apiBase),
-    APP_VERSION: '1.6.12',
-    APP_VERSION_CODE: 10612,
-    APP_NAME: '汀澜智能',
-  }
+  return { API_BASE: checkApiBase(apiBase), APP_VERSION, APP_VERSION_CODE, APP_NAME }
 }
 
 export const BuildConfig: BuildConfigShape = makeBuildConfig(PRODUCT_HOST)
-export const { API_BASE, APP_VERSION, APP_VERSION_CODE, APP_NAME } = BuildConfig
+export const { API_BASE } = BuildConfig
+export { APP_NAME, APP_VERSION, APP_VERSION_CODE }

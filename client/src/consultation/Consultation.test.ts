@@ -12,7 +12,9 @@ const ticket = (id: number, status: string, over: Partial<Ticket> = {}): Ticket 
   ticketNo: `TK${id}`,
   status,
   question: `问题${id}`,
+  aiAnswer: '',
   createdAt: new Date().toISOString(),
+  updatedAt: new Date().toISOString(),
   ...over,
 })
 

@@ -39,7 +39,7 @@ describe('ticket status', () => {
 })
 
 describe('ticket detail', () => {
-  const msg = (senderType: string, content: string, id: number): TicketMessage => ({ id, senderType, content })
+  const msg = (senderType: string, content: string, id: number): TicketMessage => ({ id, senderType, content, createdAt: '' })
   it.each([
     ['staff replies only, in order', 'replied', [msg('user', '补充', 1), msg('staff', '回复一', 2), msg('staff', '回复二', 3)], ['回复一', '回复二'], false],
     ['only user messages: nothing more, no note', 'pending', [msg('user', '补充', 1)], [], false],

@@ -1,16 +1,7 @@
 import type { Ticket, TicketMessage } from '../api/records'
 import type { ChatMessage } from './chat'
 
-const STATUS_LABELS: Record<string, string> = {
-  pending: '待处理',
-  processing: '处理中',
-  replied: '已回复',
-  closed: '已关闭',
-}
-
-export function ticketStatusLabel(status: string): string {
-  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] as string) : status
-}
+export { ticketStatusLabel } from '../../../server/src/shared/labels.js'
 
 /** Badge of "我的工单": tickets still waiting for staff. */
 export function openTicketCount(tickets: readonly Pick<Ticket, 'status'>[]): number {

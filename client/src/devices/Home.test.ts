@@ -16,7 +16,7 @@ const { default: Home } = await import('./Home.vue')
 const device = (id: number, name: string, extra: Partial<Device> = {}): Device => ({
   id, name, sn: `SN${id}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, ...extra,
 })
-const alarm = (id: number, type = 'high_temp'): Alarm => ({ id, type, status: 'unread', message: `报警${id}`, createdAt: '' })
+const alarm = (id: number, type = 'high_temp'): Alarm => ({ id, type, level: 'warning', status: 'unread', message: `报警${id}`, createdAt: '' })
 
 beforeEach(() => {
   localStorage.clear()

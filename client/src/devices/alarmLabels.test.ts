@@ -26,7 +26,7 @@ describe('dashboard labels', () => {
   })
 
   it('the unread total adds every device list', () => {
-    const a: Alarm = { id: 1, type: 'x', status: 'unread', message: '', createdAt: '' }
+    const a: Alarm = { id: 1, type: 'x', level: 'warning', status: 'unread', message: '', createdAt: '' }
     expect(unreadTotal(new Map<Id, Alarm[]>([[1, [a, a]], [2, []], ['3', [a]]]))).toBe(3)
     expect(unreadTotal(new Map())).toBe(0)
   })

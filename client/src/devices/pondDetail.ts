@@ -1,14 +1,14 @@
-import type { Fishpond, PondInput } from '../api/records'
+import type { Fishpond, PondInput, Received } from '../api/records'
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 /** "<species> · <area>亩 · 放苗 <date>"; a missing field leaves its place empty and the separators stay. */
-export function pondDetailLine(pond: Partial<Fishpond>): string {
+export function pondDetailLine(pond: Received<Fishpond>): string {
   return `${text(pond.species)} · ${text(pond.area)}亩 · 放苗 ${text(pond.cycleStart)}`
 }
 
 /** The sheet's form for a pond being edited, or an empty one for a new pond. */
-export function pondFormOf(pond?: Fishpond): PondInput {
+export function pondFormOf(pond?: Pick<Fishpond, 'name' | 'area'> & Received<Fishpond>): PondInput {
   if (!pond) return { name: '', area: '', species: '', cycleStart: '' }
   return { name: pond.name, area: pond.area, species: pond.species ?? '', cycleStart: pond.cycleStart ?? '' }
 }

@@ -1,4 +1,6 @@
 import { API_BASE, APP_NAME, APP_VERSION, PRODUCT_HOST } from '../app/config'
+import { productOrigin as originOf } from '../../../server/src/shared/product.js'
+import type { SupportField } from '../../../server/src/shared/support.js'
 
 /*
  * Support constants, fixed at build time. The fallbacks are placeholders for development
@@ -6,7 +8,7 @@ import { API_BASE, APP_NAME, APP_VERSION, PRODUCT_HOST } from '../app/config'
  */
 const env = import.meta.env
 const setting = (value: string | undefined, placeholder: string): string => (value !== undefined && value !== '' ? value : placeholder)
-export const productOrigin = /^[a-z][a-z0-9+.-]*:\/\//i.test(PRODUCT_HOST) ? PRODUCT_HOST.replace(/\/+$/, '') : `https://${PRODUCT_HOST}`
+export const productOrigin = originOf(PRODUCT_HOST)
 
 export const companyName = '汀澜智能'
 export const contactPhone = setting(env.VITE_SUPPORT_PHONE, '400-000-0000')
@@ -32,20 +34,8 @@ export const AI_SERVICE_PRIVACY_URL = setting(env.VITE_AI_SERVICE_PRIVACY_URL, '
 /** A value the server sent may be empty or null; pages show null as empty. */
 export type SupportValue = string | null
 
-export interface SupportConfig {
-  appName: SupportValue
-  appVersion: SupportValue
-  companyName: SupportValue
-  servicePhone: SupportValue
-  serviceEmail: SupportValue
-  privacyEmail: SupportValue
-  privacyPolicyUrl: SupportValue
-  agreementUrl: SupportValue
-  icpRecordNo: SupportValue
-  appRecordNo: SupportValue
-  appRecordQueryUrl: SupportValue
-  thirdPartySdkList: SupportValue
-  aboutDesc: SupportValue
+/** The support facts the server knows (one list with the server and the console), each possibly empty. */
+export type SupportConfig = { [K in SupportField]: SupportValue } & {
   /** Members the app does not know are carried along unread. */
   [member: string]: unknown
 }

@@ -1,20 +1,6 @@
 import type { SystemNotification } from '../api/records'
 
-const ALARM_TYPE_LABELS: Record<string, string> = {
-  power_off: '断电报警',
-  offline: '设备离线',
-  high_temp: '水温过高',
-  low_temp: '水温过低',
-  high_current: '电流异常',
-  low_voltage: '电压过低',
-  abnormal: '设备异常',
-  oxygen_risk: '缺氧风险高',
-}
-
-/** The message center's own (long) alarm type labels; an unknown type shows as itself. */
-export function alarmTypeLabel(type: string): string {
-  return Object.hasOwn(ALARM_TYPE_LABELS, type) ? (ALARM_TYPE_LABELS[type] as string) : type
-}
+export { alarmTypeLabel } from '../../../server/src/shared/labels.js'
 
 export type BadgeStyle = 'critical' | 'warning' | 'info' | 'plain' | 'system'
 

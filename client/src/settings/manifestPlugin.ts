@@ -4,10 +4,9 @@ import type { Plugin } from 'vite'
 
 const MANIFEST = 'app-version.json'
 
-/** The web origin of the product host as the build setting gives it ("host:port" means HTTPS). */
-export function productOrigin(productHost: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(productHost) ? new URL(productHost).origin : `https://${productHost.replace(/\/+$/, '')}`
-}
+import { productOrigin } from '../../../server/src/shared/product.ts'
+
+export { productOrigin }
 
 /** The shipped manifest with its package address moved onto the product host (the file name is kept). */
 export function manifestForHost(text: string, productHost: string): string {

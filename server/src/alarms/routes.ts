@@ -4,7 +4,7 @@ import { pageWindow } from '../http/schemas.js'
 import { ALARM_NOT_FOUND, AlarmCountAnswer, AlarmListAnswer, AlarmListQuery, AlarmParams, AlarmReadAnswer, ReadAllAnswer } from './schemas.js'
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/alarms/unread-count', { preHandler: app.requireUser, schema: { response: { 200: AlarmCountAnswer } } }, async (request) => {
+  app.get('/alarms/unread-count', { schema: { response: { 200: AlarmCountAnswer } } }, async (request) => {
     const row = await app.db
       .selectFrom('alarms')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -14,7 +14,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { count: Number(row.count) } }
   })
 
-  app.get('/alarms', { preHandler: app.requireUser, schema: { querystring: AlarmListQuery, response: { 200: AlarmListAnswer } } }, async (request) => {
+  app.get('/alarms', { schema: { querystring: AlarmListQuery, response: { 200: AlarmListAnswer } } }, async (request) => {
     const userId = request.user.id
     const { deviceId, status } = request.query
     const { page, pageSize, offset } = pageWindow(request.query, { default: 20, max: 100 })
@@ -64,7 +64,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Declared before /:id/read so "read-all" is never taken for an id.
-  app.put('/alarms/read-all', { preHandler: app.requireUser, schema: { response: { 200: ReadAllAnswer } } }, async (request) => {
+  app.put('/alarms/read-all', { schema: { response: { 200: ReadAllAnswer } } }, async (request) => {
     const result = await app.db
       .updateTable('alarms')
       .set({ status: 'read' })
@@ -76,7 +76,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
-  app.put('/alarms/:id/read', { preHandler: app.requireUser, schema: { params: AlarmParams, response: { 200: AlarmReadAnswer } } }, async (request) => {
+  app.put('/alarms/:id/read', { schema: { params: AlarmParams, response: { 200: AlarmReadAnswer } } }, async (request) => {
     const id = request.params.id
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
     if (!alarm) throw notFound(ALARM_NOT_FOUND)

@@ -1,72 +1,19 @@
 import { setTimeout as sleep } from 'node:timers/promises'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../http/errors.js'
 import { cleanName } from '../http/displayName.js'
 import { byAddress } from '../http/limits.js'
 import { issueToken, revokeTokens } from './session.js'
 import { hashPassword, passwordProblem, prepareDummyHash, verifyAgainstDummy, verifyPassword } from './password.js'
-import { consumeCode, sendCode, type SmsPurpose } from './smsCodes.js'
+import { consumeCode, sendCode } from './smsCodes.js'
+import { DoneAnswer, LoginAnswer, LoginBody, ProfileBody, RegisterBody, ResetBody, SendSmsAnswer, SendSmsBody, UserAnswer } from './schemas.js'
 import { beginGuardedLogin, forgetAccountClients } from './loginGuard.js'
 import { authLimits } from './limits.js'
 import { busyError, hashPool } from './hashPool.js'
 import { unbindDevices } from '../devices/registry.js'
 
 export const NICKNAME_MAX = 12
-
-const phone = { type: 'string', pattern: '^1[3-9][0-9]{9}$', errorMessage: '请输入正确的11位手机号' }
-const smsCode = { type: 'string', pattern: '^[0-9]{6}$', errorMessage: '请输入6位验证码' }
-const newPassword = (missing: string) => ({
-  type: 'string',
-  errorMessage: missing,
-  allOf: [
-    { minLength: 6, errorMessage: '密码至少6位' },
-    { maxLength: 128, errorMessage: '密码不能超过128位' },
-  ],
-})
-
-// Trimmed and measured in the handler; the schema only bounds what is sent.
-const nicknameField = (wrongType: string) => ({ type: 'string', errorMessage: wrongType, allOf: [{ maxLength: 64, errorMessage: '昵称最多12个字' }] })
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password'],
-    errorMessage: '请输入手机号和密码',
-    properties: { phone, password: { type: 'string', minLength: 1, errorMessage: '请输入密码' } },
-  },
-}
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'smsCode', 'password'],
-    errorMessage: '请填写注册信息',
-    properties: { phone, smsCode, password: newPassword('请输入密码'), nickname: nicknameField('昵称格式不正确') },
-  },
-}
-const sendSmsSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'type'],
-    errorMessage: '请输入正确的11位手机号',
-    properties: { phone, type: { type: 'string', enum: ['register', 'reset'], errorMessage: '验证码类型不正确' } },
-  },
-}
-const resetSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'smsCode', 'newPassword'],
-    errorMessage: '请填写重置信息',
-    properties: { phone, smsCode, newPassword: newPassword('请输入新密码') },
-  },
-}
-const profileSchema = {
-  body: {
-    type: 'object',
-    required: ['nickname'],
-    errorMessage: '请输入昵称',
-    properties: { nickname: nicknameField('请输入昵称') },
-  },
-}
 
 interface UserRow {
   id: number
@@ -85,15 +32,17 @@ function checkNewPassword(password: string, phone: string): void {
   if (problem) throw new HttpError(400, problem)
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+const findUser = (app: FastifyInstance, p: string) =>
+  app.db.selectFrom('users').select(['id', 'phone', 'nickname', 'password_hash']).where('phone', '=', p).executeTakeFirst()
+
+/** The account entry points: open without a login. */
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   hashPool.configure({ threads: app.config.abuse.passwordHashThreads, maxQueueMs: app.config.abuse.passwordQueueMs })
   void prepareDummyHash()
   const limit = authLimits(app)
 
-  const findUser = (p: string) => db.selectFrom('users').select(['id', 'phone', 'nickname', 'password_hash']).where('phone', '=', p).executeTakeFirst()
-
-  app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
+  app.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request, reply) => {
     const { phone: p, password } = request.body
     await limit.login(request)
     const client = byAddress(request)
@@ -101,7 +50,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (hashPool.busy(client)) throw busyError()
     const guard = await beginGuardedLogin(app, request, p)
     if (guard.delayMs > 0) await sleep(guard.delayMs)
-    const user = await findUser(p)
+    const user = await findUser(app, p)
     // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
     const ok = user ? await verifyPassword(password, user.password_hash, client) : await verifyAgainstDummy(password, client)
     if (!user || !ok) {
@@ -113,19 +62,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return { data: { token, user: publicUser(user) } }
   })
 
-  app.post<{ Body: { phone: string; type: SmsPurpose } }>('/auth/send-sms', { schema: sendSmsSchema }, async (request) => {
+  app.post('/auth/send-sms', { schema: { body: SendSmsBody, response: { 200: SendSmsAnswer } } }, async (request) => {
     const { phone: p, type } = request.body
     await sendCode(app, p, type, request.ip, async () => {
-      const exists = Boolean(await findUser(p))
+      const exists = Boolean(await findUser(app, p))
       if (type === 'register' && exists) throw new HttpError(409, '该手机号已注册')
       if (type === 'reset' && !exists) throw new HttpError(404, '该手机号未注册')
     })
-    return { data: { sent: true } }
+    return { data: { sent: true as const } }
   })
 
-  app.post<{ Body: { phone: string; smsCode: string; password: string; nickname?: string } }>(
+  app.post(
     '/auth/register',
-    { schema: registerSchema },
+    { schema: { body: RegisterBody, response: { 201: LoginAnswer } } },
     async (request, reply) => {
       const { phone: p, smsCode: code, password } = request.body
       await limit.register(request)
@@ -136,7 +85,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (hashPool.busy(client)) throw busyError()
       // The code first: a wrong one answers alike whether or not the number has an account.
       await consumeCode(app, p, 'register', code)
-      if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
+      if (await findUser(app, p)) throw new HttpError(409, '该手机号已注册')
       const passwordHash = await hashPassword(password, client)
       let id: number
       try {
@@ -148,7 +97,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         id = row.id
       } catch (err) {
         // Two registrations of one number at the same moment: the unique phone lets only one in.
-        if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
+        if (await findUser(app, p)) throw new HttpError(409, '该手机号已注册')
         throw err
       }
       const token = await issueToken(db, id)
@@ -156,7 +105,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { phone: string; smsCode: string; newPassword: string } }>('/auth/reset-password', { schema: resetSchema }, async (request) => {
+  app.post('/auth/reset-password', { schema: { body: ResetBody, response: { 200: DoneAnswer } } }, async (request) => {
     const { phone: p, smsCode: code, newPassword: password } = request.body
     await limit.reset(request)
     checkNewPassword(password, p)
@@ -164,7 +113,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (hashPool.busy(client)) throw busyError()
     // The code first, as for registration: only a number with an account can hold a reset code.
     await consumeCode(app, p, 'reset', code)
-    const user = await findUser(p)
+    const user = await findUser(app, p)
     if (!user) throw new HttpError(404, '该手机号未注册')
     const passwordHash = await hashPassword(password, client)
     await db.transaction().execute(async (trx) => {
@@ -176,15 +125,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     await forgetAccountClients(db, p)
     return { data: null }
   })
+}
 
-  app.put<{ Body: { nickname: string } }>('/auth/profile', { schema: profileSchema, preHandler: app.requireUser }, async (request) => {
+/** The logged-in farmer's own account: registered inside the farmer scope. */
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+
+  app.put('/auth/profile', { schema: { body: ProfileBody, response: { 200: UserAnswer } } }, async (request) => {
     const nickname = cleanNickname(request.body.nickname)
     if (nickname === null) throw new HttpError(400, '昵称不能为空')
     await db.updateTable('users').set({ nickname }).where('id', '=', request.user.id).execute()
     return { data: publicUser({ id: request.user.id, phone: request.user.phone, nickname }) }
   })
 
-  app.delete('/auth/account', { preHandler: app.requireUser }, async (request) => {
+  app.delete('/auth/account', { schema: { response: { 200: DoneAnswer } } }, async (request) => {
     const userId = request.user.id
     await db.transaction().execute(async (trx) => {
       await revokeTokens(trx, userId)
@@ -197,3 +151,5 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return { data: null }
   })
 }
+
+export default authRoutes

@@ -1,30 +1,11 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { badRequest } from '../http/errors.js'
+import { isSupportField, SUPPORT_FIELDS, type SupportField } from '../shared/support.js'
+import type { SupportConfig } from './schemas.js'
 
-type Kind = 'text' | 'phone' | 'email' | 'url'
-
-/** The support facts the app shows on its information and legal pages; staff override them here. */
-export const SUPPORT_FIELDS = {
-  appName: { kind: 'text', max: 30, label: '产品名称' },
-  appVersion: { kind: 'text', max: 20, label: '版本' },
-  companyName: { kind: 'text', max: 60, label: '公司主体' },
-  servicePhone: { kind: 'phone', max: 30, label: '服务电话' },
-  serviceEmail: { kind: 'email', max: 100, label: '服务邮箱' },
-  privacyEmail: { kind: 'email', max: 100, label: '隐私邮箱' },
-  privacyPolicyUrl: { kind: 'url', max: 500, label: '隐私政策地址' },
-  agreementUrl: { kind: 'url', max: 500, label: '用户协议地址' },
-  icpRecordNo: { kind: 'text', max: 60, label: 'ICP备案号' },
-  appRecordNo: { kind: 'text', max: 60, label: 'APP备案号' },
-  appRecordQueryUrl: { kind: 'url', max: 500, label: '备案查询地址' },
-  thirdPartySdkList: { kind: 'text', max: 2000, label: '第三方 SDK 说明' },
-  aboutDesc: { kind: 'text', max: 1000, label: '关于我们' },
-} as const satisfies Record<string, { kind: Kind; max: number; label: string }>
-
-export type SupportField = keyof typeof SUPPORT_FIELDS
-export type SupportConfig = Partial<Record<SupportField, string>>
-
-export const isSupportField = (name: string): name is SupportField => Object.hasOwn(SUPPORT_FIELDS, name)
+export { SUPPORT_FIELDS, isSupportField, type SupportField }
+export type { SupportConfig }
 
 const KEY_PREFIX = 'support.'
 

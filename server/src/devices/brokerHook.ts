@@ -1,5 +1,8 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { Choice, Text } from '../http/schemas.js'
 import { HttpError } from '../http/errors.js'
 import { authenticateDevice } from './registry.js'
 import { parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
@@ -22,30 +25,18 @@ const SERVER_SUBSCRIBES = new Set([`${TOPIC_ROOT}/+/telemetry`, `${TOPIC_ROOT}/+
 const sameSecret = (a: string, b: string): boolean =>
   crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest())
 
-const text = (max: number) => ({ type: 'string', maxLength: max })
+const text = (maxLength: number) => Text({ maxLength })
 
-const authSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: { username: text(128), password: text(256), clientid: text(128) },
-  },
-}
-
-const aclSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'topic'],
-    properties: {
-      username: text(128),
-      clientid: text(128),
-      topic: text(512),
-      action: { type: 'string', enum: ['publish', 'subscribe'] },
-      // Mosquitto plugins: 1 read, 2 write, 3 read and write, 4 subscribe.
-      acc: { type: 'integer', minimum: 1, maximum: 4 },
-    },
-  },
-}
+const AuthBody = Type.Object({ username: text(128), password: text(256), clientid: Type.Optional(text(128)) })
+const AclBody = Type.Object({
+  username: text(128),
+  clientid: Type.Optional(text(128)),
+  topic: text(512),
+  action: Type.Optional(Choice(['publish', 'subscribe'])),
+  // Mosquitto plugins: 1 read, 2 write, 3 read and write, 4 subscribe.
+  acc: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+})
+const VerdictAnswer = Type.Object({ result: Choice(['allow', 'deny']), ok: Type.Boolean(), is_superuser: Type.Literal(false) })
 
 export type BrokerAction = 'publish' | 'subscribe'
 
@@ -67,7 +58,7 @@ export function brokerMayAccess(account: { username: string; clientid?: string; 
   return action === 'publish' ? DEVICE_PUBLISHES.has(t.kind) : t.kind === 'cmd'
 }
 
-export default async function brokerHookRoutes(app: FastifyInstance): Promise<void> {
+const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = deviceSettings(app.config)
   // Off unless configured: nothing to probe on a server that embeds its broker.
   if (!settings.authHookSecret) return
@@ -77,7 +68,7 @@ export default async function brokerHookRoutes(app: FastifyInstance): Promise<vo
     if (!m?.[1] || !sameSecret(m[1], settings.authHookSecret)) throw new HttpError(401, '未授权的请求')
   }
 
-  app.post<{ Body: { username: string; password: string; clientid?: string } }>('/mqtt/auth', { schema: authSchema }, async (request) => {
+  app.post('/mqtt/auth', { schema: { body: AuthBody, response: { 200: VerdictAnswer } } }, async (request) => {
     checkCaller(request)
     const { username, password, clientid } = request.body
     if (settings.mqttUsername && settings.mqttPassword && username === settings.mqttUsername) {
@@ -88,9 +79,9 @@ export default async function brokerHookRoutes(app: FastifyInstance): Promise<vo
     return verdict((await authenticateDevice(app.db, username, password)) !== null)
   })
 
-  app.post<{ Body: { username: string; clientid?: string; topic: string; action?: BrokerAction; acc?: number } }>(
+  app.post(
     '/mqtt/acl',
-    { schema: aclSchema },
+    { schema: { body: AclBody, response: { 200: VerdictAnswer } } },
     async (request) => {
       checkCaller(request)
       const { username, clientid, topic, action, acc } = request.body
@@ -100,3 +91,5 @@ export default async function brokerHookRoutes(app: FastifyInstance): Promise<vo
     },
   )
 }
+
+export default brokerHookRoutes

@@ -105,7 +105,7 @@ export async function commandLog(app: FastifyInstance, deviceId: number, since: 
 export default async function detailRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: DeviceDetailAnswer } } }, async (request) => {
+  app.get('/devices/:id', { schema: { params: DeviceParams, response: { 200: DeviceDetailAnswer } } }, async (request) => {
     const device = await findDevice(app.db, request.user.id, request.params.id)
     if (!device) throw notFound(DEVICE_NOT_FOUND)
     return { data: { ...device, onlineWindowSeconds: Math.round(deviceSettings(app.config).onlineWindowMs / 1000) } }
@@ -113,7 +113,7 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
 
   app.get(
     '/devices/:id/history',
-    { preHandler: app.requireUser, schema: { params: DeviceParams, querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
+    { schema: { params: DeviceParams, querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
     async (request) => {
       const device = await ownedDevice(app, request.user.id, request.params.id)
       return deviceHistory(app, device, request.query)
@@ -122,7 +122,7 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
 
   app.get(
     '/devices/:id/episodes',
-    { preHandler: app.requireUser, schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } },
+    { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } },
     async (request) => {
       const device = await ownedDevice(app, request.user.id, request.params.id)
       const { page, pageSize } = paging(request.query)
@@ -133,7 +133,7 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
 
   app.get(
     '/devices/:id/commands',
-    { preHandler: app.requireUser, schema: { params: DeviceParams, querystring: PageQuery, response: { 200: CommandsAnswer } } },
+    { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: CommandsAnswer } } },
     async (request) => {
       const device = await ownedDevice(app, request.user.id, request.params.id)
       // A previous owner's switching is not this farmer's business.

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, MAX_ID, Nullable, PagedData, PagingQuery } from '../http/schemas.js'
+import { Choice, Data, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../http/schemas.js'
 import { DEVICE_NOT_FOUND, Device } from './schemas.js'
 
 // Schemas of the device page's routes: params, query and answer of each.
@@ -11,8 +11,8 @@ export type PageQuery = Static<typeof PageQuery>
 
 export const HistoryQuery = Type.Object({
   range: Type.Optional(Choice(['24h', '7d', '30d'], { errorMessage: '时间范围须为24小时、7天或30天' })),
-  from: Type.Optional(Type.String({ maxLength: 40, errorMessage: '开始时间格式不正确' })),
-  to: Type.Optional(Type.String({ maxLength: 40, errorMessage: '结束时间格式不正确' })),
+  from: Type.Optional(Text({ maxLength: 40, errorMessage: '开始时间格式不正确' })),
+  to: Type.Optional(Text({ maxLength: 40, errorMessage: '结束时间格式不正确' })),
   buckets: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, errorMessage: '分段数须为1到500' })),
 })
 export type HistoryQuery = Static<typeof HistoryQuery>

@@ -30,7 +30,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // The app polls this list; the answer is kept per farmer until a write changes it (see ReadCache).
-  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request, reply) => {
+  app.get('/devices', { schema: { response: { 200: DeviceListAnswer } } }, async (request, reply) => {
     const user = { ...request.user, version: request.readVersion }
     let body = app.readCache.answer('devices', user)
     if (body === undefined) {
@@ -41,7 +41,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('application/json; charset=utf-8').send(body as never)
   })
 
-  app.post('/devices/bind', { preHandler: app.requireUser, schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
+  app.post('/devices/bind', { schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
     const sn = normalizeSn(request.body.sn)
     if (!sn) throw new HttpError(400, '请输入SN编号')
@@ -65,7 +65,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: await owned(userId, id) }
   })
 
-  app.put('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, body: RenameBody, response: { 200: DeviceAnswer } } }, async (request) => {
+  app.put('/devices/:id', { schema: { params: DeviceParams, body: RenameBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
@@ -73,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { ...device, name } }
   })
 
-  app.delete('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
+  app.delete('/devices/:id/unbind', { schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     await unbindDevices(app.db, request.user.id, device.id)
     await resetEpisodes(app.db, device.id)
@@ -83,7 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/devices/:id/control',
-    { preHandler: app.requireUser, schema: { params: DeviceParams, body: ControlBody, response: { 200: DeviceAnswer } } },
+    { schema: { params: DeviceParams, body: ControlBody, response: { 200: DeviceAnswer } } },
     async (request) => {
       const device = await owned(request.user.id, request.params.id)
       if (!device.online || app.deviceGateway.isConnected(device.sn) === false) throw new HttpError(409, '设备离线，无法操作')

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import { ALARM_TYPE_LABELS } from '../shared/labels.js'
 import { nowIso } from '../db/connection.js'
 import { notifyUser, type Preferences } from '../notifications/notify.js'
 import { queueDelivery } from '../alarms/outbox.js'
@@ -17,16 +18,7 @@ export interface Condition {
   message: string
 }
 
-export const TITLES: Record<AlarmType, string> = {
-  power_off: '断电报警',
-  offline: '设备离线',
-  high_temp: '水温过高',
-  low_temp: '水温过低',
-  high_current: '电流异常',
-  low_voltage: '电压过低',
-  abnormal: '设备异常',
-  oxygen_risk: '缺氧风险高',
-}
+export const TITLES: Readonly<Record<AlarmType, string>> = ALARM_TYPE_LABELS
 
 export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
   power_off: 'powerOff',

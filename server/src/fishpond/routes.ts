@@ -4,8 +4,6 @@ import { createPond, listPonds, toPond, updatePond } from './ponds.js'
 import { PondAnswer, PondBody, PondListAnswer, PondParams, PreferencesAnswer, PreferencesBody } from './schemas.js'
 
 const fishpondRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('preHandler', app.requireUser)
-
   app.get('/fishpond', { schema: { response: { 200: PondListAnswer } } }, async (request) => ({ data: (await listPonds(app.db, request.user.id)).map(toPond) }))
 
   app.post('/fishpond', { schema: { body: PondBody, response: { 200: PondAnswer } } }, async (request) => ({

@@ -3,7 +3,7 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance } from 'fastify'
 import { requireAdmin } from '../admin/guard.js'
-import { SHIPPED_VERSION } from '../version/versionInfo.js'
+import { APP_VERSION } from '../shared/product.js'
 
 export const DOCS_PREFIX = '/api/docs'
 
@@ -16,7 +16,7 @@ export const DOCS_PREFIX = '/api/docs'
 async function openapi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
-      info: { title: '汀澜智能 API', version: SHIPPED_VERSION },
+      info: { title: '汀澜智能 API', version: APP_VERSION },
       servers: [{ url: '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { Data, MessageAnswer, Text } from './schemas.js'
 
 // Only registered with TEST_HOOKS=1 (never in production): lets the browser tests read what the server "sent".
-export default async function testHookRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { phone: string } }>(
+const testHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/test/sms/:phone',
-    { schema: { params: { type: 'object', properties: { phone: { type: 'string' } }, required: ['phone'] } } },
+    { schema: { params: Type.Object({ phone: Text() }), response: { 200: Data(Type.Object({ code: Type.String() })), 404: MessageAnswer } } },
     async (request, reply) => {
       const sender = app.smsSender as { last?: (p: string) => string | undefined }
       const code = sender.last?.(request.params.phone)
@@ -13,3 +15,5 @@ export default async function testHookRoutes(app: FastifyInstance): Promise<void
     },
   )
 }
+
+export default testHookRoutes

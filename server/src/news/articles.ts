@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import { ARTICLE_NOT_FOUND, type ArticleInput, type NewsArticle, type StaffArticle } from './schemas.js'
 import { nowIso } from '../db/connection.js'
 import type { NewsArticlesTable } from '../content/tables.js'
 import { chinaDate, isCalendarDate } from '../content/dates.js'
@@ -9,21 +10,11 @@ import type { Selectable } from 'kysely'
 export const CATEGORIES = ['daily_reminder', 'disease_prevention', 'device_tutorial', 'technique', 'market'] as const
 export type Category = (typeof CATEGORIES)[number]
 export const DEFAULT_AUTHOR = '汀澜技术团队'
-export const ARTICLE_NOT_FOUND = '资讯不存在'
+export { ARTICLE_NOT_FOUND }
 
 type Row = Selectable<NewsArticlesTable>
 
-export interface PublicArticle {
-  id: number
-  category: string
-  title: string
-  summary: string
-  content?: string
-  author: string
-  publishedAt: string | null
-  viewCount: number
-  isPinned: boolean
-}
+export type PublicArticle = NewsArticle
 
 export function toPublic(row: Row, withContent: boolean): PublicArticle {
   return {
@@ -40,9 +31,10 @@ export function toPublic(row: Row, withContent: boolean): PublicArticle {
 }
 
 /** The staff view also shows drafts and the reminder day. */
-export function toStaff(row: Row) {
+export function toStaff(row: Row): StaffArticle {
   return {
     ...toPublic(row, true),
+    content: row.content,
     isPublished: !!row.is_published,
     reminderDate: row.reminder_date,
     createdAt: row.created_at,
@@ -94,16 +86,7 @@ export async function viewArticle(db: Db, id: number): Promise<Row> {
 
 // ---- staff side ----
 
-export interface ArticleInput {
-  title?: unknown
-  category?: unknown
-  summary?: unknown
-  author?: unknown
-  content?: unknown
-  isPinned?: unknown
-  published?: unknown
-  reminderDate?: unknown
-}
+export type { ArticleInput }
 
 const MAX_CONTENT = 200_000
 

@@ -1,39 +1,23 @@
-import type { FastifyInstance } from 'fastify'
-import { ARTICLE_NOT_FOUND, currentReminder, listPublished, sendDueReminders, toPublic, viewArticle } from './articles.js'
-import { IdParams } from '../http/schemas.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { currentReminder, listPublished, sendDueReminders, toPublic, viewArticle } from './articles.js'
+import { pageWindow } from '../http/schemas.js'
+import { ArticleAnswer, ArticleParams, NewsListAnswer, NewsListQuery, ReminderAnswer } from './schemas.js'
 
 const REMINDER_CHECK_MS = 10 * 60 * 1000
 
-export default async function newsRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', app.requireUser)
-
-  app.get<{ Querystring: { page?: number; pageSize?: number } }>(
-    '/news',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, errorMessage: '页码不正确' },
-            pageSize: { type: 'integer', minimum: 1, errorMessage: '每页数量不正确' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const pageSize = Math.min(request.query.pageSize ?? 20, 100)
-      const rows = await listPublished(app.db, { page: request.query.page ?? 1, pageSize })
-      return { data: rows.map((r) => toPublic(r, false)) }
-    },
-  )
+const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/news', { schema: { querystring: NewsListQuery, response: { 200: NewsListAnswer } } }, async (request) => {
+    const rows = await listPublished(app.db, pageWindow(request.query, { default: 20, max: 100 }))
+    return { data: rows.map((r) => toPublic(r, false)) }
+  })
 
   // Registered as a static path, so it is never read as an article id.
-  app.get('/news/daily/reminder', async () => {
+  app.get('/news/daily/reminder', { schema: { response: { 200: ReminderAnswer } } }, async () => {
     const row = await currentReminder(app.db)
     return { data: row ? toPublic(row, true) : null }
   })
 
-  app.get<{ Params: { id: number } }>('/news/:id', { schema: { params: IdParams(ARTICLE_NOT_FOUND) } }, async (request) => ({
+  app.get('/news/:id', { schema: { params: ArticleParams, response: { 200: ArticleAnswer } } }, async (request) => ({
     data: toPublic(await viewArticle(app.db, request.params.id), true),
   }))
 
@@ -44,3 +28,5 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }
+
+export default newsRoutes

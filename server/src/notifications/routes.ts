@@ -23,7 +23,7 @@ export function parsePayload(text: string | null): Record<string, unknown> | nul
 }
 
 const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/notifications/unread-count', { preHandler: app.requireUser, schema: { response: { 200: NotificationCountAnswer } } }, async (request) => {
+  app.get('/notifications/unread-count', { schema: { response: { 200: NotificationCountAnswer } } }, async (request) => {
     const row = await app.db
       .selectFrom('notifications')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -35,7 +35,7 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/notifications',
-    { preHandler: app.requireUser, schema: { querystring: NotificationListQuery, response: { 200: NotificationListAnswer } } },
+    { schema: { querystring: NotificationListQuery, response: { 200: NotificationListAnswer } } },
     async (request) => {
       const { page, pageSize: limit, offset } = pageWindow({ page: request.query.page, pageSize: request.query.limit }, { default: 20, max: 100 })
       const mine = app.db.selectFrom('notifications').where('user_id', '=', request.user.id)
@@ -66,7 +66,7 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.put('/notifications/read-all', { preHandler: app.requireUser, schema: { response: { 200: NotificationReadAllAnswer } } }, async (request) => {
+  app.put('/notifications/read-all', { schema: { response: { 200: NotificationReadAllAnswer } } }, async (request) => {
     const result = await app.db
       .updateTable('notifications')
       .set({ read: 1 })
@@ -76,7 +76,7 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
-  app.put('/notifications/:id/read', { preHandler: app.requireUser, schema: { params: NotificationParams, response: { 200: NotificationReadAnswer } } }, async (request) => {
+  app.put('/notifications/:id/read', { schema: { params: NotificationParams, response: { 200: NotificationReadAnswer } } }, async (request) => {
     const id = request.params.id
     const result = await app.db
       .updateTable('notifications')

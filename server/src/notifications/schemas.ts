@@ -11,7 +11,12 @@ export const SystemNotification = Type.Object({
   content: Type.String(),
   read: Type.Boolean(),
   createdAt: Type.String(),
-  payload: Nullable(Type.Record(Type.String(), Type.Unknown())),
+  payload: Nullable(
+    Type.Object(
+      { level: Type.Optional(Type.String()), deviceName: Type.Optional(Nullable(Type.String())), ticketId: Type.Optional(Type.Integer()), ticketNo: Type.Optional(Type.String()) },
+      { additionalProperties: true },
+    ),
+  ),
 })
 export type SystemNotification = Static<typeof SystemNotification>
 

@@ -365,3 +365,87 @@ describe("user B and user A's records", () => {
     }
   })
 })
+
+describe('hostile input', () => {
+  // B deleted their account at the end of the sweep above.
+  let authC: Record<string, string>
+  beforeAll(async () => {
+    authC = { authorization: `Bearer ${(await newUser('13800000005')).token}` }
+  })
+  const headersFor = (e: Expectation): Record<string, string> => {
+    if (e.access === 'user') return authC
+    if (e.access === 'admin' || e.access === 'staff') return { authorization: `Bearer ${ADMIN_TOKEN}` }
+    if (e.access === 'broker') return { authorization: `Bearer ${BROKER_SECRET}` }
+    return {}
+  }
+  const schemaOf = (r: RouteEntry) => r.schema
+  const apiRoutes = () => routes.filter((r) => r.url.startsWith('/api') && r.method !== 'HEAD' && expectationFor(r))
+  const NUL = 'a\u0000b'
+  // Staff routes that name a record, with a body that passes their checks, so only the id decides.
+  const STAFF_BODIES: Record<string, object> = {
+    'POST /api/admin/tickets/:ref/reply': { content: '回复' },
+    'PUT /api/admin/tickets/:ref/status': { status: 'closed' },
+    'PUT /api/admin/news/:id': { title: '标题', category: 'technique', summary: '摘要', content: '<p>正文</p>' },
+  }
+
+  it('checks the token before anything the request carries: no token, a bad body and a bad id answer 401', async () => {
+    for (const r of apiRoutes().filter((x) => expectationFor(x)?.access === 'user')) {
+      const url = r.url.replace(/:[a-zA-Z]+/g, '12345678901')
+      const res = await call({ method: r.method as 'POST', url, ...(r.method === 'GET' || r.method === 'DELETE' ? {} : { payload: { sn: NUL, name: 7 } }) })
+      expect(res.status, key(r)).toBe(401)
+    }
+  })
+
+  it.each(['12345678901', '2147483648', '99999999999999999999', '0'])('answers an id past the key range (%s) as not found, never 500', async (id) => {
+    for (const r of apiRoutes().filter((x) => /:(id|ref)\b/.test(x.url))) {
+      const e = expectationFor(r)!
+      const staffBody = STAFF_BODIES[key(r)]
+      const res = await call({ ...request(r, e, id, headersFor(e)), url: r.url.replace(/:[a-zA-Z]+/g, id), ...(staffBody ? { payload: staffBody } : {}) })
+      expect(res.status, `${key(r)} with ${id}: ${res.body}`).toBe(404)
+    }
+  })
+
+  it.each([
+    ['page', '2147483648'],
+    ['page', '99999999999999999999'],
+    ['pageSize', '99999999999'],
+    ['limit', '2147483648'],
+  ])('refuses %s=%s with 400 on every list that pages', async (field, value) => {
+    const lists = apiRoutes().filter((r) => r.method === 'GET' && field in ((schemaOf(r)?.querystring as { properties?: object })?.properties ?? {}))
+    expect(lists.length).toBeGreaterThan(0)
+    for (const r of lists) {
+      const e = expectationFor(r)!
+      const res = await call({ method: 'GET', url: `${urlFor(r, { access: 'public', why: '' }, ids.news)}?${field}=${value}`, headers: headersFor(e) })
+      expect(res.status, `${key(r)}?${field}=${value}: ${res.body}`).toBe(400)
+    }
+  })
+
+  it('refuses NUL in every text a body, a query or a path carries with 400 or 404, never 500', async () => {
+    const answers: string[] = []
+    for (const r of apiRoutes()) {
+      const e = expectationFor(r)!
+      const s = schemaOf(r)
+      const body = s?.body as { properties?: Record<string, { type?: unknown }> } | undefined
+      const query = s?.querystring as { properties?: Record<string, { type?: unknown }> } | undefined
+      const textParams = Object.entries((s?.params as { properties?: Record<string, { type?: unknown }> })?.properties ?? {}).filter(([, p]) => p.type === 'string')
+      if (body?.properties) {
+        // A list of texts gets the NUL inside the list, so the item's own check is what refuses it.
+        const payload = Object.fromEntries(Object.entries(body.properties).map(([k, p]) => [k, p.type === 'array' ? [NUL] : NUL]))
+        const res = await call({ ...request(r, e, ids.news, headersFor(e)), payload })
+        answers.push(`${key(r)} body ${res.status}`)
+        expect(res.status, `${key(r)} body: ${res.body}`).toBe(400)
+      }
+      for (const [name, p] of Object.entries(query?.properties ?? {})) {
+        if (p.type !== 'string') continue
+        const res = await call({ method: r.method as 'GET', url: `${urlFor(r, { access: 'public', why: '' }, ids.news)}?${name}=a%00b`, headers: headersFor(e) })
+        expect(res.status, `${key(r)} query ${name}: ${res.body}`).toBe(400)
+      }
+      for (const [name] of textParams) {
+        const url = r.url.replace(/:[a-zA-Z]+/g, (m) => (m === `:${name}` ? 'a%00b' : ids.news))
+        const res = await call({ ...request(r, e, ids.news, headersFor(e)), url })
+        expect(res.status, `${key(r)} path ${name}: ${res.body}`).toBe(404)
+      }
+    }
+    expect(answers.length).toBeGreaterThan(10)
+  })
+})

@@ -4,16 +4,16 @@
 export const TICKET_STATUSES = ['pending', 'processing', 'replied', 'closed'] as const
 export type TicketStatus = (typeof TICKET_STATUSES)[number]
 
-const TICKET_STATUS_LABELS: Record<TicketStatus, string> = {
+export const TICKET_STATUS_LABELS: Readonly<Record<TicketStatus, string>> = {
   pending: '待处理',
   processing: '处理中',
   replied: '已回复',
   closed: '已关闭',
 }
 
-const SENDER_LABELS: Record<string, string> = { user: '养殖户', ai: 'AI 助手', staff: '客服' }
+export const SENDER_LABELS: Readonly<Record<string, string>> = { user: '养殖户', ai: 'AI 助手', staff: '客服' }
 
-const labelOf = (labels: Record<string, string>, key: string): string => (Object.hasOwn(labels, key) ? (labels[key] as string) : key)
+const labelOf = (labels: Readonly<Record<string, string>>, key: string): string => (Object.hasOwn(labels, key) ? (labels[key] as string) : key)
 
 /** A ticket status as people read it; an unknown value shows as received. */
 export const ticketStatusLabel = (status: string): string => labelOf(TICKET_STATUS_LABELS, status)
@@ -22,3 +22,18 @@ export const ticketStatusLabel = (status: string): string => labelOf(TICKET_STAT
 export const senderLabel = (senderType: string): string => labelOf(SENDER_LABELS, senderType)
 
 export const isTicketStatus = (s: string): s is TicketStatus => (TICKET_STATUSES as readonly string[]).includes(s)
+
+/** An alarm's title by its type: the notification the server raises and the message center's label. */
+export const ALARM_TYPE_LABELS = {
+  power_off: '断电报警',
+  offline: '设备离线',
+  high_temp: '水温过高',
+  low_temp: '水温过低',
+  high_current: '电流异常',
+  low_voltage: '电压过低',
+  abnormal: '设备异常',
+  oxygen_risk: '缺氧风险高',
+} as const satisfies Record<string, string>
+
+/** An alarm type's title; an unknown type shows as itself. */
+export const alarmTypeLabel = (type: string): string => labelOf(ALARM_TYPE_LABELS, type)

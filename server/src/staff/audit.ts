@@ -1,4 +1,6 @@
 import type { Db } from '../db/connection.js'
+import { pageWindow } from '../http/schemas.js'
+import type { AuditQuery } from './schemas.js'
 import { nowIso } from '../db/connection.js'
 import { describeAdminRequest } from './auditSentence.js'
 
@@ -61,9 +63,8 @@ function parseSummary(summary: string): unknown {
 }
 
 /** Newest first. */
-export async function listAudit(db: Db, opts: { page?: number; pageSize?: number; actor?: string }) {
-  const page = opts.page ?? 1
-  const pageSize = Math.min(opts.pageSize ?? 20, MAX_PAGE_SIZE)
+export async function listAudit(db: Db, opts: AuditQuery) {
+  const { page, pageSize, offset } = pageWindow(opts, { default: 20, max: MAX_PAGE_SIZE })
   let base = db.selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
   const [rows, count] = await Promise.all([
@@ -71,7 +72,7 @@ export async function listAudit(db: Db, opts: { page?: number; pageSize?: number
       .selectAll()
       .orderBy('id', 'desc')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset(offset)
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])

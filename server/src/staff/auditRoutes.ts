@@ -1,22 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { listAudit } from './audit.js'
+import { AuditAnswer, AuditQuery } from './schemas.js'
 
 // Mounted under /api/admin behind the admin credential.
-export default async function auditRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { page?: number; pageSize?: number; actor?: string } }>(
-    '/audit',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, errorMessage: '页码不正确' },
-            pageSize: { type: 'integer', minimum: 1, errorMessage: '每页条数不正确' },
-            actor: { type: 'string', maxLength: 64, errorMessage: '操作人不正确' },
-          },
-        },
-      },
-    },
-    async (request) => listAudit(app.db, request.query),
-  )
+const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/audit', { schema: { querystring: AuditQuery, response: { 200: AuditAnswer } } }, async (request) => listAudit(app.db, request.query))
 }
+
+export default auditRoutes

@@ -11,7 +11,7 @@ const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const assistant = createAssistant(app.config.ai, app.log)
   const limit = ticketLimits(app)
 
-  app.post('/tickets/ask-ai', { preHandler: app.requireUser, schema: { body: AskBody, response: { 200: AskAnswer } } }, async (request) => {
+  app.post('/tickets/ask-ai', { schema: { body: AskBody, response: { 200: AskAnswer } } }, async (request) => {
     const question = request.body.question.trim()
     if (!question) throw badRequest('请输入问题')
     if (charLength(question) > ASK_MAX) throw badRequest(`问题不能超过${ASK_MAX}个字`)
@@ -19,16 +19,16 @@ const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { answer: await assistant.answer(question) } }
   })
 
-  app.post('/tickets', { preHandler: app.requireUser, schema: { body: NewTicketBody, response: { 200: TicketAnswer } } }, async (request) => {
+  app.post('/tickets', { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } }, async (request) => {
     await limit.ticket(request)
     return { data: await createTicket(app.db, request.user.id, request.body.question, request.body.aiAnswer ?? '') }
   })
 
-  app.get('/tickets', { preHandler: app.requireUser, schema: { querystring: TicketListQuery, response: { 200: TicketListAnswer } } }, async (request) =>
+  app.get('/tickets', { schema: { querystring: TicketListQuery, response: { 200: TicketListAnswer } } }, async (request) =>
     listUserTickets(app.db, request.user.id, request.query),
   )
 
-  app.get('/tickets/:id', { preHandler: app.requireUser, schema: { params: TicketParams, response: { 200: TicketAnswer } } }, async (request) => ({
+  app.get('/tickets/:id', { schema: { params: TicketParams, response: { 200: TicketAnswer } } }, async (request) => ({
     data: await getUserTicket(app.db, request.user.id, request.params.id),
   }))
 }

@@ -6,6 +6,7 @@ import { charLength } from '../http/displayName.js'
 
 import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
 import { pageWindow } from '../http/schemas.js'
+import { parseId } from '../content/ids.js'
 import { AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX, TICKET_NOT_FOUND, type StaffTicket, type StaffTicketDetail, type Ticket, type TicketMessage } from './schemas.js'
 
 export { isTicketStatus, TICKET_STATUSES, AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX }
@@ -182,8 +183,8 @@ export async function listTicketsForStaff(
 export async function findTicketForStaff(db: Db, ref: string): Promise<StaffTicketDetail> {
   const r = ref.trim()
   let q = ticketQuery(db)
-  if (/^\d{1,12}$/.test(r)) q = q.where('tickets.id', '=', Number(r))
-  else q = q.where('tickets.ticket_no', '=', r.toUpperCase())
+  const id = parseId(r)
+  q = id !== null ? q.where('tickets.id', '=', id) : q.where('tickets.ticket_no', '=', r.toUpperCase())
   const row = await q.executeTakeFirst()
   if (!row) throw notFound(TICKET_NOT_FOUND)
   return { ...toStaffTicket(row), messages: await messagesOf(db, Number(row.id)) }

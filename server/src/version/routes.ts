@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { readVersionInfo } from './versionInfo.js'
+import { VersionAnswer, VersionQuery } from './schemas.js'
 
 // Public: the settings screen asks it with a token, but nothing here depends on who asks.
-export default async function versionRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/version', { schema: { querystring: { type: 'object' } } }, async () => ({ data: await readVersionInfo(app.db, app.config) }))
+const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/version', { schema: { querystring: VersionQuery, response: { 200: VersionAnswer } } }, async () => ({ data: await readVersionInfo(app.db, app.config) }))
 }
+
+export default versionRoutes

@@ -3,27 +3,18 @@ import type { Config } from '../config.js'
 import { badRequest } from '../http/errors.js'
 import { readSetting, writeSetting } from '../content/settings.js'
 import { isWebAddress } from '../content/supportConfig.js'
+import type { VersionInfo, VersionInput } from './schemas.js'
+import { APP_VERSION, APP_VERSION_CODE, productOrigin } from '../shared/product.js'
 
-export interface VersionInfo {
-  latestVersion: string
-  versionCode: number
-  apkUrl: string
-  updateDesc: string
-  forceUpdate: boolean
-}
+export type { VersionInfo }
 
-// The build this server ships; the app compares its own version against what /version says.
-export const SHIPPED_VERSION = '1.6.12'
-export const SHIPPED_VERSION_CODE = 10612
-
-export const packageUrl = (config: Config, version: string): string =>
-  `https://${config.web.productHost}/duvavedizireda-v${version}.apk`
+export const packageUrl = (config: Config, version: string): string => `${productOrigin(config.web.productHost)}/duvavedizireda-v${version}.apk`
 
 export function defaultVersionInfo(config: Config): VersionInfo {
   return {
-    latestVersion: SHIPPED_VERSION,
-    versionCode: SHIPPED_VERSION_CODE,
-    apkUrl: packageUrl(config, SHIPPED_VERSION),
+    latestVersion: APP_VERSION,
+    versionCode: APP_VERSION_CODE,
+    apkUrl: packageUrl(config, APP_VERSION),
     updateDesc: '',
     forceUpdate: false,
   }
@@ -35,13 +26,7 @@ export async function readVersionInfo(db: Db, config: Config): Promise<VersionIn
   return (await readSetting<VersionInfo>(db, KEY)) ?? defaultVersionInfo(config)
 }
 
-export interface VersionInput {
-  latestVersion: unknown
-  versionCode: unknown
-  apkUrl?: unknown
-  updateDesc?: unknown
-  forceUpdate?: unknown
-}
+export type { VersionInput }
 
 /** Checks what staff entered; without a package address the server's own download path for that version is used. */
 export function checkVersionInput(config: Config, input: VersionInput): VersionInfo {

@@ -1,0 +1,31 @@
+import { Type, type Static } from 'typebox'
+import { Data, NoData, PagedData, PagingQuery, Text } from '../http/schemas.js'
+
+export const StaffLoginBody = Type.Object(
+  {
+    name: Text({ minLength: 1, maxLength: 64, errorMessage: '请输入账号' }),
+    password: Text({ minLength: 1, maxLength: 256, errorMessage: '请输入密码' }),
+  },
+  { errorMessage: '请输入账号和密码' },
+)
+export const StaffMe = Type.Object({ name: Type.String() })
+export const StaffLoginAnswer = Data(Type.Object({ token: Type.String(), staff: StaffMe }))
+export const StaffMeAnswer = Data(StaffMe)
+export const StaffLogoutAnswer = NoData
+
+/** One change made through the admin API: who, what, and how it was answered. */
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  /** The change as a sentence, e.g. "回复了工单 GD2026…". */
+  description: Type.String(),
+  actor: Type.String(),
+  method: Type.String(),
+  path: Type.String(),
+  summary: Type.String(),
+  status: Type.Integer(),
+  createdAt: Type.String(),
+})
+export type AuditEntry = Static<typeof AuditEntry>
+export const AuditQuery = PagingQuery({ actor: Type.Optional(Text({ maxLength: 64, errorMessage: '操作人不正确' })) })
+export type AuditQuery = Static<typeof AuditQuery>
+export const AuditAnswer = PagedData(AuditEntry)
