@@ -195,7 +195,7 @@ describe('provisioning devices', () => {
     // The browser runs elsewhere: the file is read through its stream, not from a local path.
     let csv = ''
     for await (const chunk of await download.createReadStream()) csv += String(chunk)
-    expect(csv.trim().split('\r\n')).toEqual(['sn,secret', ...shown.map(([sn, secret]) => `${sn},${secret}`)])
+    expect(csv.trim().split('\r\n')).toEqual(['sn,secret,label', ...shown.map(([sn, secret, label]) => `${sn},${secret},${label}`)])
 
     // Provisioning the same numbers again is refused as a whole.
     await box.fill(sns[0]!)
@@ -203,8 +203,11 @@ describe('provisioning devices', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(`设备已存在：${sns[0]}`)
 
     const farmer = await newUser()
-    for (const sn of sns) {
-      const bound = await apiCall('POST', '/devices/bind', { sn }, farmer.token)
+    // The bare serial number no longer binds; the label code does.
+    expect((await apiCall('POST', '/devices/bind', { sn: sns[0] }, farmer.token)).status).toBe(404)
+    for (const [sn, , label] of shown) {
+      expect(label).toMatch(new RegExp(`^${sn}-[0-9A-Z]{10}$`))
+      const bound = await apiCall('POST', '/devices/bind', { sn: label }, farmer.token)
       expect([sn, bound.status]).toEqual([sn, 200])
     }
 

@@ -112,6 +112,8 @@ export interface FleetDevice {
 export interface ProvisionedDevice {
   sn: string
   secret: string
+  /** `<sn>-<claim>`, printed on the box's label (and as its QR code); binding needs it. */
+  label: string
 }
 
 export interface VersionInfo {

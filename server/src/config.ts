@@ -28,8 +28,19 @@ export interface Config {
   smsPhoneDailyLimit: number
   /** Gap between two codes for one phone. */
   smsResendIntervalMs: number
+  /** Bind attempts (failed ones count) per account and per client address in an hour. */
+  bindAccountHourlyLimit: number
+  bindIpHourlyLimit: number
   /** Extra wait per wrong password once a number's logins are slowed (grows with each one). */
   loginDelayStepMs: number
+  /** HTTPS time-outs: whole request, headers, idle keep-alive, a socket without traffic. */
+  httpRequestTimeoutMs: number
+  httpHeadersTimeoutMs: number
+  httpKeepAliveTimeoutMs: number
+  httpConnectionTimeoutMs: number
+  /** Open HTTPS connections in total and per client address (0: no per-address cap). */
+  httpMaxConnections: number
+  httpMaxConnectionsPerAddress: number
   /** Exposes /api/test/* helpers; only for the browser tests. */
   testHooks: boolean
   adminToken: string
@@ -78,6 +89,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsPhoneDailyLimit: int(env.SMS_PHONE_DAILY_LIMIT, 10),
     smsResendIntervalMs: int(env.SMS_RESEND_INTERVAL_MS, 60_000),
     loginDelayStepMs: int(env.LOGIN_DELAY_STEP_MS, 1000),
+    bindAccountHourlyLimit: int(env.BIND_ACCOUNT_HOURLY_LIMIT, 10),
+    bindIpHourlyLimit: int(env.BIND_IP_HOURLY_LIMIT, 30),
+    httpRequestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
+    httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
+    httpKeepAliveTimeoutMs: int(env.HTTP_KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    httpConnectionTimeoutMs: int(env.HTTP_CONNECTION_TIMEOUT_MS, 60_000),
+    httpMaxConnections: int(env.HTTP_MAX_CONNECTIONS, 8000),
+    httpMaxConnectionsPerAddress: int(env.HTTP_MAX_CONNECTIONS_PER_ADDRESS, 256),
     testHooks: bool(env.TEST_HOOKS, false),
     adminToken: env.ADMIN_TOKEN || '',
     mqttUrl: env.MQTT_URL || '',

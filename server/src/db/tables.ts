@@ -22,6 +22,8 @@ export interface DevicesTable {
   id: Generated<number>
   sn: string
   secret_hash: string
+  /** Hash of the label's claim code; null for boxes provisioned before labels had one. */
+  claim_hash: string | null
   user_id: number | null
   name: Generated<string>
   online: Generated<number>

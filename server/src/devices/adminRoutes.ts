@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { provisionDevices } from './registry.js'
+import { provisionDevices, rotateClaim } from './registry.js'
+import { normalizeSn } from './protocol.js'
 import { listFleet, type FleetQuery } from './fleet.js'
 
 const MAX_BATCH = 1000
@@ -47,6 +48,19 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       const created = await provisionDevices(app.db, request.body.sns)
       reply.header('cache-control', 'no-store')
       return reply.status(201).send({ data: created })
+    },
+  )
+
+  // A box provisioned before labels had a claim (or whose label was seen by others) gets a new
+  // label code; it is in this answer only.
+  app.post<{ Params: { sn: string } }>(
+    '/devices/:sn/claim',
+    { schema: { params: { type: 'object', properties: { sn: { type: 'string', maxLength: 64 } } } } },
+    async (request, reply) => {
+      const sn = normalizeSn(request.params.sn)
+      const label = await rotateClaim(app.db, sn)
+      reply.header('cache-control', 'no-store')
+      return { data: { sn, label } }
     },
   )
 }

@@ -3,7 +3,7 @@ import fp from '../http/fp.js'
 import { deviceSettings } from './settings.js'
 import { DeviceService } from './service.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from './gateway.js'
-import { DEMO_SNS, startDemoDevices } from './demo.js'
+import { startDemoDevices } from './demo.js'
 import type { SimulatedDevice } from './simulator.js'
 
 declare module 'fastify' {
@@ -33,8 +33,9 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   let demo: SimulatedDevice[] = []
   if (config.demoDevices && gateway.mode === 'embedded') {
     const host = config.mqttHost === '0.0.0.0' || config.mqttHost === '::' ? '127.0.0.1' : config.mqttHost
-    demo = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
-    console.log(`演示设备已上线，可在 App 中用以下SN编号绑定：${DEMO_SNS.join('、')}`)
+    const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
+    demo = started.devices
+    console.log(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)
   }
 
   app.decorate('deviceGateway', gateway)

@@ -35,8 +35,16 @@ export interface DeviceAlarmStatesTable {
   updated_at: string
 }
 
+/** Bind attempts of one account or client address in one hour (failed ones stay counted). */
+export interface BindAttemptsTable {
+  scope: string
+  hour: string
+  count: number
+}
+
 export interface DevicesTables {
   telemetry: TelemetryTable
   device_commands: DeviceCommandsTable
   device_alarm_states: DeviceAlarmStatesTable
+  bind_attempts: BindAttemptsTable
 }

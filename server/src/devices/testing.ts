@@ -23,11 +23,21 @@ export async function createUser(app: FastifyInstance, phone: string): Promise<{
   return { id, token, auth: { authorization: `Bearer ${token}` } }
 }
 
-export async function provision(app: FastifyInstance, sn: string): Promise<{ sn: string; secret: string }> {
+// Label codes of the boxes `provision` made, so a test can bind "by serial number" as the
+// farmer does by typing the label.
+const labels = new WeakMap<FastifyInstance, Map<string, string>>()
+
+export async function provision(app: FastifyInstance, sn: string): Promise<{ sn: string; secret: string; label: string }> {
   const [d] = await provisionDevices(app.db, [sn])
   if (!d) throw new Error('not provisioned')
+  let known = labels.get(app)
+  if (!known) labels.set(app, (known = new Map()))
+  known.set(d.sn, d.label)
   return d
 }
+
+/** The label code of a box made by `provision`, or the text itself (a label, or a box without a claim). */
+export const labelOf = (app: FastifyInstance, sn: string): string => labels.get(app)?.get(sn.trim().toUpperCase()) ?? sn
 
 export const brokerUrl = (app: FastifyInstance): string => `mqtt://127.0.0.1:${app.deviceGateway.port}`
 
@@ -49,7 +59,8 @@ export async function waitFor<T>(check: () => Promise<T | undefined | false> | T
   }
 }
 
-export async function bind(app: FastifyInstance, auth: { authorization: string }, sn: string, name?: string) {
+export async function bind(app: FastifyInstance, auth: { authorization: string }, snOrLabel: string, name?: string) {
+  const sn = labelOf(app, snOrLabel)
   const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers: auth, payload: name === undefined ? { sn } : { sn, name } })
   if (res.statusCode !== 200) throw new Error(`bind failed: ${res.body}`)
   return (res.json() as { data: { id: number } }).data

@@ -50,7 +50,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/auth/profile': { access: 'user', body: { nickname: '乙' } },
   'DELETE /api/auth/account': { access: 'user', last: true },
   'GET /api/devices': { access: 'user' },
-  'POST /api/devices/bind': { access: 'user', body: { sn: 'SWEEP-A-0001', name: '乙抢绑' }, refusedWith: 409 },
+  'POST /api/devices/bind': { access: 'user', body: { sn: 'SWEEP-A-0001', name: '乙抢绑' }, refusedWith: 404 },
   'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
   'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
@@ -93,6 +93,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/admin/version': { access: 'admin' },
   'GET /api/admin/devices': { access: 'admin' },
   'POST /api/admin/devices': { access: 'admin' },
+  'POST /api/admin/devices/:sn/claim': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
 }
 
@@ -174,7 +175,7 @@ beforeAll(async () => {
 
   const [dev] = await provisionDevices(app.db, ['SWEEP-A-0001'])
   if (!dev) throw new Error('device not provisioned')
-  const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.sn, name: '甲的设备' } })
+  const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.label, name: '甲的设备' } })
   expect(bound.status).toBe(200)
   ids.device = String((bound.json().data as { id: number }).id)
 
