@@ -2,13 +2,17 @@ import { buildServer } from './app.js'
 import { loadConfig } from './config.js'
 import { ensureTls } from './http/tls.js'
 import { ensureDevAdminToken } from './admin/devToken.js'
+import { limitConnections, listenerOptions } from './http/listener.js'
+import { ensurePrivateDir } from './db/privateFiles.js'
 
 async function main(): Promise<void> {
   const config = loadConfig()
+  ensurePrivateDir(config.dataDir)
   ensureDevAdminToken(config)
   const tls = await ensureTls({ certPath: config.tlsCert, keyPath: config.tlsKey, dataDir: config.dataDir })
   if (tls.generated) console.log(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)
-  const app = await buildServer(config, { fastify: { https: { cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })
+  const app = await buildServer(config, { fastify: { ...listenerOptions(config, tls), forceCloseConnections: 'idle' } })
+  limitConnections(app.server, config)
   if (config.smsSender === 'console') console.log('开发模式：短信验证码将打印在本控制台，不会真正发送')
 
   let closing = false

@@ -1,9 +1,9 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import { ensurePrivateDir, ensurePrivateFile } from './privateFiles.js'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -19,7 +19,11 @@ export async function openDatabase(config: Config): Promise<DbHandle> {
     const { openPostgres } = await import('./postgres.js')
     return openPostgres(config.databaseUrl, config.databaseFresh)
   }
-  if (config.databasePath !== ':memory:') fs.mkdirSync(path.dirname(config.databasePath), { recursive: true })
+  if (config.databasePath !== ':memory:') {
+    ensurePrivateDir(path.dirname(config.databasePath))
+    // SQLite gives its -wal and -shm files the database file's mode.
+    ensurePrivateFile(config.databasePath)
+  }
   const sqlite = new SQLite(config.databasePath)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
