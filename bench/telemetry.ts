@@ -14,7 +14,8 @@ import { createUser, bind, waitFor } from '../server/src/devices/testing.js'
 const deviceCount = Number(process.argv[2]) || 50
 const perDevice = Number(process.argv[3]) || 400
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' })
+// Ingest throughput: each box sends as fast as it can, past the per-device rate and history gap.
+const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', DEVICE_PUBLISH_RATE: '0', TELEMETRY_HISTORY_MIN_GAP_S: '0' })
 const app = await buildServer(config)
 const url = `mqtt://127.0.0.1:${app.deviceGateway.port}`
 

@@ -89,6 +89,8 @@ export async function setup(project: TestProject): Promise<void> {
       SMS_RESEND_INTERVAL_MS: '0',
       // Tests that wait for a device's answer should not wait long.
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
+      // A test switches a channel on and off again faster than a farmer's hand.
+      DEVICE_SWITCH_MIN_GAP_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

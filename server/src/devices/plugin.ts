@@ -20,7 +20,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   const service = new DeviceService(app.db, settings, app.log)
   const gateway = config.mqttUrl
     ? await startExternalGateway({ url: config.mqttUrl, sink: service, settings, log: app.log })
-    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqttHost, port: config.mqttPort, log: app.log })
+    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqttHost, port: config.mqttPort, log: app.log, settings })
   service.sender = gateway
   // With the embedded broker this process is the only one: nothing pending survived the last run.
   if (gateway.mode === 'embedded') await service.expireCommands(new Date())

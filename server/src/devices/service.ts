@@ -7,6 +7,9 @@ import type { DevicesTable } from '../db/tables.js'
 import { parseAck, parseState, parseTelemetry, switchesToBits, type Ack, type Command, type DeviceTopicKind, type Switches, type Telemetry } from './protocol.js'
 import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice } from './rules.js'
 import type { DeviceSettings } from './settings.js'
+import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
+import { HttpError } from '../http/errors.js'
+import { isUniqueViolation } from '../db/errors.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -23,6 +26,8 @@ export class ServiceStopped extends Error {
 }
 
 export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
+
+export const CHANNEL_BUSY = '该接口上一条指令尚未完成，请稍候'
 
 // A report stamped more than this before its arrival is buffered history, not the live state.
 const LIVE_TOLERANCE_MS = 5 * 60 * 1000
@@ -45,6 +50,7 @@ export class DeviceService {
   sender: CommandSender | null = null
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
   private readonly queues = new Map<string, Promise<void>>()
+  private readonly lastHistoryAt = new Map<number, number>()
   private stopped = false
 
   constructor(
@@ -141,23 +147,29 @@ export class DeviceService {
     if (!live && recordedAt < monthsBefore(now, this.settings.retentionMonths)) return
     if (!live) {
       // A buffered report is named by its device and time: one the broker sends again (because the
-      // acknowledgement was lost with the process that stored it) is already there.
-      const stored = await this.db.selectFrom('telemetry').select('id').where('device_id', '=', device.id).where('recorded_at', '=', recordedAt.toISOString()).executeTakeFirst()
-      if (stored) return
+      // acknowledgement was lost with the process that stored it) is already there, and so is
+      // one too close to another stored report.
+      const near = historyNeighbourhood(recordedAt, this.settings.historyMinGapMs)
+      let stored = this.db.selectFrom('telemetry').select('id').where('device_id', '=', device.id)
+      stored = 'at' in near ? stored.where('recorded_at', '=', near.at) : stored.where('recorded_at', '>', near.after).where('recorded_at', '<', near.before)
+      if (await stored.executeTakeFirst()) return
     }
-    await this.db
-      .insertInto('telemetry')
-      .values({
-        device_id: device.id,
-        recorded_at: recordedAt.toISOString(),
-        water_temp: t.waterTemp ?? null,
-        air_temp: t.airTemp ?? null,
-        air_pressure: t.airPressure ?? null,
-        voltage: t.voltage ?? null,
-        current: t.current ?? null,
-        switches: t.switches ? switchesToBits(t.switches) : null,
-      })
-      .execute()
+    // A live report too soon after the last stored one goes only into the live state below.
+    const historical = !live || keepLiveReport(this.lastHistoryAt, device.id, recordedAt.getTime(), this.settings.historyMinGapMs)
+    if (historical)
+      await this.db
+        .insertInto('telemetry')
+        .values({
+          device_id: device.id,
+          recorded_at: recordedAt.toISOString(),
+          water_temp: t.waterTemp ?? null,
+          air_temp: t.airTemp ?? null,
+          air_pressure: t.airPressure ?? null,
+          voltage: t.voltage ?? null,
+          current: t.current ?? null,
+          switches: t.switches ? switchesToBits(t.switches) : null,
+        })
+        .execute()
     if (!live) return
 
     const update: Update = {}
@@ -243,12 +255,34 @@ export class DeviceService {
     return { status: 'timeout' }
   }
 
-  /** Sends one switching command and waits for the device's word on it. */
+  /**
+   * Sends one switching command and waits for the device's word on it. A channel takes one
+   * command at a time and at most one every `switchMinGapMs` (motors and relays suffer from
+   * rapid switching): otherwise 409 or 429, before anything is sent.
+   */
   async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off'): Promise<ControlOutcome> {
     if (!this.sender) return { status: 'timeout' }
+    const last = await this.db
+      .selectFrom('device_commands')
+      .select(['status', 'created_at'])
+      .where('device_id', '=', device.id)
+      .where('channel', '=', channel)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last?.status === 'pending') throw new HttpError(409, CHANNEL_BUSY)
+    const wait = last ? Date.parse(last.created_at) + this.settings.switchMinGapMs - Date.now() : 0
+    if (wait > 0) throw new HttpError(429, `操作过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
     const id = crypto.randomUUID()
     const now = nowIso()
-    await this.db.insertInto('device_commands').values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, created_at: now, updated_at: now }).execute()
+    // The unique index on pending commands settles two requests that passed the check together.
+    await this.db
+      .insertInto('device_commands')
+      .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, created_at: now, updated_at: now })
+      .execute()
+      .catch((err: unknown) => {
+        throw isUniqueViolation(err) ? new HttpError(409, CHANNEL_BUSY) : err
+      })
 
     let timer: NodeJS.Timeout | undefined
     const answered = new Promise<ControlOutcome | null>((resolve) => {

@@ -1,5 +1,7 @@
 import os from 'node:os'
 import type { Config } from '../config.js'
+import type { MqttLimits } from './mqttGuard.js'
+import type { PublishRate } from './publishLimit.js'
 
 /** Device settings, read from the environment (documented in docs/device-protocol.md). */
 export interface DeviceSettings {
@@ -7,6 +9,8 @@ export interface DeviceSettings {
   onlineWindowMs: number
   /** How long a control request waits for the device's acknowledgement. */
   commandTimeoutMs: number
+  /** Shortest time between two commands to one channel. */
+  switchMinGapMs: number
   sweepIntervalMs: number
   pruneIntervalMs: number
   retentionMonths: number
@@ -22,6 +26,12 @@ export interface DeviceSettings {
   /** Shared secret an external broker's HTTP auth hook sends to /api/mqtt/auth and /api/mqtt/acl; empty turns them off. */
   authHookSecret: string
   demoIntervalMs: number
+  /** The embedded broker's bounds on packets and on connections not yet logged in. */
+  mqttLimits: MqttLimits
+  mqttMaxConnections: number
+  publishRate: PublishRate
+  /** History keeps at most one live report per device in this time (the live state takes every one). */
+  historyMinGapMs: number
 }
 
 export interface AlarmThresholds {
@@ -54,6 +64,7 @@ export function deviceSettings(config: Config): DeviceSettings {
   return {
     onlineWindowMs: num(env, 'DEVICE_ONLINE_WINDOW_S', 90, 1) * 1000,
     commandTimeoutMs: num(env, 'DEVICE_COMMAND_TIMEOUT_MS', 5000, 1),
+    switchMinGapMs: num(env, 'DEVICE_SWITCH_MIN_GAP_MS', 2000),
     sweepIntervalMs: num(env, 'DEVICE_SWEEP_INTERVAL_S', 15, 1) * 1000,
     pruneIntervalMs: num(env, 'TELEMETRY_PRUNE_INTERVAL_S', 3600, 1) * 1000,
     retentionMonths: num(env, 'TELEMETRY_RETENTION_MONTHS', 12, 1),
@@ -71,5 +82,21 @@ export function deviceSettings(config: Config): DeviceSettings {
     mqttSessionExpiryS: num(env, 'MQTT_SESSION_EXPIRY_S', 600, 1),
     authHookSecret: hookSecret(env.MQTT_AUTH_HOOK_SECRET ?? ''),
     demoIntervalMs: num(env, 'DEMO_TELEMETRY_INTERVAL_S', 10, 1) * 1000,
+    mqttLimits: {
+      maxPacketBytes: num(env, 'MQTT_MAX_PACKET_BYTES', 8192, 512),
+      maxConnectBytes: 1024,
+      maxBytesBeforeLogin: 16 * 1024,
+      connectTimeoutMs: num(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 100),
+      maxPendingPerAddress: num(env, 'MQTT_MAX_PENDING_PER_ADDRESS', 32, 1),
+      maxPendingTotal: num(env, 'MQTT_MAX_PENDING', 1000, 1),
+    },
+    mqttMaxConnections: num(env, 'MQTT_MAX_CONNECTIONS', 10_000, 1),
+    publishRate: {
+      perSecond: num(env, 'DEVICE_PUBLISH_RATE', 1),
+      burst: num(env, 'DEVICE_PUBLISH_BURST', 20, 1),
+      disconnectAfterDrops: num(env, 'DEVICE_FLOOD_DISCONNECT_DROPS', 30),
+      cooldownMs: num(env, 'DEVICE_FLOOD_COOLDOWN_S', 60) * 1000,
+    },
+    historyMinGapMs: num(env, 'TELEMETRY_HISTORY_MIN_GAP_S', 5) * 1000,
   }
 }

@@ -1,5 +1,6 @@
 // Helpers for this area's tests: a real app on an in-memory database with its embedded broker.
 import type { FastifyInstance } from 'fastify'
+import mqtt from 'mqtt'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { issueToken } from '../auth/session.js'
@@ -40,6 +41,17 @@ export async function provision(app: FastifyInstance, sn: string): Promise<{ sn:
 export const labelOf = (app: FastifyInstance, sn: string): string => labels.get(app)?.get(sn.trim().toUpperCase()) ?? sn
 
 export const brokerUrl = (app: FastifyInstance): string => `mqtt://127.0.0.1:${app.deviceGateway.port}`
+
+/** A raw MQTT client of the app's broker, connected; kept in `opened` for the test to end. */
+export function mqttClient(app: FastifyInstance, opts: mqtt.IClientOptions, opened: mqtt.MqttClient[]): Promise<mqtt.MqttClient> {
+  return new Promise((resolve, reject) => {
+    const c = mqtt.connect(brokerUrl(app), { reconnectPeriod: 0, ...opts })
+    opened.push(c)
+    c.once('connect', () => resolve(c))
+    c.once('error', reject)
+    c.once('close', () => reject(new Error('closed')))
+  })
+}
 
 /** A connected simulated box that reports only when told to. */
 export async function startDevice(app: FastifyInstance, d: { sn: string; secret: string }): Promise<SimulatedDevice> {

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { notifyUser } from '../notifications/notify.js'
+import { isUniqueViolation } from '../db/errors.js'
 
 export const TICKET_STATUSES = ['pending', 'processing', 'replied', 'closed'] as const
 export type TicketStatus = (typeof TICKET_STATUSES)[number]
@@ -40,11 +41,6 @@ export const charLength = (s: string): number => [...s].length
 export function ticketDay(at: Date): string {
   const cn = new Date(at.getTime() + 8 * 3600 * 1000)
   return cn.toISOString().slice(0, 10).replaceAll('-', '')
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '')
 }
 
 function ticketQuery(db: Db) {
