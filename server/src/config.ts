@@ -41,6 +41,8 @@ export interface Config {
   /** Open HTTPS connections in total and per client address (0: no per-address cap). */
   httpMaxConnections: number
   httpMaxConnectionsPerAddress: number
+  /** Origins besides our own that article pictures may come from (the page's img-src). */
+  articleImageHosts: string[]
   /** Exposes /api/test/* helpers; only for the browser tests. */
   testHooks: boolean
   adminToken: string
@@ -61,6 +63,19 @@ function int(v: string | undefined, dflt: number): number {
   const n = Number(v)
   if (!Number.isInteger(n)) throw new Error(`setting must be an integer: ${v}`)
   return n
+}
+
+/** Comma-separated https origins, each checked and written the one way a browser compares them. */
+function origins(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const url = URL.canParse(s) ? new URL(s) : null
+      if (!url || url.protocol !== 'https:' || url.origin !== s.replace(/\/$/, '')) throw new Error(`setting ARTICLE_IMAGE_HOSTS must list https origins such as https://img.example.cn: ${s}`)
+      return url.origin
+    })
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -97,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     httpConnectionTimeoutMs: int(env.HTTP_CONNECTION_TIMEOUT_MS, 60_000),
     httpMaxConnections: int(env.HTTP_MAX_CONNECTIONS, 8000),
     httpMaxConnectionsPerAddress: int(env.HTTP_MAX_CONNECTIONS_PER_ADDRESS, 256),
+    articleImageHosts: origins(env.ARTICLE_IMAGE_HOSTS),
     testHooks: bool(env.TEST_HOOKS, false),
     adminToken: env.ADMIN_TOKEN || '',
     mqttUrl: env.MQTT_URL || '',
