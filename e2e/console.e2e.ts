@@ -82,7 +82,9 @@ describe('answering a ticket', () => {
   it('a reply sent in the console shows in the farmer app’s ticket detail, and is in the audit log', async () => {
     const farmer = await newUser()
     const question = `投喂后鱼群不吃食，是什么原因？（${Date.now()}）`
-    const aiAnswer = '可能是水温或溶氧不足，建议先检测水质。'
+    // The ticket carries the answer the assistant really gave, which the server recorded.
+    const aiAnswer = (await apiCall<{ answer: string }>('POST', '/tickets/ask-ai', { question }, farmer.token)).body.data?.answer ?? ''
+    expect(aiAnswer).not.toBe('')
     const opened = await apiCall<{ ticketNo: string }>('POST', '/tickets', { question, aiAnswer }, farmer.token)
     const ticketNo = opened.body.data?.ticketNo ?? ''
     expect(ticketNo).toMatch(/^GD\d{8}\d{4}$/)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest } from '../http/errors.js'
 import { createAssistant } from './assistant/assistant.js'
+import { recordAnswer } from './answers.js'
 import { charLength, clampPageSize, createTicket, getUserTicket, listUserTickets, AI_ANSWER_MAX, QUESTION_MAX } from './service.js'
 
 export const ASK_MAX = 500
@@ -32,11 +33,13 @@ export default async function ticketRoutes(app: FastifyInstance): Promise<void> 
       const question = request.body.question.trim()
       if (!question) throw badRequest('请输入问题')
       if (charLength(question) > ASK_MAX) throw badRequest(`问题不能超过${ASK_MAX}个字`)
-      return { data: { answer: await assistant.answer(question) } }
+      const answer = await assistant.answer(question)
+      // Recorded, so that a ticket handed over from this answer carries what was really said.
+      return { data: { answer, answerId: await recordAnswer(app.db, request.user.id, answer) } }
     },
   )
 
-  app.post<{ Body: { question: string; aiAnswer?: string } }>(
+  app.post<{ Body: { question: string; aiAnswer?: string; aiAnswerId?: number } }>(
     '/tickets',
     {
       preHandler: app.requireUser,
@@ -47,11 +50,12 @@ export default async function ticketRoutes(app: FastifyInstance): Promise<void> 
           properties: {
             question: { type: 'string', maxLength: QUESTION_MAX * 4, errorMessage: '请输入问题' },
             aiAnswer: { type: 'string', maxLength: AI_ANSWER_MAX * 4, errorMessage: 'AI回答内容过长' },
+            aiAnswerId: { type: 'integer', minimum: 1, maximum: 2147483647, errorMessage: '未找到该AI回答，请重新提问' },
           },
         },
       },
     },
-    async (request) => ({ data: await createTicket(app.db, request.user.id, request.body.question, request.body.aiAnswer ?? '') }),
+    async (request) => ({ data: await createTicket(app.db, request.user.id, request.body.question, request.body.aiAnswer ?? '', request.body.aiAnswerId) }),
   )
 
   app.get<{ Querystring: { page?: number; pageSize?: number } }>(
