@@ -17,7 +17,9 @@ const QUESTIONS = [
 ]
 
 const rounds = Number(process.argv[2]) || 500
-const app = await buildServer(testConfig({ raw: {} }))
+// The caps would refuse one account's hundreds of questions; this measures the answer path.
+const unlimited = 1_000_000_000
+const app = await buildServer(testConfig({ abuse: { askAccountLimit: unlimited, askAddressLimit: unlimited, askTotalLimit: unlimited } }))
 const user = await app.db
   .insertInto('users')
   .values({ phone: '13800000001', password_hash: 'x', nickname: null, created_at: new Date().toISOString() })

@@ -42,6 +42,7 @@ for (const [name, file] of [
   ['control', 'control.ts'],
   ['dashboard', 'dashboard.ts'],
   ['ask-ai', 'ask-ai.ts'],
+  ['history', 'history.ts'],
 ] as const) {
   if (!wanted(name)) continue
   for (const line of await script(file)) rows.push([name, line, ''])

@@ -2,13 +2,15 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { versionManifest } from './src/settings/manifestPlugin.ts'
+import { legalPages } from './legalPages.ts'
+import { chunkSizes } from './chunkSizes.ts'
 
 // The product's web host is fixed at build time: the API, the manifest and the package download live there.
 const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), versionManifest(productHost)],
+  plugins: [vue(), versionManifest(productHost), legalPages(), chunkSizes(['src/devices/DeviceDetail.vue'])],
   define: {
     __PRODUCT_HOST__: JSON.stringify(productHost),
   },

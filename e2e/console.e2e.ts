@@ -3,7 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest'
-import { adminToken, apiCall, baseURL, newPage, newUser, snapshot } from './harness'
+import { SimulatedDevice } from '../server/src/devices/simulator'
+import { adminToken, apiCall, baseURL, mqttPort, newPage, newUser, snapshot } from './harness'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // The server reads the console from the folder beside the app's build (its default without CONSOLE_DIR).
@@ -61,6 +62,9 @@ describe('console sign-in', () => {
     onTestFinished(() => context.close())
     const page = await context.newPage()
     await page.goto('/console/devices')
+    // The tab shows the product's icon, the same one as the app's.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href')
+    expect((await page.request.get(new URL(icon ?? '', page.url()).href)).headers()['content-type']).toContain('image/svg+xml')
     const alert = page.getByRole('alert')
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => alert.textContent()).toBe('请输入账号')
@@ -133,6 +137,9 @@ describe('answering a ticket', () => {
     await entry.waitFor()
     expect(await entry.locator('td').nth(1).innerText()).toBe(STAFF.name)
     expect(await entry.innerText()).toContain('请先测一下溶氧')
+    // Read as a sentence, not as a request line.
+    expect(await entry.locator('.sentence').innerText()).toBe(`${STAFF.name} 回复了工单 ${ticketNo}`)
+    await snapshot(page, 'console-audit')
   })
 })
 
@@ -223,5 +230,36 @@ describe('provisioning devices', () => {
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => fleet.allInnerTexts()).toEqual([expect.stringContaining(sns[1]!)])
     await snapshot(page, 'console-devices')
+  })
+})
+
+describe('alarm delivery log', () => {
+  it('shows what went out by SMS for one farmer and for one device', async () => {
+    const farmer = await newUser()
+    const sn = `DL${process.pid}${Date.now().toString(36).toUpperCase()}`
+    const made = await apiCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns: [sn] }, adminToken)
+    const secret = made.body.data?.[0]?.secret ?? ''
+    expect((await apiCall('POST', '/devices/bind', { sn, name: '南塘增氧' }, farmer.token)).status).toBe(200)
+    const device = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret, intervalMs: 0 })
+    await device.start()
+    onTestFinished(() => device.stop())
+    await device.report({ voltage: 0 })
+    const log = () => apiCall<unknown[]>('GET', `/admin/alarm-deliveries?sn=${sn}`, undefined, adminToken)
+    await expect.poll(async () => (await log()).body.data?.length, { timeout: 10_000 }).toBe(1)
+
+    const page = await consolePage('console-alarm-deliveries')
+    await page.getByRole('link', { name: '告警送达' }).click()
+    await page.getByLabel('养殖户手机号').fill(farmer.phone)
+    await page.getByRole('button', { name: '筛选' }).click()
+    const rows = page.getByTestId('delivery-row')
+    await expect.poll(() => rows.count()).toBe(1)
+    const text = await rows.first().textContent()
+    for (const part of ['南塘增氧', sn, '断电', '首次通知', '短信', '已发送', '【汀澜智能】南塘增氧断电报警（']) expect(text).toContain(part)
+    await snapshot(page, 'console-alarm-deliveries')
+
+    await page.getByLabel('养殖户手机号').fill('')
+    await page.getByLabel('设备SN编号').fill(`${sn}X`)
+    await page.getByRole('button', { name: '筛选' }).click()
+    await page.getByText('暂无记录').waitFor()
   })
 })

@@ -284,6 +284,65 @@ describe('order and names', () => {
     expect(await cardNames(page)).toEqual(['二', '一'])
   })
 
+  it('the lifted card follows the finger, the list scrolls at its edge, and the drop lands where the card is shown', async () => {
+    const user = await newUser()
+    await bindAll(user, ['一号', '二号', '三号', '四号', '五号', '六号'])
+    const { page, goto } = await newPage('dashboard-drag-far', { user, skipSplash: true })
+    await goto('/home')
+    await page.locator('.device-card').nth(5).waitFor()
+    const area = page.locator('.page-area')
+    await card(page, '四号').getByTestId('drag-handle').scrollIntoViewIfNeeded()
+    const handle = await card(page, '四号').getByTestId('drag-handle').boundingBox()
+    const view = await area.boundingBox()
+    if (!handle || !view) throw new Error('no boxes')
+    expect(await area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    const x = handle.x + handle.width / 2
+    const startY = handle.y + handle.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: startY }] })
+    const midY = startY - 120
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: startY - (120 * i) / 6 }] })
+    // Under the finger: the handle of the lifted card is where the finger is, not where the card was.
+    const lifted = await page.locator('.device-card.dragging').getByTestId('drag-handle').boundingBox()
+    expect(Math.abs(lifted!.y + lifted!.height / 2 - midY)).toBeLessThan(4)
+    // Held at the top edge, the list scrolls up by itself until its start.
+    const edgeY = view.y + 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: edgeY }] })
+    await expect.poll(() => area.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0)
+    const first = await page.locator('.device-card').first().boundingBox()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: first!.y + 20 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await snapshot(page, 'dashboard-drag-far')
+    expect(await cardNames(page)).toEqual(['四号', '一号', '二号', '三号', '五号', '六号'])
+    const ids = JSON.parse((await page.evaluate(() => localStorage.getItem('deviceOrder'))) ?? '[]') as unknown[]
+    await page.reload()
+    await page.locator('.device-card').nth(5).waitFor()
+    expect(await cardNames(page)).toEqual(['四号', '一号', '二号', '三号', '五号', '六号'])
+    expect(ids).toHaveLength(6)
+  })
+
+  it('a pull at the top of the dashboard loads it again', async () => {
+    const user = await newUser()
+    const [box] = await bindAll(user, ['拉前名字'])
+    const { page, goto } = await newPage('dashboard-pull', { user, skipSplash: true })
+    await goto('/home')
+    await card(page, '拉前名字').waitFor()
+    const renamed = await apiCall('PUT', `/devices/${box!.id}`, { name: '拉后名字' }, user.token)
+    expect(renamed.status).toBe(200)
+    // Pulled from the readings, not the drag handle: the handle's press belongs to the drag.
+    const start = await card(page, '拉前名字').locator('.name-text').boundingBox()
+    if (!start) throw new Error('no box')
+    const cdp = await page.context().newCDPSession(page)
+    const x = start.x + 200
+    const y = start.y + 60
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 25 * i }] })
+    await page.getByText('松开刷新').waitFor()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await card(page, '拉后名字').waitFor()
+    expect(await cardNames(page)).toEqual(['拉后名字'])
+  })
+
   it('renaming a device in place reaches the server, trimmed; the same name sends nothing', async () => {
     const user = await newUser()
     const [box] = await bindAll(user, ['旧名字'])

@@ -81,12 +81,17 @@ export async function setup(project: TestProject): Promise<void> {
       SMS_SENDER: 'memory',
       // Every test registers its users from this one address.
       SMS_IP_HOURLY_LIMIT: '100000',
-      DEMO_DEVICES: 'false',
+      AUTH_ADDRESS_LIMIT: '100000',
+      TICKET_ADDRESS_LIMIT: '100000',
+      ASK_AI_ADDRESS_LIMIT: '100000',
+      // The demo boxes (and the day of history they bring) are what the device page's test opens.
+      DEMO_DEVICES: 'true',
       MQTT_HOST: '127.0.0.1',
       MQTT_PORT: String(mqttPort),
       ADMIN_TOKEN: adminToken,
       // A test may register a number and reset its password within the same minute.
       SMS_RESEND_INTERVAL_MS: '0',
+      ALARM_DELIVERY_INTERVAL_S: '0.5',
       // Tests that wait for a device's answer should not wait long.
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
       // A test switches a channel on and off again faster than a farmer's hand.

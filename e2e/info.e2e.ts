@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { adminCall, newPage, newUser, snapshot } from './harness'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, inject, it } from 'vitest'
+import { adminCall, baseURL, newPage, newUser, snapshot } from './harness'
 
 // The development build's defaults (no VITE_ support settings in the test build).
 const DEFAULT_PHONE = '400-000-0000'
@@ -72,6 +74,23 @@ describe('support configuration on the pages', () => {
     await snapshot(page, 'about')
     await goto('/privacy')
     await page.getByTestId('privacy-contact').getByText(`客服电话：${NEW_PHONE}`).waitFor()
+    // The published copy, opened outside the app, reads the same and runs nothing.
+    await page.goto(`${baseURL}/privacy.html`)
+    await page.getByRole('heading', { name: '汀澜智能隐私政策' }).waitFor()
+    await page.getByText(`客服电话：${NEW_PHONE}`).waitFor()
+    expect(await page.locator('script').count()).toBe(0)
+    await snapshot(page, 'privacy-published')
+  })
+
+  it('phone numbers and mail addresses on the information pages dial and write', async () => {
+    const set = await adminCall('PUT', '/admin/config', { servicePhone: NEW_PHONE })
+    expect(set.status).toBe(200)
+    const { page, goto } = await newPage('contact-links', { skipSplash: true })
+    await goto('/contact-support')
+    expect(await page.getByRole('link', { name: NEW_PHONE }).getAttribute('href')).toBe(`tel:${NEW_PHONE}`)
+    expect(await page.getByRole('link', { name: 'service@example.com' }).first().getAttribute('href')).toBe('mailto:service@example.com')
+    await goto('/about')
+    expect(await page.getByTestId('about-info').getByRole('link', { name: NEW_PHONE }).getAttribute('href')).toBe(`tel:${NEW_PHONE}`)
   })
 
   it('a filing number opens the query page in a new window without a link back', async () => {
@@ -145,7 +164,22 @@ describe('support service', () => {
 })
 
 describe('download page', () => {
+  // The test build publishes no package; these tests put one beside the page and take it away.
+  const packageFile = path.join(inject('clientDir'), 'duvavedizireda-v1.6.12.apk')
+  afterEach(() => fs.rmSync(packageFile, { force: true }))
+
+  it('a missing package reads as not yet published, on the page and at its address', async () => {
+    const { page, goto } = await newPage('download-missing')
+    await goto('/download.html')
+    await page.getByText('安装包暂未发布').waitFor()
+    expect(await page.getByRole('link', { name: '⬇ 下载 APK' }).count()).toBe(0)
+    await snapshot(page, 'download-missing')
+    await page.goto(`${baseURL}/duvavedizireda-v1.6.12.apk`)
+    await page.getByRole('heading', { name: '安装包暂未发布' }).waitFor()
+  })
+
   it('has no script and offers the package of this version', async () => {
+    fs.writeFileSync(packageFile, 'PK')
     const { page, goto } = await newPage('download')
     await goto('/download.html')
     expect(await page.title()).toBe('下载汀澜智能')

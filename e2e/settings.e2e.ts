@@ -231,7 +231,8 @@ describe('settings screen', () => {
     await edit.getByPlaceholder('如：5').fill('')
     await edit.getByRole('button', { name: '保存' }).click()
     await toast(page, '保存成功')
-    expect(await row.textContent()).toContain('南美白对虾 · 亩 · 放苗 2024-04-02')
+    // The first save's toast may still be showing: wait for the row, not for a toast.
+    await expect.poll(() => row.textContent()).toContain('南美白对虾 · 亩 · 放苗 2024-04-02')
     const onServer = await apiCall<{ name: string; area: unknown; species: string; cycleStart: string }[]>('GET', '/fishpond', undefined, user.token)
     expect(onServer.body.data?.map((p) => [p.name, p.area, p.species, p.cycleStart])).toEqual([['南边1号塘', '', '南美白对虾', '2024-04-02']])
 
@@ -293,6 +294,35 @@ describe('notification settings', () => {
     await expect.poll(() => page.getByRole('switch', { name: '每日养殖提醒' }).getAttribute('aria-checked')).toBe('true')
     await page.getByRole('button', { name: '‹ 返回' }).click()
     await page.waitForURL('**/settings')
+  })
+})
+
+describe('urgent alarm SMS and calls', () => {
+  it('the second card switches them off on the server and names the number that receives them', async () => {
+    const user = await newUser()
+    const { page, goto } = await newPage('notification-urgent', { user, skipSplash: true })
+    await goto('/notification-settings')
+    const urgent = page.getByRole('switch', { name: '紧急告警短信/电话' })
+    await page.waitForLoadState('networkidle')
+    // The first card keeps its five rows; the new switch is in a card of its own.
+    expect(await page.locator('ul.card [role=switch]').count()).toBe(5)
+    const card = page.getByRole('region', { name: '短信与电话提醒' })
+    expect(await card.getByRole('switch').count()).toBe(1)
+    expect(await urgent.getAttribute('aria-checked')).toBe('true')
+    expect(await page.getByTestId('urgent-receiver').textContent()).toBe(`接收号码：${user.phone.slice(0, 3)}****${user.phone.slice(7)}`)
+    await snapshot(page, 'notification-urgent')
+
+    await urgent.click()
+    await toast(page, '设置已保存')
+    const saved = await apiCall<Record<string, boolean>>('GET', '/fishpond/notification-settings', undefined, user.token)
+    expect(saved.body.data).toEqual({ powerOff: true, offline: true, dataAbnormal: true, ticketReply: true, dailyReminder: false, urgentSms: false })
+
+    // A tap in the first card sends its five fields and leaves this switch as stored.
+    await page.getByRole('switch', { name: '每日养殖提醒' }).click()
+    await toast(page, '设置已保存')
+    await page.reload()
+    await expect.poll(() => page.getByRole('switch', { name: '紧急告警短信/电话' }).getAttribute('aria-checked')).toBe('false')
+    await expect.poll(() => page.getByRole('switch', { name: '每日养殖提醒' }).getAttribute('aria-checked')).toBe('true')
   })
 })
 

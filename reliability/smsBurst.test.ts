@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../server/src/app.js'
-import { testConfig, type Config } from '../server/src/config.js'
+import { testConfig, type Config, type ConfigOverrides } from '../server/src/config.js'
 import { MemorySmsSender } from '../server/src/auth/sms.js'
 
 const BURST = 1000
 
 interface Case {
   name: string
-  settings: Partial<Config>
+  settings: ConfigOverrides
   /** The client address and the phone of request i. */
   address: (i: number) => string
   phone: (i: number) => string
@@ -21,18 +21,18 @@ const cases: Case[] = [
   { name: 'one address, one number', settings: {}, address: () => '198.51.100.7', phone: () => '13900000001', allowed: () => 1 },
   {
     name: 'one address, one number, no resend gap',
-    settings: { smsResendIntervalMs: 0 },
+    settings: { sms: { resendIntervalMs: 0 } },
     address: () => '198.51.100.7',
     phone: () => '13900000001',
-    allowed: (c) => Math.min(c.smsIpHourlyLimit, c.smsPhoneDailyLimit),
+    allowed: (c) => Math.min(c.sms.ipHourlyLimit, c.sms.phoneDailyLimit),
   },
-  { name: 'one address, a new number each time', settings: {}, address: () => '198.51.100.7', phone: numberOf, allowed: (c) => c.smsIpHourlyLimit },
+  { name: 'one address, a new number each time', settings: {}, address: () => '198.51.100.7', phone: numberOf, allowed: (c) => c.sms.ipHourlyLimit },
   {
     name: 'one number from a new address each time, no resend gap',
-    settings: { smsResendIntervalMs: 0 },
+    settings: { sms: { resendIntervalMs: 0 } },
     address: (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
     phone: () => '13900000001',
-    allowed: (c) => c.smsPhoneDailyLimit,
+    allowed: (c) => c.sms.phoneDailyLimit,
   },
 ]
 
@@ -80,7 +80,7 @@ describe('the same burst over real connections', () => {
       )
       expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([])
       expect(sender.sent.length).toBe(statuses.filter((s) => s === 200).length)
-      expect(sender.sent.length).toBeLessThanOrEqual(config.smsIpHourlyLimit)
+      expect(sender.sent.length).toBeLessThanOrEqual(config.sms.ipHourlyLimit)
     } finally {
       await app.close()
     }

@@ -125,6 +125,8 @@ export interface VersionInfo {
 }
 
 export interface AuditEntry {
+  /** The change as a sentence, e.g. "回复了工单 GD2026…". */
+  description: string
   id: number
   actor: string
   method: string
@@ -132,4 +134,17 @@ export interface AuditEntry {
   summary: string
   status: number
   createdAt: string
+}
+
+export interface AlarmDeliveryEntry {
+  id: number
+  at: string
+  channel: string
+  result: string
+  detail: string
+  kind: string
+  alarmType: string
+  phone: string
+  deviceSn: string
+  deviceName: string
 }

@@ -17,6 +17,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'notifications', name: 'notifications', component: () => import('./screens/Notifications.vue') },
       { path: 'devices', name: 'devices', component: () => import('./screens/Devices.vue') },
       { path: 'config', name: 'config', component: () => import('./screens/Config.vue') },
+      { path: 'alarm-deliveries', name: 'alarm-deliveries', component: () => import('./screens/AlarmDeliveries.vue') },
       { path: 'audit', name: 'audit', component: () => import('./screens/Audit.vue') },
     ],
   },

@@ -4,7 +4,8 @@ import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
 import { HttpError } from './http/errors.js'
-import { validationMessage } from './http/validation.js'
+import { validationMessage, validatorCompiler } from './http/validation.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
@@ -32,12 +33,12 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.raw.LOG_LEVEL ? { level: config.raw.LOG_LEVEL } : false,
-    bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
-    ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
+    logger: config.log.level === 'silent' ? false : { level: config.log.level },
+    bodyLimit: config.http.bodyLimit,
+    trustProxy: config.http.trustProxy,
     ...(options.fastify as FastifyServerOptions),
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.setValidatorCompiler(validatorCompiler)
 
   const handle = options.database ?? (await openDatabase(config))
   await migrateToLatest(handle)
@@ -51,7 +52,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
-    if (error.validation) return reply.status(400).send({ message: validationMessage(error.validation as never) })
+    // A path that cannot name a record names none: answered as not found, like someone else's.
+    if (error.validation) return reply.status(error.validationContext === 'params' ? 404 : 400).send({ message: validationMessage(error.validation as never) })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: '提交的内容过大' })
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ message: '请求格式不正确' })
     const status = error.statusCode ?? 500
@@ -61,12 +63,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
+  await app.register(import('./http/noStore.js'))
+  await app.register(import('./http/rateLimit.js'))
   await app.register(import('./http/cors.js'))
   await app.register(deviceGateway)
+  await app.register(import('./alarms/plugin.js'))
   await app.register(
     async (api) => {
       await api.register(authRoutes)
       await api.register(deviceRoutes)
+      await api.register(import('./devices/detailRoutes.js'))
       await api.register(alarmRoutes)
       await api.register(notificationRoutes)
       await api.register(ticketRoutes)

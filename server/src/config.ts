@@ -1,74 +1,299 @@
+import os from 'node:os'
 import path from 'node:path'
+import { envSchema } from 'env-schema'
+import { Type, type Static, type TSchema } from 'typebox'
 
-/** Every setting of the server, read once from the environment. */
-export interface Config {
-  production: boolean
-  host: string
-  port: number
-  dataDir: string
-  /** SQLite file; ':memory:' for tests. Ignored when databaseUrl is set. */
-  databasePath: string
-  /** PostgreSQL connection string; SQLite when empty. */
-  databaseUrl: string
-  /** Tests on PostgreSQL: create a database of its own for this server and drop it on close. */
-  databaseFresh: boolean
-  tlsCert: string
-  tlsKey: string
-  /** Host the app is built for and served under (used in links and CORS). */
-  productHost: string
-  clientDir: string
-  bodyLimit: number
-  trustProxy: boolean
-  /** 'console' (development only), 'http' (gateway) or 'memory' (tests). */
-  smsSender: string
-  smsGatewayUrl: string
-  smsGatewayToken: string
-  /** SMS codes one client address may ask for per hour, and one phone per day. */
-  smsIpHourlyLimit: number
-  smsPhoneDailyLimit: number
-  /** Gap between two codes for one phone. */
-  smsResendIntervalMs: number
-  /** Bind attempts (failed ones count) per account and per client address in an hour. */
-  bindAccountHourlyLimit: number
-  bindIpHourlyLimit: number
-  /** Extra wait per wrong password once a number's logins are slowed (grows with each one). */
-  loginDelayStepMs: number
-  /** HTTPS time-outs: whole request, headers, idle keep-alive, a socket without traffic. */
-  httpRequestTimeoutMs: number
-  httpHeadersTimeoutMs: number
-  httpKeepAliveTimeoutMs: number
-  httpConnectionTimeoutMs: number
-  /** Open HTTPS connections in total and per client address (0: no per-address cap). */
-  httpMaxConnections: number
-  httpMaxConnectionsPerAddress: number
-  /** Origins besides our own that article pictures may come from (the page's img-src). */
-  articleImageHosts: string[]
+/*
+ * Every setting of the server, declared once: the nested shape the code reads, and on each leaf
+ * the environment variable it comes from (`env`). Adding a setting is one line here plus its rows
+ * in the README's settings table and `.env.example` (a test holds the three together). Leaves
+ * without `env` are not settings; code and tests set them.
+ */
+
+const str = (env: string, dflt = '', extra: object = {}) => Type.String({ env, default: dflt, ...extra })
+const int = (env: string, dflt: number, minimum = 0) => Type.Integer({ env, default: dflt, minimum })
+const num = (env: string, dflt: number, minimum = 0) => Type.Number({ env, default: dflt, minimum })
+const bool = (env: string, dflt: boolean) => Type.Boolean({ env, default: dflt })
+/** Empty means "worked out from other settings" (see `derive`). */
+const derived = (env: string) => str(env)
+
+export const ConfigSchema = Type.Object({
+  /** `production` refuses development helpers; anything else is development. */
+  nodeEnv: str('NODE_ENV', 'development'),
+  production: Type.Boolean({ default: false }),
   /** Exposes /api/test/* helpers; only for the browser tests. */
-  testHooks: boolean
-  adminToken: string
-  mqttUrl: string
-  mqttHost: string
-  mqttPort: number
-  demoDevices: boolean
-  raw: NodeJS.ProcessEnv
+  testHooks: bool('TEST_HOOKS', false),
+  dataDir: str('DATA_DIR', './data'),
+  http: Type.Object({
+    host: str('HOST', 'localhost'),
+    port: int('PORT', 8443),
+    bodyLimit: int('BODY_LIMIT', 1024 * 1024, 1),
+    trustProxy: bool('TRUST_PROXY', false),
+    /** Origins whose pages may call the API; the product host and the phone's web view by default. */
+    corsOrigins: Type.Array(Type.String(), { env: 'CORS_ORIGINS', separator: ',', default: [] }),
+    /** The whole request, body included; headers; an idle kept-alive connection; a socket without traffic. */
+    requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1),
+    headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
+    keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
+    connectionTimeoutMs: int('HTTP_CONNECTION_TIMEOUT_MS', 60_000, 1),
+    /** Open HTTPS connections in total and per client address (0: no per-address cap). */
+    maxConnections: int('HTTP_MAX_CONNECTIONS', 8000, 1),
+    maxConnectionsPerAddress: int('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
+  }),
+  tls: Type.Object({
+    cert: str('TLS_CERT'),
+    key: str('TLS_KEY'),
+  }),
+  web: Type.Object({
+    /** Host the app is built for and served under (links, CORS); `<HOST>:<PORT>` when unset. */
+    productHost: derived('PRODUCT_HOST'),
+    clientDir: str('CLIENT_DIR', './dist/client'),
+    /** The console build; `console` beside the client build when unset. */
+    consoleDir: derived('CONSOLE_DIR'),
+    /** https origins besides our own that article pictures may come from (the page's img-src). */
+    articleImageHosts: Type.Array(Type.String(), { env: 'ARTICLE_IMAGE_HOSTS', separator: ',', default: [] }),
+  }),
+  database: Type.Object({
+    /** SQLite file; ':memory:' for tests. Ignored when `url` is set. */
+    path: derived('DATABASE_PATH'),
+    /** PostgreSQL connection string; SQLite when empty. */
+    url: str('DATABASE_URL'),
+    poolMax: int('PG_POOL_MAX', 10, 1),
+    /** Tests on PostgreSQL: a database of its own for this server, dropped on close. */
+    fresh: Type.Boolean({ default: false }),
+  }),
+  sms: Type.Object({
+    /** 'console' (development only), 'http' (gateway) or 'memory' (tests); by NODE_ENV when unset. */
+    sender: str('SMS_SENDER', '', { enum: ['', 'console', 'http', 'memory'] }),
+    gatewayUrl: str('SMS_GATEWAY_URL'),
+    gatewayToken: str('SMS_GATEWAY_TOKEN'),
+    ipHourlyLimit: int('SMS_IP_HOURLY_LIMIT', 20),
+    phoneDailyLimit: int('SMS_PHONE_DAILY_LIMIT', 10),
+    /** Gap between two codes for one phone. */
+    resendIntervalMs: int('SMS_RESEND_INTERVAL_MS', 60_000),
+  }),
+  auth: Type.Object({
+    /** Extra wait per wrong password once a number's logins are slowed (grows with each one). */
+    loginDelayStepMs: int('LOGIN_DELAY_STEP_MS', 1000),
+  }),
+  /** What one client, one account and everyone together may ask of the costly endpoints. */
+  abuse: Type.Object({
+    /** Tries per client per 10 minutes on each of login, register, reset and staff login. */
+    authAddressLimit: int('AUTH_ADDRESS_LIMIT', 20, 1),
+    /** Tries per minute of those four together, from every address. */
+    authTotalLimit: int('AUTH_TOTAL_LIMIT', 1200, 1),
+    /** Threads that hash passwords; 0: one per core, bounded by memory. */
+    passwordHashThreads: int('PASSWORD_HASH_THREADS', 0),
+    /** A password hash that would wait longer than this in the queue is refused at once. */
+    passwordQueueMs: int('PASSWORD_QUEUE_MS', 2000, 1),
+    /** Tickets per account, and per address, per hour. */
+    ticketAccountLimit: int('TICKET_ACCOUNT_LIMIT', 10, 1),
+    ticketAddressLimit: int('TICKET_ADDRESS_LIMIT', 30, 1),
+    /** Assistant questions per account, per address and in total, per 10 minutes. */
+    askAccountLimit: int('ASK_AI_ACCOUNT_LIMIT', 20, 1),
+    askAddressLimit: int('ASK_AI_ADDRESS_LIMIT', 60, 1),
+    askTotalLimit: int('ASK_AI_TOTAL_LIMIT', 600, 1),
+    /** Device bind attempts per account, and per address, per hour (successful ones are given back). */
+    bindAccountLimit: int('BIND_ACCOUNT_HOURLY_LIMIT', 10, 1),
+    bindAddressLimit: int('BIND_IP_HOURLY_LIMIT', 30, 1),
+  }),
+  admin: Type.Object({
+    /** Credential of the staff API; generated in development when unset. */
+    token: str('ADMIN_TOKEN'),
+  }),
+  mqtt: Type.Object({
+    /** An external broker; the embedded one listens on host:port when empty. */
+    url: str('MQTT_URL'),
+    host: str('MQTT_HOST', '127.0.0.1'),
+    port: int('MQTT_PORT', 1883),
+    username: str('MQTT_USERNAME'),
+    password: str('MQTT_PASSWORD'),
+    shareGroup: str('MQTT_SHARE_GROUP', 'tinglan'),
+    /** Stable across restarts, one per process; `tinglan-server-<hostname>` when unset. */
+    clientId: derived('MQTT_CLIENT_ID'),
+    sessionExpiryS: num('MQTT_SESSION_EXPIRY_S', 600, 1),
+    // Whoever knows it can ask the hook about any device's secret, so it must not be guessable.
+    authHookSecret: str('MQTT_AUTH_HOOK_SECRET', '', { pattern: '^(.{24,})?$', errorMessage: 'must be at least 24 characters' }),
+    /** The embedded broker's largest packet (remaining length): the 4 KB payload, its topic and headroom. */
+    maxPacketBytes: int('MQTT_MAX_PACKET_BYTES', 8192, 512),
+    connectTimeoutMs: int('MQTT_CONNECT_TIMEOUT_MS', 5000, 100),
+    /** Connections not yet logged in, per client address and in total. */
+    maxPendingPerAddress: int('MQTT_MAX_PENDING_PER_ADDRESS', 32, 1),
+    maxPending: int('MQTT_MAX_PENDING', 1000, 1),
+    maxConnections: int('MQTT_MAX_CONNECTIONS', 10_000, 1),
+  }),
+  devices: Type.Object({
+    onlineWindowS: num('DEVICE_ONLINE_WINDOW_S', 90, 1),
+    commandTimeoutMs: num('DEVICE_COMMAND_TIMEOUT_MS', 5000, 1),
+    sweepIntervalS: num('DEVICE_SWEEP_INTERVAL_S', 15, 1),
+    /** Three simulated demo boxes; on in development when unset. */
+    demo: Type.Boolean({ env: 'DEMO_DEVICES' }),
+    demoIntervalS: num('DEMO_TELEMETRY_INTERVAL_S', 10, 1),
+    /** Shortest time between two commands to one channel. */
+    switchMinGapMs: int('DEVICE_SWITCH_MIN_GAP_MS', 2000),
+    /** Messages a second one device may keep up (0: no limit), and how many at once. */
+    publishRate: num('DEVICE_PUBLISH_RATE', 1),
+    publishBurst: num('DEVICE_PUBLISH_BURST', 20, 1),
+    /** Dropped messages within a minute after which a device is disconnected, and kept out for. */
+    floodDisconnectDrops: int('DEVICE_FLOOD_DISCONNECT_DROPS', 30),
+    floodCooldownS: num('DEVICE_FLOOD_COOLDOWN_S', 60),
+  }),
+  telemetry: Type.Object({
+    retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),
+    pruneIntervalS: num('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),
+    /** History keeps at most one live report per device in this time. */
+    historyMinGapS: num('TELEMETRY_HISTORY_MIN_GAP_S', 5),
+  }),
+  alarms: Type.Object({
+    waterTempHigh: num('ALARM_WATER_TEMP_HIGH', 32, -100),
+    waterTempLow: num('ALARM_WATER_TEMP_LOW', 5, -100),
+    voltageLow: num('ALARM_VOLTAGE_LOW', 198),
+    voltageOff: num('ALARM_VOLTAGE_OFF', 20),
+    currentHigh: num('ALARM_CURRENT_HIGH', 16),
+  }),
+  /** Alarm SMS and calls (server/src/alarms). */
+  alarmDelivery: Type.Object({
+    offlineNotifyAfterS: num('ALARM_OFFLINE_NOTIFY_AFTER_S', 300),
+    escalateAfterS: num('ALARM_ESCALATE_AFTER_S', 600),
+    hourlyLimit: int('ALARM_SMS_HOURLY_LIMIT', 5),
+    dailyLimit: int('ALARM_SMS_DAILY_LIMIT', 20),
+    maxAttempts: int('ALARM_SEND_MAX_ATTEMPTS', 8, 1),
+    retryBaseS: num('ALARM_RETRY_BASE_S', 30, 1),
+    intervalS: num('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
+    callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
+    callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
+  }),
+  /** The oxygen-crash risk rule (docs/oxygen-risk.md). */
+  oxygen: Type.Object({
+    waterWarm: num('OXYGEN_WATER_WARM', 26, -100),
+    waterHot: num('OXYGEN_WATER_HOT', 30, -100),
+    pressureLow: num('OXYGEN_PRESSURE_LOW', 100.3),
+    pressureFall: num('OXYGEN_PRESSURE_FALL_3H', 0.4),
+    airWaterGap: num('OXYGEN_AIR_WATER_GAP', 1, -100),
+    sweepIntervalS: num('OXYGEN_SWEEP_INTERVAL_S', 600, 1),
+  }),
+  ai: Type.Object({
+    /** A chat-completion service for the assistant; the knowledge base alone when empty. */
+    apiUrl: str('AI_API_URL'),
+    apiKey: str('AI_API_KEY'),
+    model: str('AI_MODEL', 'gpt-4o-mini'),
+    timeoutMs: int('AI_TIMEOUT_MS', 12_000, 1),
+  }),
+  log: Type.Object({
+    level: str('LOG_LEVEL', 'info', { enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] }),
+  }),
+})
+
+export type Config = Static<typeof ConfigSchema>
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends readonly unknown[] ? T[K] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
+export type ConfigOverrides = DeepPartial<Config>
+export type Env = Record<string, string | undefined>
+
+interface Leaf {
+  path: string[]
+  schema: TSchema & { env?: string; default?: unknown }
 }
 
-function bool(v: string | undefined, dflt: boolean): boolean {
-  if (v === undefined || v === '') return dflt
-  return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
+function leaves(schema: TSchema, at: string[] = []): Leaf[] {
+  const props = (schema as { type?: string; properties?: Record<string, TSchema> }).properties
+  if ((schema as { type?: string }).type !== 'object' || !props) return [{ path: at, schema }]
+  return Object.entries(props).flatMap(([key, child]) => leaves(child, [...at, key]))
 }
 
-function int(v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt
-  const n = Number(v)
-  if (!Number.isInteger(n)) throw new Error(`setting must be an integer: ${v}`)
-  return n
+const LEAVES = leaves(ConfigSchema)
+
+/** The environment variables the schema reads, in declaration order. */
+export const SETTING_NAMES: readonly string[] = LEAVES.flatMap((l) => (l.schema.env ? [l.schema.env] : []))
+
+// The same words the settings accepted before: 1/yes/on and 0/no/off as well as true/false.
+const TRUE = new Set(['1', 'true', 'yes', 'on'])
+const FALSE = new Set(['0', 'false', 'no', 'off'])
+
+/** The flat schema of the environment itself, as env-schema validates it. */
+function envJsonSchema(): object {
+  const properties: Record<string, unknown> = {}
+  for (const { schema } of LEAVES) {
+    if (!schema.env) continue
+    const { env: _env, errorMessage: _msg, ...plain } = schema as Record<string, unknown>
+    // A list arrives as one comma-separated string; env-schema splits it.
+    properties[schema.env] = plain.separator ? { type: 'string', separator: plain.separator } : plain
+  }
+  return { type: 'object', properties }
 }
 
-/** Comma-separated https origins, each checked and written the one way a browser compares them. */
-function origins(v: string | undefined): string[] {
-  return (v ?? '')
-    .split(',')
+function readEnv(env: Env): Record<string, unknown> {
+  const data: Record<string, string> = {}
+  for (const { schema } of LEAVES) {
+    const name = schema.env
+    if (!name) continue
+    let value = env[name]?.trim()
+    // An empty value means the same as an unset one, as it always has.
+    if (value === undefined || value === '') continue
+    if ((schema as { type?: unknown }).type === 'boolean') {
+      const lower = value.toLowerCase()
+      if (TRUE.has(lower)) value = 'true'
+      else if (FALSE.has(lower)) value = 'false'
+    }
+    data[name] = value
+  }
+  try {
+    return envSchema({ schema: envJsonSchema(), data, env: false, dotenv: false }) as Record<string, unknown>
+  } catch (err) {
+    throw new Error(settingError(err), { cause: err })
+  }
+}
+
+function settingError(err: unknown): string {
+  const errors = (err as { errors?: { instancePath: string; message?: string; params?: { allowedValues?: unknown[] } }[] }).errors
+  if (!errors?.length) return err instanceof Error ? err.message : String(err)
+  return errors
+    .map((e) => {
+      const name = e.instancePath.replace(/^\//, '').split('/')[0] ?? ''
+      const leaf = LEAVES.find((l) => l.schema.env === name)
+      const message = (leaf?.schema as { errorMessage?: string } | undefined)?.errorMessage ?? e.message
+      const allowed = e.params?.allowedValues?.filter(Boolean).join(', ')
+      return `setting ${name} ${message}${allowed ? ` (${allowed})` : ''}`
+    })
+    .join('; ')
+}
+
+function setPath(target: Record<string, unknown>, at: string[], value: unknown): void {
+  let node = target
+  for (const key of at.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>
+  node[at[at.length - 1] as string] = value
+}
+
+function merge(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(source)) {
+    if (value === undefined) continue
+    const current = target[key]
+    if (value && typeof value === 'object' && !Array.isArray(value) && current && typeof current === 'object') merge(current as Record<string, unknown>, value as Record<string, unknown>)
+    else target[key] = value
+  }
+}
+
+/** Defaults that depend on other settings. */
+function derive(c: Config): void {
+  c.production = c.nodeEnv === 'production'
+  c.dataDir = path.resolve(c.dataDir)
+  c.web.clientDir = path.resolve(c.web.clientDir)
+  c.web.consoleDir = c.web.consoleDir ? path.resolve(c.web.consoleDir) : path.join(path.dirname(c.web.clientDir), 'console')
+  c.web.productHost ||= `${c.http.host}:${c.http.port}`
+  c.database.path ||= path.join(c.dataDir, 'tinglan.db')
+  c.sms.sender ||= c.production ? 'http' : 'console'
+  c.mqtt.clientId ||= `tinglan-server-${os.hostname()}`
+  c.devices.demo ??= !c.production
+  // Origins the app runs under: the web host it is built for and the phone's web view
+  // (https://localhost on Android, capacitor://localhost on iOS).
+  const origins = c.http.corsOrigins.length ? c.http.corsOrigins : [`https://${c.web.productHost}`, 'https://localhost', 'capacitor://localhost']
+  c.http.corsOrigins = [...new Set(origins.map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean))]
+  c.web.articleImageHosts = imageOrigins(c.web.articleImageHosts)
+}
+
+/** https origins, each checked and written the one way a browser compares them. */
+function imageOrigins(list: string[]): string[] {
+  return list
     .map((s) => s.trim())
     .filter(Boolean)
     .map((s) => {
@@ -78,60 +303,28 @@ function origins(v: string | undefined): string[] {
     })
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const production = env.NODE_ENV === 'production'
-  const dataDir = path.resolve(env.DATA_DIR || './data')
-  const port = int(env.PORT, 8443)
-  const host = env.HOST || 'localhost'
-  const cfg: Config = {
-    production,
-    host,
-    port,
-    dataDir,
-    databasePath: env.DATABASE_PATH || path.join(dataDir, 'tinglan.db'),
-    databaseUrl: env.DATABASE_URL || '',
-    databaseFresh: false,
-    tlsCert: env.TLS_CERT || '',
-    tlsKey: env.TLS_KEY || '',
-    productHost: env.PRODUCT_HOST || `${host}:${port}`,
-    clientDir: path.resolve(env.CLIENT_DIR || './dist/client'),
-    bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
-    trustProxy: bool(env.TRUST_PROXY, false),
-    smsSender: env.SMS_SENDER || (production ? 'http' : 'console'),
-    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
-    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
-    smsIpHourlyLimit: int(env.SMS_IP_HOURLY_LIMIT, 20),
-    smsPhoneDailyLimit: int(env.SMS_PHONE_DAILY_LIMIT, 10),
-    smsResendIntervalMs: int(env.SMS_RESEND_INTERVAL_MS, 60_000),
-    loginDelayStepMs: int(env.LOGIN_DELAY_STEP_MS, 1000),
-    bindAccountHourlyLimit: int(env.BIND_ACCOUNT_HOURLY_LIMIT, 10),
-    bindIpHourlyLimit: int(env.BIND_IP_HOURLY_LIMIT, 30),
-    httpRequestTimeoutMs: int(env.HTTP_REQUEST_TIMEOUT_MS, 30_000),
-    httpHeadersTimeoutMs: int(env.HTTP_HEADERS_TIMEOUT_MS, 10_000),
-    httpKeepAliveTimeoutMs: int(env.HTTP_KEEP_ALIVE_TIMEOUT_MS, 10_000),
-    httpConnectionTimeoutMs: int(env.HTTP_CONNECTION_TIMEOUT_MS, 60_000),
-    httpMaxConnections: int(env.HTTP_MAX_CONNECTIONS, 8000),
-    httpMaxConnectionsPerAddress: int(env.HTTP_MAX_CONNECTIONS_PER_ADDRESS, 256),
-    articleImageHosts: origins(env.ARTICLE_IMAGE_HOSTS),
-    testHooks: bool(env.TEST_HOOKS, false),
-    adminToken: env.ADMIN_TOKEN || '',
-    mqttUrl: env.MQTT_URL || '',
-    mqttHost: env.MQTT_HOST || '127.0.0.1',
-    mqttPort: int(env.MQTT_PORT, 1883),
-    demoDevices: bool(env.DEMO_DEVICES, !production),
-    raw: env,
-    ...overrides,
+/** Reads and checks every setting once; a wrong value stops the start with the setting's name. */
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
+  const values = readEnv(env)
+  const cfg: Record<string, unknown> = {}
+  for (const { path: at, schema } of LEAVES) {
+    const value = schema.env && schema.env in values ? values[schema.env] : structuredClone(schema.default)
+    setPath(cfg, at, value)
   }
-  if (cfg.production && cfg.testHooks) throw new Error('TEST_HOOKS must not be enabled in production')
-  return cfg
+  const config = cfg as Config
+  // Overrides first, so that what they set (a product host, a data folder) feeds the derived values.
+  merge(cfg, overrides as Record<string, unknown>)
+  derive(config)
+  if (config.production && config.testHooks) throw new Error('TEST_HOOKS must not be enabled in production')
+  return config
 }
 
-/** A configuration for tests: in-memory database, memory SMS sender, no MQTT listener. */
-export function testConfig(overrides: Partial<Config> = {}): Config {
+/** A configuration for tests: in-memory database, memory SMS sender, no MQTT listener, no log. */
+export function testConfig(overrides: ConfigOverrides = {}, env: Env = {}): Config {
   // TEST_DATABASE_URL runs the same server tests on PostgreSQL, each server on a fresh database.
   const pg = process.env.TEST_DATABASE_URL
   return loadConfig(
-    { NODE_ENV: 'test', DATABASE_PATH: ':memory:', DATABASE_URL: pg ?? '', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' },
-    { databaseFresh: !!pg, ...overrides },
+    { NODE_ENV: 'test', DATABASE_PATH: ':memory:', DATABASE_URL: pg ?? '', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', ...env },
+    { ...overrides, database: { fresh: !!pg, ...overrides.database } },
   )
 }

@@ -9,11 +9,11 @@ async function main(): Promise<void> {
   const config = loadConfig()
   ensurePrivateDir(config.dataDir)
   ensureDevAdminToken(config)
-  const tls = await ensureTls({ certPath: config.tlsCert, keyPath: config.tlsKey, dataDir: config.dataDir })
+  const tls = await ensureTls({ certPath: config.tls.cert, keyPath: config.tls.key, dataDir: config.dataDir })
   if (tls.generated) console.log(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)
   const app = await buildServer(config, { fastify: { ...listenerOptions(config, tls), forceCloseConnections: 'idle' } })
   limitConnections(app.server, config)
-  if (config.smsSender === 'console') console.log('开发模式：短信验证码将打印在本控制台，不会真正发送')
+  if (config.sms.sender === 'console') console.log('开发模式：短信验证码将打印在本控制台，不会真正发送')
 
   let closing = false
   const shutdown = (signal: string) => {
@@ -32,8 +32,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
 
-  await app.listen({ host: config.host, port: config.port })
-  console.log(`汀澜智能服务已启动：https://${config.host}:${config.port}`)
+  await app.listen({ host: config.http.host, port: config.http.port })
+  console.log(`汀澜智能服务已启动：https://${config.http.host}:${config.http.port}`)
 }
 
 main().catch((err: unknown) => {

@@ -64,7 +64,7 @@ export const listPonds = (): R<Fishpond[]> => api.get('/fishpond')
 export const createPond = (body: PondInput): R<Fishpond> => api.post('/fishpond', body)
 export const updatePond = (id: Id, body: PondInput): R<Fishpond> => api.put(`/fishpond/${id}`, body)
 export const getNotificationSettings = (): R<Partial<NotificationPreferences>> => api.get('/fishpond/notification-settings')
-export const saveNotificationSettings = (prefs: NotificationPreferences): R<unknown> => api.put('/fishpond/notification-settings', prefs)
+export const saveNotificationSettings = (prefs: NotificationPreferences & { urgentSms?: boolean }): R<unknown> => api.put('/fishpond/notification-settings', prefs)
 
 // Version
 export const getVersion = (): R<RawVersionInfo> => api.get('/version')

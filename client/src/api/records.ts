@@ -16,6 +16,8 @@ export interface Device {
   switch2: boolean
   switch3: boolean
   switch4: boolean
+  /** Time of the last report; absent from older servers. */
+  lastReportAt?: string | null
 }
 
 export interface Alarm {

@@ -33,6 +33,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'consultation', component: () => import('../consultation/Consultation.vue') },
       { path: 'settings', component: () => import('../settings/Settings.vue') },
       { path: 'messages', component: () => import('../messages/MessageCenter.vue') },
+      { path: 'devices/:id', component: () => import('../devices/DeviceDetail.vue'), props: true },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },

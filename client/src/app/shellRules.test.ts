@@ -18,6 +18,7 @@ describe('shell rules', () => {
     ['/home', '设备管理'],
     ['/news', '养殖资讯'],
     ['/news/7', '资讯详情'],
+    ['/devices/3', '设备详情'],
     ['/consultation', '智能咨询'],
     ['/messages', '消息中心'],
     ['/settings', '设置'],
@@ -31,5 +32,7 @@ describe('shell rules', () => {
     expect(isTabActive('/news', '/newsletter')).toBe(false)
     expect(isTabActive('/home', '/home')).toBe(true)
     expect(isTabActive('/home', '/news')).toBe(false)
+    expect(isTabActive('/home', '/devices/3')).toBe(true)
+    expect(isTabActive('/home', '/devicesx')).toBe(false)
   })
 })

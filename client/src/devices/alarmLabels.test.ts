@@ -12,6 +12,7 @@ describe('dashboard labels', () => {
     ['high_current', '电流异常'],
     ['low_voltage', '电压低'],
     ['abnormal', '异常'],
+    ['oxygen_risk', '缺氧风险'],
     ['water_level', 'water_level'],
     ['constructor', 'constructor'],
     ['toString', 'toString'],

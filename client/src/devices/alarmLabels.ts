@@ -8,6 +8,7 @@ const SHORT_LABELS = new Map<string, string>([
   ['high_current', '电流异常'],
   ['low_voltage', '电压低'],
   ['abnormal', '异常'],
+  ['oxygen_risk', '缺氧风险'],
 ])
 
 // A Map, so that types such as "constructor" fall through to their own text.

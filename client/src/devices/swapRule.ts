@@ -1,24 +1,36 @@
 /**
- * The position the dragged card at `dragIndex` trades places with for a pointer at `y`,
- * given the midpoints of all cards in display order; null when none qualifies.
- * Scanned from the top: a down-drag trades with the next card, an up-drag with the
- * topmost card whose midpoint lies below the pointer. Comparisons are strict.
+ * The drag's geometry, kept free of the page so it can be tested: where each card sits for a
+ * given order, and the place the lifted card takes when its centre is at some height. All
+ * heights are in the scrolling list's own coordinates, so scrolling during a drag changes nothing.
  */
-export function swapTarget(dragIndex: number, y: number, midpoints: readonly number[]): number | null {
-  for (let l = 0; l < midpoints.length; l++) {
-    if (l === dragIndex) continue
-    const mid = midpoints[l]!
-    if (l > dragIndex && y > mid) return l
-    if (l < dragIndex && y < mid) return l
+
+/** Tops of cards stacked in order, each `gap` below the one before. */
+export function stackTops(heights: readonly number[], gap: number, firstTop = 0): number[] {
+  const tops: number[] = []
+  let y = firstTop
+  for (const h of heights) {
+    tops.push(y)
+    y += h + gap
   }
-  return null
+  return tops
 }
 
-export function exchange<T>(list: readonly T[], a: number, b: number): T[] {
+/**
+ * The position the lifted card at `dragIndex` belongs in when its centre is at `centre`:
+ * it passes a neighbour once its centre crosses that neighbour's midpoint, strictly.
+ */
+export function dropTarget(dragIndex: number, centre: number, midpoints: readonly number[]): number {
+  let target = dragIndex
+  for (let l = dragIndex - 1; l >= 0 && centre < midpoints[l]!; l--) target = l
+  for (let l = dragIndex + 1; l < midpoints.length && centre > midpoints[l]!; l++) target = l
+  return target
+}
+
+/** The list with the item at `from` taken out and put in at `to`; the others keep their order. */
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
   const next = [...list]
-  const first = next[a]!
-  next[a] = next[b]!
-  next[b] = first
+  const [item] = next.splice(from, 1)
+  next.splice(to, 0, item as T)
   return next
 }
 

@@ -6,7 +6,7 @@ import { API_BASE, APP_NAME, APP_VERSION, PRODUCT_HOST } from '../app/config'
  */
 const env = import.meta.env
 const setting = (value: string | undefined, placeholder: string): string => (value !== undefined && value !== '' ? value : placeholder)
-const productOrigin = /^[a-z][a-z0-9+.-]*:\/\//i.test(PRODUCT_HOST) ? PRODUCT_HOST.replace(/\/+$/, '') : `https://${PRODUCT_HOST}`
+export const productOrigin = /^[a-z][a-z0-9+.-]*:\/\//i.test(PRODUCT_HOST) ? PRODUCT_HOST.replace(/\/+$/, '') : `https://${PRODUCT_HOST}`
 
 export const companyName = '汀澜智能'
 export const contactPhone = setting(env.VITE_SUPPORT_PHONE, '400-000-0000')
@@ -15,6 +15,8 @@ export const contactEmail = setting(env.VITE_SUPPORT_EMAIL, 'service@example.com
 export const PRIVACY_EMAIL = setting(env.VITE_PRIVACY_EMAIL, contactEmail)
 export const privacyPolicyUrl = `${productOrigin}/privacy.html`
 export const userAgreementUrl = `${productOrigin}/agreement.html`
+/** The download page of the Android package, published beside the app. */
+export const downloadPageUrl = `${productOrigin}/download.html`
 export const icpNumber = setting(env.VITE_ICP_NUMBER, 'ICP备案号（开发版占位）')
 export const appRecordNumber = setting(env.VITE_APP_RECORD_NUMBER, 'APP备案号（开发版占位）')
 export const APP_RECORD_QUERY_URL = setting(env.VITE_APP_RECORD_QUERY_URL, 'https://beian.miit.gov.cn/')

@@ -10,6 +10,7 @@ describe('alarm type labels', () => {
     ['high_current', '电流异常'],
     ['low_voltage', '电压过低'],
     ['abnormal', '设备异常'],
+    ['oxygen_risk', '缺氧风险高'],
     ['water_leak', 'water_leak'],
     ['toString', 'toString'],
     ['', ''],

@@ -8,6 +8,7 @@ const ALARM_TYPE_LABELS: Record<string, string> = {
   high_current: '电流异常',
   low_voltage: '电压过低',
   abnormal: '设备异常',
+  oxygen_risk: '缺氧风险高',
 }
 
 /** The message center's own (long) alarm type labels; an unknown type shows as itself. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mergePreferences } from './preferences'
+import { maskPhone, mergePreferences, mergeUrgentSms } from './preferences'
 
 describe('mergePreferences', () => {
   const defaults = { powerOff: true, offline: true, dataAbnormal: true, ticketReply: true, dailyReminder: false }
@@ -11,5 +11,24 @@ describe('mergePreferences', () => {
     ['other fields are ignored', { extra: true, offline: false }, { offline: false }],
   ])('%s', (_name, payload, over) => {
     expect(mergePreferences(payload)).toEqual({ ...defaults, ...over })
+  })
+})
+
+describe('the urgent SMS card', () => {
+  it.each<[unknown, boolean]>([
+    [undefined, true],
+    [{ urgentSms: null }, true],
+    [{ urgentSms: false }, false],
+    [{ urgentSms: true, powerOff: false }, true],
+  ])('%j → switch %s', (payload, on) => {
+    expect(mergeUrgentSms(payload)).toBe(on)
+  })
+
+  it.each<[unknown, string]>([
+    ['13800138000', '138****8000'],
+    ['1380013800', '1380013800'],
+    [undefined, ''],
+  ])('masks %j as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown)
   })
 })

@@ -27,3 +27,15 @@ export function mergePreferences(payload: unknown): NotificationPreferences {
   }
   return out
 }
+
+/** The urgent-alarm switch of the second card: on unless the server says it is off. */
+export function mergeUrgentSms(payload: unknown): boolean {
+  const value = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).urgentSms : undefined
+  return value === undefined || value === null ? true : Boolean(value)
+}
+
+/** 13800138000 → 138****8000, the way the SMS notices name the number. */
+export function maskPhone(phone: unknown): string {
+  const text = typeof phone === 'string' ? phone : ''
+  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useUpdateCheck, type UpdateCheckDeps } from './updateCheck'
+import { downloadPageUrl } from '../info/supportConfig'
 import type { VersionInfo } from './versionInfo'
 
 const newer: VersionInfo = { latestVersion: '1.7.0', latestCode: 10700, apkUrl: 'https://farm.example.cn/duvavedizireda-v1.7.0.apk', desc: '新功能' }
@@ -56,21 +57,22 @@ describe('installUpdate', () => {
     expect([state.show, state.downloading]).toEqual([false, false])
   })
 
-  it('a plugin failure opens the address instead, with no message', async () => {
+  it('a plugin failure opens the download page instead, with no message', async () => {
     const downloadAndInstall = vi.fn(async () => Promise.reject(new Error('no storage')))
     const { state, checkForUpdate, installUpdate, deps } = setup({ platform: () => 'android', appUpdater: () => ({ downloadAndInstall }) })
     await checkForUpdate(true)
     await installUpdate()
-    expect(deps.openAddress).toHaveBeenCalledWith(newer.apkUrl)
+    expect(deps.openAddress).toHaveBeenCalledWith(downloadPageUrl)
     expect(deps.toast).not.toHaveBeenCalled()
     expect(state.show).toBe(false)
   })
 
-  it('elsewhere sends the page to the address', async () => {
+  it('elsewhere opens the download page, not the package file', async () => {
     const { state, checkForUpdate, installUpdate, deps } = setup()
     await checkForUpdate(true)
     await installUpdate()
-    expect(deps.openAddress).toHaveBeenCalledWith(newer.apkUrl)
+    expect(deps.openAddress).toHaveBeenCalledWith(downloadPageUrl)
+    expect(downloadPageUrl).toMatch(/^https:\/\/[^/]+\/download\.html$/)
     expect(state.show).toBe(false)
   })
 

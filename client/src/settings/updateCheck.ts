@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { fetchVersionInfo as fetchFromServer, applyVersionInfo, initialUpdateState, installableAddress, packageFileName, type UpdateState, type VersionInfo } from './versionInfo'
+import { downloadPageUrl } from '../info/supportConfig'
 import { getAppUpdater, getPlatform, type AppUpdaterPlugin } from './nativeBridge'
 
 export interface UpdateCheckDeps {
@@ -7,7 +8,7 @@ export interface UpdateCheckDeps {
   fetchVersionInfo?: () => Promise<VersionInfo>
   platform?: () => string
   appUpdater?: () => AppUpdaterPlugin | undefined
-  /** Sends the app's page to the package address. */
+  /** Opens an address in a window of its own, leaving the app where it is. */
   openAddress?: (url: string) => void
 }
 
@@ -16,7 +17,7 @@ export function useUpdateCheck(deps: UpdateCheckDeps) {
   const fetchInfo = deps.fetchVersionInfo ?? fetchFromServer
   const platform = deps.platform ?? getPlatform
   const appUpdater = deps.appUpdater ?? getAppUpdater
-  const openAddress = deps.openAddress ?? ((url: string) => window.location.assign(url))
+  const openAddress = deps.openAddress ?? ((url: string) => void window.open(url, '_blank', 'noopener'))
   const state = reactive<UpdateState>(initialUpdateState())
 
   /** shown: the tap on the version row (dialog or toast); otherwise the silent check at opening. */
@@ -48,11 +49,13 @@ export function useUpdateCheck(deps: UpdateCheckDeps) {
           await updater.downloadAndInstall({ url, fileName: packageFileName(state.latestVersion) })
           deps.toast('已开始下载，完成后会进入安装')
         } catch {
-          // No download was started: the system's own download takes over.
-          openAddress(url)
+          // No download was started: the download page takes over, in its own window.
+          openAddress(downloadPageUrl)
         }
       } else {
-        openAddress(url)
+        // Without the native installer a package file is a dead end for the web view: the
+        // download page explains what to do with it and the app stays where it was.
+        openAddress(downloadPageUrl)
       }
       state.show = false
     } finally {

@@ -2,6 +2,8 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { writeAudit } from '../staff/audit.js'
+import { describeCommand } from '../staff/auditSentence.js'
 import { ensureDevAdminToken } from './devToken.js'
 import type { AdminCommand } from './commands.js'
 import { commands as deviceCommands } from '../devices/adminCommands.js'
@@ -29,6 +31,13 @@ export function findCommand(argv: string[]): { command: AdminCommand; args: stri
   return best
 }
 
+/** A change made from the command line goes into the same operation log as the console's. */
+export async function auditCommand(db: Parameters<typeof writeAudit>[0], name: string, args: string[]): Promise<void> {
+  const description = describeCommand(name, args)
+  if (description === null) return
+  await writeAudit(db, { actor: 'cli', method: 'CLI', path: name, summary: '', status: 0, description })
+}
+
 async function main(): Promise<void> {
   const found = findCommand(process.argv.slice(2))
   if (!found) {
@@ -41,6 +50,7 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(handle)
     await found.command.run({ db: handle.db, config, args: found.args, print: (l) => console.log(l) })
+    await auditCommand(handle.db, found.command.name, found.args)
   } finally {
     await handle.close()
   }

@@ -8,18 +8,18 @@ import type { Config } from '../config.js'
  * credential is generated on first start, kept in the data folder and printed that once.
  */
 export function ensureDevAdminToken(config: Config): void {
-  if (config.adminToken) return
+  if (config.admin.token) return
   if (config.production) {
     console.warn('未设置 ADMIN_TOKEN：管理接口已关闭')
     return
   }
   const file = path.join(config.dataDir, 'admin-token')
   if (fs.existsSync(file)) {
-    config.adminToken = fs.readFileSync(file, 'utf8').trim()
+    config.admin.token = fs.readFileSync(file, 'utf8').trim()
     return
   }
-  config.adminToken = crypto.randomBytes(24).toString('base64url')
+  config.admin.token = crypto.randomBytes(24).toString('base64url')
   fs.mkdirSync(config.dataDir, { recursive: true })
-  fs.writeFileSync(file, config.adminToken + '\n', { mode: 0o600 })
-  console.log(`开发模式：已生成管理凭据（仅显示这一次，保存在 ${file}）：${config.adminToken}`)
+  fs.writeFileSync(file, config.admin.token + '\n', { mode: 0o600 })
+  console.log(`开发模式：已生成管理凭据（仅显示这一次，保存在 ${file}）：${config.admin.token}`)
 }

@@ -24,7 +24,7 @@ function sameSecret(a: string, b: string): boolean {
  * Farmers' tokens live in another table, so they are never taken for either.
  */
 export async function requireAdmin(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const expected = request.server.config.adminToken
+  const expected = request.server.config.admin.token
   const bearer = bearerToken(request)
   const given = bearer ?? (request.headers['x-admin-token'] as string | undefined) ?? ''
   if (expected && given && sameSecret(given, expected)) {

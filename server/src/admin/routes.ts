@@ -6,7 +6,9 @@ import contentAdmin from '../content/adminRoutes.js'
 import deviceAdmin from '../devices/adminRoutes.js'
 import notificationAdmin from '../notifications/adminRoutes.js'
 import auditAdmin from '../staff/auditRoutes.js'
+import alarmAdmin from '../alarms/adminRoutes.js'
 import { summariseBody, writeAudit } from '../staff/audit.js'
+import { describeAdminRequest } from '../staff/auditSentence.js'
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
@@ -25,12 +27,14 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       admin.addHook('onSend', async (request, reply, payload) => {
         if (READS.has(request.method) || reply.statusCode >= 400 || !request.adminActor) return payload
         try {
+          const path = request.url.split('?')[0] ?? request.url
           await writeAudit(app.db, {
             actor: request.adminActor,
             method: request.method,
-            path: request.url.split('?')[0] ?? request.url,
+            path,
             summary: summariseBody(request.body),
             status: reply.statusCode,
+            description: describeAdminRequest(request.method, path, request.body),
           })
         } catch (err) {
           // The change itself is done; a lost entry must not turn it into an error for the caller.
@@ -44,6 +48,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       await admin.register(deviceAdmin)
       await admin.register(notificationAdmin)
       await admin.register(auditAdmin)
+      await admin.register(alarmAdmin)
     },
     { prefix: '/admin' },
   )

@@ -1,37 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/errors.js'
+import { pageWindow } from '../http/schemas.js'
+import { ALARM_NOT_FOUND, AlarmCountAnswer, AlarmListAnswer, AlarmListQuery, AlarmParams, AlarmReadAnswer, ReadAllAnswer } from './schemas.js'
 
-const MAX_PAGE_SIZE = 100
-
-interface ListQuery {
-  page?: number
-  pageSize?: number
-  deviceId?: number
-  status?: 'unread' | 'read'
-}
-
-const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, errorMessage: '页码不正确' },
-      pageSize: { type: 'integer', minimum: 1, errorMessage: '每页条数不正确' },
-      deviceId: { type: 'integer', minimum: 1, errorMessage: '设备不存在' },
-      status: { type: 'string', enum: ['unread', 'read'], errorMessage: '状态不正确' },
-    },
-  },
-}
-
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$', errorMessage: '报警记录不存在' } },
-  },
-}
-
-export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/alarms/unread-count', { preHandler: app.requireUser }, async (request) => {
+const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/alarms/unread-count', { preHandler: app.requireUser, schema: { response: { 200: AlarmCountAnswer } } }, async (request) => {
     const row = await app.db
       .selectFrom('alarms')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -41,12 +14,10 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
     return { data: { count: Number(row.count) } }
   })
 
-  // One endpoint serves the message center (page + pageSize) and the dashboard (deviceId + status).
-  app.get<{ Querystring: ListQuery }>('/alarms', { preHandler: app.requireUser, schema: listSchema }, async (request) => {
+  app.get('/alarms', { preHandler: app.requireUser, schema: { querystring: AlarmListQuery, response: { 200: AlarmListAnswer } } }, async (request) => {
     const userId = request.user.id
     const { deviceId, status } = request.query
-    const page = request.query.page ?? 1
-    const pageSize = Math.min(request.query.pageSize ?? 20, MAX_PAGE_SIZE)
+    const { page, pageSize, offset } = pageWindow(request.query, { default: 20, max: 100 })
 
     if (deviceId !== undefined) {
       const device = await app.db.selectFrom('devices').select('id').where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst()
@@ -74,7 +45,7 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
         .orderBy('alarms.created_at', 'desc')
         .orderBy('alarms.id', 'desc')
         .limit(pageSize)
-        .offset((page - 1) * pageSize)
+        .offset(offset)
         .execute(),
     ])
 
@@ -93,7 +64,7 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // Declared before /:id/read so "read-all" is never taken for an id.
-  app.put('/alarms/read-all', { preHandler: app.requireUser }, async (request) => {
+  app.put('/alarms/read-all', { preHandler: app.requireUser, schema: { response: { 200: ReadAllAnswer } } }, async (request) => {
     const result = await app.db
       .updateTable('alarms')
       .set({ status: 'read' })
@@ -103,11 +74,13 @@ export default async function alarmRoutes(app: FastifyInstance): Promise<void> {
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
-  app.put<{ Params: { id: string } }>('/alarms/:id/read', { preHandler: app.requireUser, schema: idParams }, async (request) => {
-    const id = Number(request.params.id)
+  app.put('/alarms/:id/read', { preHandler: app.requireUser, schema: { params: AlarmParams, response: { 200: AlarmReadAnswer } } }, async (request) => {
+    const id = request.params.id
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
-    if (!alarm) throw notFound('报警记录不存在')
+    if (!alarm) throw notFound(ALARM_NOT_FOUND)
     await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).execute()
-    return { data: { id, status: 'read' } }
+    return { data: { id, status: 'read' as const } }
   })
 }
+
+export default alarmRoutes

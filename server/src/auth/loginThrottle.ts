@@ -14,12 +14,17 @@ const iso = (ms: number) => new Date(ms).toISOString()
 const pausedError = (untilMs: number, now: number) =>
   new HttpError(429, `登录失败次数过多，请${Math.max(1, Math.ceil((untilMs - now) / 60_000))}分钟后再试`)
 
+export interface AttemptOptions {
+  /** False for a counter that only slows down and never pauses. */
+  pauses: boolean
+}
+
 /**
- * Takes one login attempt for the phone before its password is checked, so that
- * parallel guesses are counted too. Returns the attempt's number in the current run
- * of failures; refuses with 429 while the number is paused.
+ * Takes one login attempt for the key (a number, or a number and one client) before the password
+ * is checked, so that parallel guesses are counted too. Returns the attempt's number in the
+ * current run of failures; refuses with 429 while the key is paused.
  */
-export async function beginLoginAttempt(db: Db, phone: string): Promise<number> {
+export async function beginLoginAttempt(db: Db, phone: string, options: AttemptOptions = { pauses: true }): Promise<number> {
   const now = Date.now()
   await db
     .insertInto('login_throttle')
@@ -46,7 +51,7 @@ export async function beginLoginAttempt(db: Db, phone: string): Promise<number> 
     .returning('failures')
     .executeTakeFirst()
   if (!taken) return pauseRefusal(db, phone, now)
-  if (taken.failures > PAUSE_AFTER) {
+  if (taken.failures > PAUSE_AFTER && options.pauses) {
     await lock(db, phone, now)
     return pauseRefusal(db, phone, now)
   }
@@ -69,9 +74,9 @@ export function attemptDelayMs(attempt: number, stepMs: number): number {
 }
 
 /** The attempt failed: the count stays taken, and the last allowed failure starts the pause. */
-export async function loginFailed(db: Db, phone: string, attempt: number): Promise<void> {
+export async function loginFailed(db: Db, phone: string, attempt: number, options: AttemptOptions = { pauses: true }): Promise<void> {
   const now = Date.now()
-  if (attempt >= PAUSE_AFTER) await lock(db, phone, now)
+  if (attempt >= PAUSE_AFTER && options.pauses) await lock(db, phone, now)
   // Numbers nobody tried for a day, and whose pause is over, need no record.
   await db
     .deleteFrom('login_throttle')
@@ -83,4 +88,13 @@ export async function loginFailed(db: Db, phone: string, attempt: number): Promi
 /** A correct password (or a reset by SMS) clears the number's record. */
 export async function clearLoginFailures(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
+}
+
+/** Every record of the account: its own and those of each client it was tried from. */
+export async function clearAccountFailures(db: Db, account: string): Promise<void> {
+  const prefix = `${account}|`
+  await db
+    .deleteFrom('login_throttle')
+    .where((eb) => eb.or([eb('phone', '=', account), sql<boolean>`substr(phone, 1, ${prefix.length}) = ${prefix}`]))
+    .execute()
 }

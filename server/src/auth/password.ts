@@ -1,8 +1,6 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
 import { COMMON_PASSWORDS } from './commonPasswords.js'
-
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+import { hashPool } from './hashPool.js'
 
 const LOG_N = 17
 const R = 8
@@ -14,28 +12,11 @@ export const PASSWORD_MAX = 128
 // scrypt needs 128·N·r bytes; leave room above that so Node does not refuse the call.
 const maxmemFor = (n: number, r: number) => 256 * n * r
 
-// Each hash holds 128 MiB for ~100+ ms on the libuv pool; limiting how many run at once
-// keeps memory bounded under a burst of logins and leaves pool threads for file I/O.
-const MAX_PARALLEL = 2
-let running = 0
-const waiting: (() => void)[] = []
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve))
-  running += 1
-  try {
-    return await work()
-  } finally {
-    running -= 1
-    waiting.shift()?.()
-  }
-}
-
 /** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>", so a later cost change still verifies old hashes. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16)
   const n = 2 ** LOG_N
-  const key = await limited(() => scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r: R, p: P, maxmem: maxmemFor(n, R) }))
+  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LEN, N: n, r: R, p: P, maxmem: maxmemFor(n, R) })
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
@@ -49,7 +30,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5]!, 'base64')
   if (salt.length === 0 || expected.length === 0) return false
   const n = 2 ** logN
-  const key = await limited(() => scrypt(password.normalize('NFC'), salt, expected.length, { N: n, r, p, maxmem: maxmemFor(n, r) }))
+  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: expected.length, N: n, r, p, maxmem: maxmemFor(n, r) })
   return crypto.timingSafeEqual(key, expected)
 }
 

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { testConfig, type Config } from '../config.js'
+import { testConfig, type ConfigOverrides } from '../config.js'
 import { MemorySmsSender, type SmsSender } from './sms.js'
 
 const PASSWORD = 'Pond-2024x'
 let app: FastifyInstance
 let sms: MemorySmsSender
 
-async function start(overrides: Partial<Config> = {}, sender?: SmsSender): Promise<void> {
+async function start(overrides: ConfigOverrides = {}, sender?: SmsSender): Promise<void> {
   sms = new MemorySmsSender()
   app = await buildServer(testConfig(overrides), { smsSender: sender ?? sms })
 }
@@ -167,12 +167,12 @@ describe('SMS codes', () => {
 
   it.each([
     {
-      limit: { smsPhoneDailyLimit: 2 },
+      limit: { sms: { phoneDailyLimit: 2 } },
       requests: [['13300000008', '198.51.100.1'], ['13300000008', '198.51.100.2'], ['13300000008', '198.51.100.3']],
       message: '该手机号今日获取验证码次数已达上限，请明天再试',
     },
     {
-      limit: { smsIpHourlyLimit: 2 },
+      limit: { sms: { ipHourlyLimit: 2 } },
       requests: [['13300000011', '198.51.100.9'], ['13300000012', '198.51.100.9'], ['13300000013', '198.51.100.9']],
       message: '获取验证码过于频繁，请1小时后再试',
     },
@@ -191,7 +191,7 @@ describe('SMS codes', () => {
   })
 
   it('a very large cap (as a test server or a big farm gateway sets it) still sends', async () => {
-    await start({ smsIpHourlyLimit: 100_000, smsPhoneDailyLimit: 50_000 })
+    await start({ sms: { ipHourlyLimit: 100_000, phoneDailyLimit: 50_000 } })
     for (const phone of ['13300000021', '13300000022']) {
       const res = await call('POST', '/auth/send-sms', { phone, type: 'register' }, undefined, '198.51.100.30')
       expect(res.statusCode).toBe(200)
@@ -207,7 +207,7 @@ describe('SMS codes', () => {
         await delivered.send(phone, code, purpose)
       },
     }
-    await start({ smsPhoneDailyLimit: 1 }, flaky)
+    await start({ sms: { phoneDailyLimit: 1 } }, flaky)
     const failed = await call('POST', '/auth/send-sms', { phone: '13200000009', type: 'register' })
     expect(failed.statusCode).toBe(502)
     expect(failed.json()).toEqual({ message: '短信发送失败，请稍后重试' })
@@ -223,7 +223,7 @@ describe('SMS codes', () => {
 
 describe('login throttling', () => {
   it('pauses a number after 10 wrong passwords in a row, even for the right one, until the pause ends', async () => {
-    await start({ loginDelayStepMs: 1 })
+    await start({ auth: { loginDelayStepMs: 1 } })
     const phone = '15800000010'
     await register(phone)
     for (let i = 1; i <= 10; i++) {
@@ -238,15 +238,16 @@ describe('login throttling', () => {
     // Another number is not affected.
     expect((await call('POST', '/auth/login', { phone: '15800000011', password: 'whatever1' })).statusCode).toBe(401)
 
-    await app.db.updateTable('login_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute()
+    // The pause is held per number and client.
+    await app.db.updateTable('login_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('phone', 'like', `${phone}|%`).execute()
     const ok = await call('POST', '/auth/login', { phone, password: PASSWORD })
     expect(ok.statusCode).toBe(200)
     // Success clears the run of failures.
-    expect(await app.db.selectFrom('login_throttle').selectAll().where('phone', '=', phone).execute()).toEqual([])
+    expect(await app.db.selectFrom('login_throttle').selectAll().where('phone', 'like', `${phone}%`).execute()).toEqual([])
   })
 
   it('counts parallel guesses, so a burst cannot get past the pause', async () => {
-    await start({ loginDelayStepMs: 1 })
+    await start({ auth: { loginDelayStepMs: 1 } })
     const phone = '15800000012'
     await register(phone)
     const burst = await Promise.all(Array.from({ length: 14 }, (_, i) => call('POST', '/auth/login', { phone, password: `guess-${i}` })))

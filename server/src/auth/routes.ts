@@ -4,7 +4,9 @@ import { HttpError } from '../http/errors.js'
 import { issueToken, revokeTokens } from './session.js'
 import { hashPassword, passwordProblem, prepareDummyHash, verifyAgainstDummy, verifyPassword } from './password.js'
 import { consumeCode, sendCode, type SmsPurpose } from './smsCodes.js'
-import { attemptDelayMs, beginLoginAttempt, clearLoginFailures, loginFailed } from './loginThrottle.js'
+import { beginGuardedLogin, forgetAccountClients } from './loginGuard.js'
+import { authLimits } from './limits.js'
+import { busyError, hashPool } from './hashPool.js'
 
 export const NICKNAME_MAX = 12
 
@@ -85,33 +87,38 @@ function checkNewPassword(password: string): void {
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
+  hashPool.configure({ threads: app.config.abuse.passwordHashThreads, maxQueueMs: app.config.abuse.passwordQueueMs })
   void prepareDummyHash()
+  const limit = authLimits(app)
 
   const findUser = (p: string) => db.selectFrom('users').select(['id', 'phone', 'nickname', 'password_hash']).where('phone', '=', p).executeTakeFirst()
 
-  app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
     const { phone: p, password } = request.body
-    const attempt = await beginLoginAttempt(db, p)
-    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
-    if (delay > 0) await sleep(delay)
+    await limit.login(request)
+    // Refused before the attempt is counted, so a busy server costs the farmer no try.
+    if (hashPool.busy()) throw busyError()
+    const guard = await beginGuardedLogin(app, request, p)
+    if (guard.delayMs > 0) await sleep(guard.delayMs)
     const user = await findUser(p)
     // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
     const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password)
     if (!user || !ok) {
-      await loginFailed(db, p, attempt)
+      await guard.failed()
       throw new HttpError(401, '手机号或密码错误')
     }
-    await clearLoginFailures(db, p)
+    await guard.succeeded(reply)
     const token = await issueToken(db, user.id)
     return { data: { token, user: publicUser(user) } }
   })
 
   app.post<{ Body: { phone: string; type: SmsPurpose } }>('/auth/send-sms', { schema: sendSmsSchema }, async (request) => {
     const { phone: p, type } = request.body
-    const exists = Boolean(await findUser(p))
-    if (type === 'register' && exists) throw new HttpError(409, '该手机号已注册')
-    if (type === 'reset' && !exists) throw new HttpError(404, '该手机号未注册')
-    await sendCode(app, p, type, request.ip)
+    await sendCode(app, p, type, request.ip, async () => {
+      const exists = Boolean(await findUser(p))
+      if (type === 'register' && exists) throw new HttpError(409, '该手机号已注册')
+      if (type === 'reset' && !exists) throw new HttpError(404, '该手机号未注册')
+    })
     return { data: { sent: true } }
   })
 
@@ -120,11 +127,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: registerSchema },
     async (request, reply) => {
       const { phone: p, smsCode: code, password } = request.body
+      await limit.register(request)
       const nickname = cleanNickname(request.body.nickname)
       checkNewPassword(password)
-      // Checked before the code is used up, so the farmer keeps it for a corrected try.
-      if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
+      // The code first: a wrong one answers alike whether or not the number has an account.
       await consumeCode(app, p, 'register', code)
+      if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
+      if (hashPool.busy()) throw busyError()
       const passwordHash = await hashPassword(password)
       let id: number
       try {
@@ -146,17 +155,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { phone: string; smsCode: string; newPassword: string } }>('/auth/reset-password', { schema: resetSchema }, async (request) => {
     const { phone: p, smsCode: code, newPassword: password } = request.body
+    await limit.reset(request)
     checkNewPassword(password)
+    // The code first, as for registration: only a number with an account can hold a reset code.
+    await consumeCode(app, p, 'reset', code)
     const user = await findUser(p)
     if (!user) throw new HttpError(404, '该手机号未注册')
-    await consumeCode(app, p, 'reset', code)
+    if (hashPool.busy()) throw busyError()
     const passwordHash = await hashPassword(password)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await revokeTokens(trx, user.id)
     })
     // Proving the number by SMS lifts a login pause as well.
-    await clearLoginFailures(db, p)
+    await forgetAccountClients(db, p)
     return { data: null }
   })
 
@@ -176,6 +188,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    await forgetAccountClients(db, request.user.phone)
     return { data: null }
   })
 }

@@ -1,3 +1,5 @@
+import type { Config } from '../config.js'
+
 /** Delivers a verification code to a phone. */
 export interface SmsSender {
   send(phone: string, code: string, purpose: string): Promise<void>
@@ -42,8 +44,8 @@ export class HttpSmsSender implements SmsSender {
   }
 }
 
-export function createSmsSender(config: { production: boolean; smsSender: string; smsGatewayUrl: string; smsGatewayToken: string }): SmsSender {
-  switch (config.smsSender) {
+export function createSmsSender(config: Pick<Config, 'production' | 'sms'>): SmsSender {
+  switch (config.sms.sender) {
     case 'memory':
       if (config.production) throw new Error('SMS_SENDER=memory is for tests only')
       return new MemorySmsSender()
@@ -51,9 +53,9 @@ export function createSmsSender(config: { production: boolean; smsSender: string
       if (config.production) throw new Error('SMS_SENDER=console prints codes and must not run in production')
       return new ConsoleSmsSender()
     case 'http':
-      if (!config.smsGatewayUrl) throw new Error('SMS_SENDER=http needs SMS_GATEWAY_URL')
-      return new HttpSmsSender(config.smsGatewayUrl, config.smsGatewayToken)
+      if (!config.sms.gatewayUrl) throw new Error('SMS_SENDER=http needs SMS_GATEWAY_URL')
+      return new HttpSmsSender(config.sms.gatewayUrl, config.sms.gatewayToken)
     default:
-      throw new Error(`unknown SMS_SENDER: ${config.smsSender}`)
+      throw new Error(`unknown SMS_SENDER: ${config.sms.sender}`)
   }
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../app.js'
-import { testConfig, type Config } from '../config.js'
+import { testConfig, type Config, type ConfigOverrides } from '../config.js'
 import { MemorySmsSender } from './sms.js'
 
 const adminUrl = process.env.TEST_DATABASE_URL
@@ -16,20 +16,20 @@ const numberOf = (i: number) => `137${String(10_000_000 + i).slice(-8)}`
 
 interface Case {
   name: string
-  settings: Partial<Config>
+  settings: ConfigOverrides
   address: (i: number) => string
   phone: (i: number) => string
   allowed: (c: Config) => number
 }
 
 const cases: Case[] = [
-  { name: 'one address, a new number each time', settings: { smsIpHourlyLimit: 5 }, address: () => '198.51.100.20', phone: numberOf, allowed: (c) => c.smsIpHourlyLimit },
+  { name: 'one address, a new number each time', settings: { sms: { ipHourlyLimit: 5 } }, address: () => '198.51.100.20', phone: numberOf, allowed: (c) => c.sms.ipHourlyLimit },
   {
     name: 'one number from a new address each time, no resend gap',
-    settings: { smsPhoneDailyLimit: 4, smsResendIntervalMs: 0 },
+    settings: { sms: { phoneDailyLimit: 4, resendIntervalMs: 0 } },
     address: (i) => `10.9.${(i >> 8) & 255}.${i & 255}`,
     phone: () => '13799999999',
-    allowed: (c) => c.smsPhoneDailyLimit,
+    allowed: (c) => c.sms.phoneDailyLimit,
   },
 ]
 
@@ -59,7 +59,7 @@ describe.skipIf(!adminUrl)('SMS caps shared by two instances on one PostgreSQL d
     const u = new URL(adminUrl ?? '')
     u.pathname = `/${databases[c.index] ?? ''}`
     const sender = new MemorySmsSender()
-    const config = testConfig({ ...c.settings, databaseUrl: u.toString(), databaseFresh: false })
+    const config = testConfig({ ...c.settings, database: { url: u.toString(), fresh: false } })
     const apps: FastifyInstance[] = await Promise.all([buildServer(config, { smsSender: sender }), buildServer(config, { smsSender: sender })])
     try {
       const answers = await Promise.all(

@@ -74,18 +74,21 @@ async function releaseSlot(db: Db, c: Claim): Promise<void> {
 /**
  * Sends a fresh code to the phone. The caps and the 60-second gap are each claimed atomically
  * before sending, so a burst (even over several servers) cannot pass them together; whatever was
- * claimed for a code that is not sent is given back.
+ * claimed for a code that is not sent is given back. `eligible` runs once the address's slot is
+ * taken: a refusal there (the number has an account, or has none) keeps the slot, so the answers
+ * cannot be used to list numbers faster than the address cap allows.
  */
-export async function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, clientIp: string): Promise<void> {
+export async function sendCode(app: FastifyInstance, phone: string, purpose: SmsPurpose, clientIp: string, eligible?: () => Promise<void>): Promise<void> {
   const { db, config } = app
   const now = Date.now()
   const claims: Claim[] = []
   const giveBack = () => Promise.all(claims.map((c) => releaseSlot(db, c)))
 
-  const fromIp = await claimSlot(db, `ip:${clientIp}`, config.smsIpHourlyLimit, HOUR_MS, now)
+  const fromIp = await claimSlot(db, `ip:${clientIp}`, config.sms.ipHourlyLimit, HOUR_MS, now)
   if (!fromIp) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
   claims.push(fromIp)
-  const forPhone = await claimSlot(db, `phone:${phone}`, config.smsPhoneDailyLimit, DAY_MS, now)
+  await eligible?.()
+  const forPhone = await claimSlot(db, `phone:${phone}`, config.sms.phoneDailyLimit, DAY_MS, now)
   if (!forPhone) {
     await giveBack()
     throw new HttpError(429, '该手机号今日获取验证码次数已达上限，请明天再试')
@@ -103,12 +106,12 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
     .updateTable('sms_send_state')
     .set({ last_sent_at: sentAt })
     .where('phone', '=', phone)
-    .where('last_sent_at', '<=', iso(now - config.smsResendIntervalMs))
+    .where('last_sent_at', '<=', iso(now - config.sms.resendIntervalMs))
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) === 0) {
     await giveBack()
     const current = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirst()
-    const waitMs = current ? Date.parse(current.last_sent_at) + config.smsResendIntervalMs - now : config.smsResendIntervalMs
+    const waitMs = current ? Date.parse(current.last_sent_at) + config.sms.resendIntervalMs - now : config.sms.resendIntervalMs
     const seconds = Math.min(60, Math.max(1, Math.ceil(waitMs / 1000)))
     throw new HttpError(429, `发送过于频繁，请${seconds}秒后再试`)
   }

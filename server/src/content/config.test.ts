@@ -8,7 +8,7 @@ const ADMIN = 'staff-secret-for-tests'
 let app: FastifyInstance
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: ADMIN }))
+  app = await buildServer(testConfig({ admin: { token: ADMIN } }))
 })
 afterEach(async () => app.close())
 

@@ -15,16 +15,16 @@ export interface DbHandle {
 }
 
 export async function openDatabase(config: Config): Promise<DbHandle> {
-  if (config.databaseUrl) {
+  if (config.database.url) {
     const { openPostgres } = await import('./postgres.js')
-    return openPostgres(config.databaseUrl, config.databaseFresh)
+    return openPostgres(config.database.url, config.database.fresh)
   }
-  if (config.databasePath !== ':memory:') {
-    ensurePrivateDir(path.dirname(config.databasePath))
+  if (config.database.path !== ':memory:') {
+    ensurePrivateDir(path.dirname(config.database.path))
     // SQLite gives its -wal and -shm files the database file's mode.
-    ensurePrivateFile(config.databasePath)
+    ensurePrivateFile(config.database.path)
   }
-  const sqlite = new SQLite(config.databasePath)
+  const sqlite = new SQLite(config.database.path)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')

@@ -71,6 +71,8 @@ export interface NotificationPrefsTable {
   data_abnormal: number
   ticket_reply: number
   daily_reminder: number
+  /** Urgent alarms by SMS and call (the second card of the notification settings). */
+  urgent_sms: Generated<number>
 }
 
 export interface CoreTables {

@@ -78,18 +78,21 @@ describe('alarm episodes', () => {
     expect((res.json() as { data: { id: number; status: string }[] }).data.find((d) => d.id === id)?.status).toBe('alarm')
   })
 
-  it('notifies through the matching preference, with level and device name', async () => {
+  it('tells outside the app through the matching preference, with level and device name', async () => {
     await savePreferences(app.db, user.id, { ...DEFAULT_PREFERENCES, dataAbnormal: false })
     const { sim } = await onlineDevice('TL-AL-0003', '南塘增氧')
-    await report(sim, { waterTemp: 3.1 })
+    await report(sim, { waterTemp: 3.1, current: 18 })
     await report(sim, { voltage: 0, faults: ['power_off'] })
     expect((await alarms()).map((a) => [a.type, a.level])).toEqual([
       ['low_temp', 'warning'],
+      ['high_current', 'critical'],
       ['power_off', 'critical'],
     ])
-    // The reading alarm is recorded but its notice is switched off; the power cut notifies.
+    await app.alarmDelivery.run()
+    // The alarms themselves are in the alarm list only; the high current's SMS is switched off
+    // with 数据异常提醒, the power cut's went out and its notice says so.
     expect(await notifications()).toEqual([
-      { type: 'alarm', title: '断电报警', content: '南塘增氧：设备断电：电压0V', payload: JSON.stringify({ level: 'critical', deviceName: '南塘增氧' }) },
+      { type: 'alarm', title: '已短信通知', content: '南塘增氧：断电报警，已短信通知 137****0001', payload: JSON.stringify({ level: 'critical', deviceName: '南塘增氧' }) },
     ])
   })
 
@@ -138,7 +141,8 @@ describe('offline', () => {
     const row = await app.db.selectFrom('devices').select('online').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.online).toBe(0)
     expect((await alarms()).map((a) => [a.type, a.level])).toEqual([['offline', 'warning']])
-    expect((await notifications()).map((n) => n.title)).toEqual(['设备离线'])
+    // The alarm is the news; no notice repeats it.
+    expect(await notifications()).toEqual([])
   })
 
   it('raises the offline alarm when the device’s will arrives', async () => {

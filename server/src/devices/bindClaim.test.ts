@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { testConfig, type Config } from '../config.js'
+import { testConfig, type ConfigOverrides } from '../config.js'
 import { findCommand } from '../admin/cli.js'
 import { CLAIM_ALPHABET, splitLabel } from './claim.js'
 import { createUser, provision } from './testing.js'
@@ -10,8 +10,8 @@ const REFUSED = { message: 'SN编号或校验码不正确' }
 const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }
 let app: FastifyInstance
 
-async function start(overrides: Partial<Config> = {}) {
-  app = await buildServer(testConfig({ adminToken: 'test-admin-credential-0123456789', ...overrides }))
+async function start(overrides: ConfigOverrides = {}) {
+  app = await buildServer(testConfig({ admin: { token: 'test-admin-credential-0123456789' }, ...overrides }))
   return app
 }
 afterEach(async () => app?.close())
@@ -105,7 +105,7 @@ describe('label codes', () => {
 
 describe('bind attempts', () => {
   it('are limited per account: failures count, successes do not, and the limit holds against a parallel burst', async () => {
-    await start({ bindAccountHourlyLimit: 5, bindIpHourlyLimit: 1000 })
+    await start({ abuse: { bindAccountLimit: 5, bindAddressLimit: 1000 } })
     const alice = await createUser(app, '13800000001')
     const boxes = []
     for (let i = 1; i <= 7; i++) boxes.push(await provision(app, `TL-L-000${i}`))
@@ -124,7 +124,7 @@ describe('bind attempts', () => {
   })
 
   it('are limited per client address across accounts', async () => {
-    await start({ bindAccountHourlyLimit: 100, bindIpHourlyLimit: 4 })
+    await start({ abuse: { bindAccountLimit: 100, bindAddressLimit: 4 } })
     const users = [await createUser(app, '13800000001'), await createUser(app, '13800000002')]
     const box = await provision(app, 'TL-IP-0001')
     for (let i = 0; i < 4; i++) expect((await bindAs(users[i % 2]!.auth, wrongClaim(box.label), '10.0.0.9')).statusCode).toBe(404)

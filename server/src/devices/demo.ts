@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely'
 import type { Db } from '../db/connection.js'
+import type { TelemetryTable } from './tables.js'
 import { nowIso } from '../db/connection.js'
 import { hashSecret, newSecret } from './registry.js'
 import { hashClaim, labelCode, newClaim } from './claim.js'
@@ -23,9 +25,44 @@ export async function startDemoDevices(db: Db, url: string, intervalMs: number):
       .values({ sn, ...fresh, provisioned_at: nowIso() })
       .onConflict((oc) => oc.column('sn').doUpdateSet(fresh))
       .execute()
-    devices.push(new SimulatedDevice({ url, sn, secret, intervalMs }))
+    const sim = new SimulatedDevice({ url, sn, secret, intervalMs })
+    await seedDemoHistory(db, sn, sim, intervalMs)
+    devices.push(sim)
     labels.push(labelCode(sn, claim))
   }
   await Promise.all(devices.map((d) => d.start()))
   return { devices, labels }
+}
+
+const SEED_HOURS = 24
+const SEED_BATCH = 500
+
+/**
+ * On the first start a demo box gets the last day of its simulated readings, so its charts
+ * are never empty. A box that has any history already is left as it is.
+ */
+export async function seedDemoHistory(db: Db, sn: string, sim: SimulatedDevice, intervalMs: number, now = Date.now()): Promise<number> {
+  const device = await db.selectFrom('devices').select('id').where('sn', '=', sn).executeTakeFirstOrThrow()
+  const id = Number(device.id)
+  const any = await db.selectFrom('telemetry').select('id').where('device_id', '=', id).limit(1).executeTakeFirst()
+  if (any) return 0
+  const step = Math.max(intervalMs, 1000)
+  const rows: Insertable<TelemetryTable>[] = []
+  for (let t = now - SEED_HOURS * 3_600_000; t < now; t += step) {
+    const r = sim.readings(new Date(t)) as Record<string, number | null>
+    rows.push({
+      device_id: id,
+      recorded_at: new Date(t).toISOString(),
+      water_temp: r.waterTemp ?? null,
+      air_temp: r.airTemp ?? null,
+      air_pressure: r.airPressure ?? null,
+      voltage: r.voltage ?? null,
+      current: r.current ?? null,
+      switches: 0,
+    })
+  }
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += SEED_BATCH) await trx.insertInto('telemetry').values(rows.slice(i, i + SEED_BATCH)).execute()
+  })
+  return rows.length
 }

@@ -42,6 +42,7 @@ describe('binding', () => {
       switch2: false,
       switch3: false,
       switch4: false,
+      lastReportAt: null,
     })
     await bind(app, alice.auth, 'TL-A-0001', '   ')
     expect((await list(alice.auth)).map((d) => [d.sn, d.name])).toEqual([

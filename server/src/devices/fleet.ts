@@ -1,18 +1,14 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
+import { pageWindow } from '../http/schemas.js'
+import type { FleetQuery } from './schemas.js'
 
-export interface FleetQuery {
-  q?: string
-  page?: number
-  pageSize?: number
-}
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** The staff's view of every provisioned device, searchable by serial number or owner phone. */
 export async function listFleet(db: Db, query: FleetQuery) {
-  const page = query.page ?? 1
-  const pageSize = Math.min(query.pageSize ?? 20, 200)
+  const { page, pageSize, offset } = pageWindow(query, { default: 20, max: 200 })
   const q = query.q?.trim()
   let base = db.selectFrom('devices').leftJoin('users', 'users.id', 'devices.user_id')
   if (q) {
@@ -55,7 +51,7 @@ export async function listFleet(db: Db, query: FleetQuery) {
       )
       .orderBy('devices.id')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset(offset)
       .execute(),
   ])
   return {

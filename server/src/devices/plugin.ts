@@ -18,9 +18,9 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = deviceSettings(config)
   const service = new DeviceService(app.db, settings, app.log)
-  const gateway = config.mqttUrl
-    ? await startExternalGateway({ url: config.mqttUrl, sink: service, settings, log: app.log })
-    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqttHost, port: config.mqttPort, log: app.log, settings })
+  const gateway = config.mqtt.url
+    ? await startExternalGateway({ url: config.mqtt.url, sink: service, settings, log: app.log })
+    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqtt.host, port: config.mqtt.port, log: app.log, settings })
   service.sender = gateway
   // With the embedded broker this process is the only one: nothing pending survived the last run.
   if (gateway.mode === 'embedded') await service.expireCommands(new Date())
@@ -31,8 +31,8 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   pruner.unref()
 
   let demo: SimulatedDevice[] = []
-  if (config.demoDevices && gateway.mode === 'embedded') {
-    const host = config.mqttHost === '0.0.0.0' || config.mqttHost === '::' ? '127.0.0.1' : config.mqttHost
+  if (config.devices.demo && gateway.mode === 'embedded') {
+    const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
     const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
     demo = started.devices
     console.log(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)

@@ -1,55 +1,18 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../http/errors.js'
 import { normalizeSn, SN_PATTERN } from './protocol.js'
 import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
 import { takeBindAttempt } from './bindAttempts.js'
 import { resetEpisodes } from './rules.js'
-import { findDevice, listDevices, parseId, type DeviceView } from './view.js'
+import { findDevice, listDevices, type DeviceView } from './view.js'
+import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer, DeviceParams, RenameBody, UnbindAnswer } from './schemas.js'
 
 const NAME_MAX = 20
 const SN_MAX = 64
-const DEVICE_NOT_FOUND = '设备不存在'
 // One answer for an unknown serial number, a wrong claim and a box someone else holds:
 // a guesser learns nothing about which boxes exist.
 const BIND_REFUSED = 'SN编号或校验码不正确'
-
-const idParams = { type: 'object', properties: { id: { type: 'string' } } }
-
-const bindSchema = {
-  body: {
-    type: 'object',
-    required: ['sn'],
-    errorMessage: '请输入SN编号',
-    properties: {
-      sn: { type: 'string', errorMessage: '请输入SN编号' },
-      name: { type: 'string', errorMessage: '设备名称格式不正确' },
-    },
-  },
-}
-
-const renameSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['name'],
-    errorMessage: '请输入设备名称',
-    properties: { name: { type: 'string', errorMessage: '请输入设备名称' } },
-  },
-}
-
-const controlSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['action', 'channel'],
-    errorMessage: '操作参数不正确',
-    properties: {
-      action: { type: 'string', enum: ['on', 'off'], errorMessage: '操作类型须为开启或关闭' },
-      channel: { type: 'integer', minimum: 1, maximum: 4, errorMessage: '接口编号须为1到4' },
-    },
-  },
-}
 
 /** Display names count characters as the farmer sees them, not UTF-16 units. */
 const length = (s: string) => [...s].length
@@ -63,17 +26,16 @@ function checkName(raw: string): string {
 
 export const defaultDeviceName = (sn: string): string => `设备${sn.slice(-4)}`
 
-export default async function routes(app: FastifyInstance): Promise<void> {
-  const owned = async (userId: number, rawId: string): Promise<DeviceView> => {
-    const id = parseId(rawId)
-    const device = id === null ? null : await findDevice(app.db, userId, id)
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const owned = async (userId: number, id: number): Promise<DeviceView> => {
+    const device = await findDevice(app.db, userId, id)
     if (!device) throw notFound(DEVICE_NOT_FOUND)
     return device
   }
 
-  app.get('/devices', { preHandler: app.requireUser }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
+  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
 
-  app.post<{ Body: { sn: string; name?: string } }>('/devices/bind', { preHandler: app.requireUser, schema: bindSchema }, async (request) => {
+  app.post('/devices/bind', { preHandler: app.requireUser, schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
     // The box's label code (`<sn>-<claim>`), or a bare serial number for boxes without a claim.
     const text = normalizeSn(request.body.sn)
@@ -81,7 +43,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const typedName = (request.body.name ?? '').trim()
     if (length(typedName) > NAME_MAX) throw new HttpError(400, '设备名称不能超过20个字符')
 
-    const attempt = await takeBindAttempt(app.db, userId, request.ip, { perAccount: app.config.bindAccountHourlyLimit, perAddress: app.config.bindIpHourlyLimit })
+    const attempt = await takeBindAttempt(app.db, userId, request.ip, { perAccount: app.config.abuse.bindAccountLimit, perAddress: app.config.abuse.bindAddressLimit })
     if (!attempt.ok) throw new HttpError(429, '绑定失败次数过多，请1小时后再试')
 
     const label = splitLabel(text)
@@ -118,17 +80,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
     await attempt.release()
     await resetEpisodes(app.db, id)
-    return { data: await findDevice(app.db, userId, id) }
+    return { data: await owned(userId, id) }
   })
 
-  app.put<{ Params: { id: string }; Body: { name: string } }>('/devices/:id', { preHandler: app.requireUser, schema: renameSchema }, async (request) => {
+  app.put('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, body: RenameBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
     return { data: { ...device, name } }
   })
 
-  app.delete<{ Params: { id: string } }>('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: idParams } }, async (request) => {
+  app.delete('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
     await app.db
       .updateTable('devices')
@@ -140,16 +102,18 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { data: { id: device.id } }
   })
 
-  app.post<{ Params: { id: string }; Body: { action: 'on' | 'off'; channel: number } }>(
+  app.post(
     '/devices/:id/control',
-    { preHandler: app.requireUser, schema: controlSchema },
+    { preHandler: app.requireUser, schema: { params: DeviceParams, body: ControlBody, response: { 200: DeviceAnswer } } },
     async (request) => {
       const device = await owned(request.user.id, request.params.id)
       if (!device.online || app.deviceGateway.isConnected(device.sn) === false) throw new HttpError(409, '设备离线，无法操作')
       const outcome = await app.deviceService.control(device, request.body.channel, request.body.action)
       if (outcome.status === 'timeout') throw new HttpError(504, '设备未响应，请稍后重试')
       if (outcome.status === 'refused') throw new HttpError(502, outcome.reason ? `设备拒绝执行：${outcome.reason}` : '设备拒绝执行')
-      return { data: await findDevice(app.db, request.user.id, device.id) }
+      return { data: await owned(request.user.id, device.id) }
     },
   )
 }
+
+export default routes

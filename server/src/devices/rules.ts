@@ -1,10 +1,12 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { notifyUser, type Preferences } from '../notifications/notify.js'
+import { queueDelivery } from '../alarms/outbox.js'
+import { recoveryNotice, recoveryTitle } from '../alarms/texts.js'
 import type { Telemetry } from './protocol.js'
 import type { AlarmThresholds } from './settings.js'
 
-export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline'
+export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline' | 'oxygen_risk'
 export type AlarmLevel = 'critical' | 'warning' | 'info'
 
 /** Whether one alarm condition holds now, judged from what the last report said. */
@@ -15,7 +17,7 @@ export interface Condition {
   message: string
 }
 
-const TITLES: Record<AlarmType, string> = {
+export const TITLES: Record<AlarmType, string> = {
   power_off: '断电报警',
   offline: '设备离线',
   high_temp: '水温过高',
@@ -23,9 +25,10 @@ const TITLES: Record<AlarmType, string> = {
   high_current: '电流异常',
   low_voltage: '电压过低',
   abnormal: '设备异常',
+  oxygen_risk: '缺氧风险高',
 }
 
-const PREFERENCE: Record<AlarmType, keyof Preferences> = {
+export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
   power_off: 'powerOff',
   offline: 'offline',
   high_temp: 'dataAbnormal',
@@ -33,6 +36,7 @@ const PREFERENCE: Record<AlarmType, keyof Preferences> = {
   high_current: 'dataAbnormal',
   low_voltage: 'dataAbnormal',
   abnormal: 'dataAbnormal',
+  oxygen_risk: 'dataAbnormal',
 }
 
 const FAULT_LABELS: Record<string, string> = {
@@ -85,57 +89,123 @@ export interface AlarmDevice {
   sn: string
 }
 
+// What may go outside the app (SMS, call): the delivery worker decides when and whether.
+const OUTSIDE: ReadonlySet<AlarmType> = new Set(['power_off', 'high_current', 'offline'])
+const ESCALATED: ReadonlySet<AlarmType> = new Set(['power_off'])
+const OFFLINE_FLAP_MS = 10 * 60_000
+
 /**
- * Records each condition's episode state and raises an alarm when an episode starts
- * and no unread alarm of that type stands. The conditional upsert makes the start
- * of an episode happen once even with several server processes.
+ * Records each condition's episode: its start raises the alarm (unless an unread alarm of that
+ * type stands) and queues what goes outside the app; its end closes it with one recovery notice.
+ * The conditional state updates make a start or end happen once even with several server
+ * processes, and only database state is used, so conditions that did not change may be left out.
+ * Nothing is sent from here: the caller may hold a transaction.
  */
-export async function applyConditions(db: Db, device: AlarmDevice, conditions: Condition[]): Promise<AlarmType[]> {
+export async function applyConditions(db: Db, device: AlarmDevice, conditions: Condition[], now = new Date()): Promise<AlarmType[]> {
   const userId = device.userId
   if (userId === null) return []
   const raised: AlarmType[] = []
-  const now = nowIso()
+  const at = now.toISOString()
   const ended = conditions.filter((c) => !c.active).map((c) => c.type)
   if (ended.length > 0) {
-    await db
+    const flipped = await db
       .updateTable('device_alarm_states')
-      .set({ active: 0, updated_at: now })
+      .set({ active: 0, updated_at: at })
       .where('device_id', '=', device.id)
       .where('type', 'in', ended)
       .where('active', '=', 1)
+      .returning('type')
       .execute()
+    for (const f of flipped) await closeEpisode(db, device, f.type as AlarmType, now)
   }
   for (const c of conditions) {
     if (!c.active) continue
     const started = await db
       .insertInto('device_alarm_states')
-      .values({ device_id: device.id, type: c.type, active: 1, updated_at: now })
-      .onConflict((oc) => oc.columns(['device_id', 'type']).doUpdateSet({ active: 1, updated_at: now }).where('device_alarm_states.active', '=', 0))
+      .values({ device_id: device.id, type: c.type, active: 1, updated_at: at })
+      .onConflict((oc) => oc.columns(['device_id', 'type']).doUpdateSet({ active: 1, updated_at: at }).where('device_alarm_states.active', '=', 0))
       .executeTakeFirst()
     if (Number(started.numInsertedOrUpdatedRows ?? 0) === 0) continue
+    // An unread alarm of this type stands for the new episode too; so does a recent offline alarm,
+    // which the box's return marked read (a box dropping in and out is one piece of news).
     const standing = await db
       .selectFrom('alarms')
       .select('id')
       .where('device_id', '=', device.id)
       .where('user_id', '=', userId)
       .where('type', '=', c.type)
-      .where('status', '=', 'unread')
+      .where((eb) =>
+        c.type === 'offline'
+          ? eb.or([eb('status', '=', 'unread'), eb('created_at', '>', new Date(now.getTime() - OFFLINE_FLAP_MS).toISOString())])
+          : eb('status', '=', 'unread'),
+      )
+      .orderBy('id', 'desc')
       .executeTakeFirst()
-    if (standing) continue
-    await db.insertInto('alarms').values({ user_id: userId, device_id: device.id, type: c.type, level: c.level, message: c.message, created_at: now }).execute()
-    const deviceName = device.name || device.sn
-    await notifyUser(
-      db,
-      userId,
-      { type: 'alarm', title: TITLES[c.type], content: `${deviceName}：${c.message}`, payload: { level: c.level, deviceName } },
-      PREFERENCE[c.type],
-    )
-    raised.push(c.type)
+    const alarm = standing
+      ? null
+      : await db
+          .insertInto('alarms')
+          .values({ user_id: userId, device_id: device.id, type: c.type, level: c.level, message: c.message, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+    const episode = await db
+      .insertInto('alarm_episodes')
+      .values({
+        device_id: device.id,
+        user_id: userId,
+        type: c.type,
+        level: c.level,
+        started_at: at,
+        ended_at: null,
+        message: c.message,
+        alarm_id: alarm ? Number(alarm.id) : standing ? Number(standing.id) : null,
+        announced: alarm ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ref = { episodeId: Number(episode.id), userId, deviceId: device.id }
+    if (OUTSIDE.has(c.type)) await queueDelivery(db, ref, 'start', at)
+    if (ESCALATED.has(c.type)) await queueDelivery(db, ref, 'escalation', at)
+    if (alarm) raised.push(c.type)
   }
   return raised
+}
+
+async function closeEpisode(db: Db, device: AlarmDevice, type: AlarmType, now: Date): Promise<void> {
+  const at = now.toISOString()
+  const closed = await db
+    .updateTable('alarm_episodes')
+    .set({ ended_at: at })
+    .where('device_id', '=', device.id)
+    .where('type', '=', type)
+    .where('ended_at', 'is', null)
+    .returning(['id', 'user_id', 'started_at', 'announced'])
+    .execute()
+  // The box is back: its offline alarm no longer stands, and the recovery notice says so.
+  if (type === 'offline' && closed.length > 0) {
+    await db.updateTable('alarms').set({ status: 'read' }).where('device_id', '=', device.id).where('type', '=', 'offline').where('status', '=', 'unread').execute()
+  }
+  const deviceName = device.name || device.sn
+  for (const e of closed) {
+    const userId = Number(e.user_id)
+    if (Number(e.announced)) {
+      await notifyUser(
+        db,
+        userId,
+        { type: 'alarm', title: recoveryTitle(type), content: recoveryNotice(deviceName, type, now.getTime() - Date.parse(e.started_at)), payload: { level: 'info', deviceName } },
+        PREFERENCE[type],
+      )
+    }
+    // A recovery SMS only follows a start that went out by SMS (the worker also checks this when
+    // a start is sent after its episode ended).
+    const sent = await db.selectFrom('alarm_deliveries').select('id').where('episode_id', '=', Number(e.id)).where('kind', '=', 'start').where('status', '=', 'sent').executeTakeFirst()
+    if (sent) await queueDelivery(db, { episodeId: Number(e.id), userId, deviceId: device.id }, 'recovery', at)
+  }
 }
 
 /** A new owner starts with clean episodes, so a condition that still holds alarms them. */
 export async function resetEpisodes(db: Db, deviceId: number): Promise<void> {
   await db.deleteFrom('device_alarm_states').where('device_id', '=', deviceId).execute()
+  // Closed without a notice: the device changed hands, nothing recovered.
+  await db.updateTable('alarm_episodes').set({ ended_at: nowIso() }).where('device_id', '=', deviceId).where('ended_at', 'is', null).execute()
 }

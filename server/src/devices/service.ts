@@ -10,6 +10,7 @@ import type { DeviceSettings } from './settings.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 import { HttpError } from '../http/errors.js'
 import { isUniqueViolation } from '../db/errors.js'
+import { pruneRollup } from './history.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -24,6 +25,8 @@ export class ServiceStopped extends Error {
     super('device service stopped')
   }
 }
+
+export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
 
 export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
 
@@ -187,25 +190,25 @@ export class DeviceService {
 
     const conditions = evaluateTelemetry(t, this.settings.thresholds)
     if (!device.online) conditions.push({ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE })
-    await applyConditions(this.db, device, conditions)
+    await applyConditions(this.db, device, conditions, now)
   }
 
   async markOnline(sn: string, now = new Date()): Promise<void> {
     const device = await this.deviceBySn(sn)
     if (!device) return
     await this.db.updateTable('devices').set({ online: 1, last_seen_at: now.toISOString() }).where('id', '=', device.id).execute()
-    await applyConditions(this.db, device, [{ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }])
+    await applyConditions(this.db, device, [{ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }], now)
   }
 
-  async markOffline(sn: string): Promise<void> {
+  async markOffline(sn: string, now = new Date()): Promise<void> {
     const device = await this.deviceBySn(sn)
     if (!device) return
     const res = await this.db.updateTable('devices').set({ online: 0 }).where('id', '=', device.id).where('online', '=', 1).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) await this.raiseOffline(device)
+    if (Number(res.numUpdatedRows) === 1) await this.raiseOffline(device, now)
   }
 
-  private async raiseOffline(device: AlarmDevice): Promise<void> {
-    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }])
+  private async raiseOffline(device: AlarmDevice, now: Date): Promise<void> {
+    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }], now)
   }
 
   async handleAck(sn: string, ack: Ack, now = new Date()): Promise<void> {
@@ -260,7 +263,7 @@ export class DeviceService {
    * command at a time and at most one every `switchMinGapMs` (motors and relays suffer from
    * rapid switching): otherwise 409 or 429, before anything is sent.
    */
-  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off'): Promise<ControlOutcome> {
+  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off', source: CommandSource = 'farmer'): Promise<ControlOutcome> {
     if (!this.sender) return { status: 'timeout' }
     const last = await this.db
       .selectFrom('device_commands')
@@ -278,7 +281,7 @@ export class DeviceService {
     // The unique index on pending commands settles two requests that passed the check together.
     await this.db
       .insertInto('device_commands')
-      .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, created_at: now, updated_at: now })
+      .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, source, created_at: now, updated_at: now })
       .execute()
       .catch((err: unknown) => {
         throw isUniqueViolation(err) ? new HttpError(409, CHANNEL_BUSY) : err
@@ -323,7 +326,7 @@ export class DeviceService {
       .returning(['id', 'user_id', 'name', 'sn'])
       .execute()
     for (const d of silent) {
-      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn })
+      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)
     }
     await this.expireCommands(new Date(now.getTime() - 2 * this.settings.commandTimeoutMs))
     return silent.length
@@ -355,6 +358,7 @@ export class DeviceService {
       if (n < PRUNE_BATCH || this.stopped) break
     }
     await this.db.deleteFrom('device_commands').where('created_at', '<', cutoff).where('status', '!=', 'pending').execute()
+    await pruneRollup(this.db, cutoff)
     return removed
   }
 }

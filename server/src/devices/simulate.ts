@@ -1,5 +1,5 @@
 // Runs simulated field boxes against a broker:
-//   npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:SECRET [--device ...] [--csv devices.csv] [--interval 10]
+//   npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:SECRET [--device ...] [--csv devices.csv] [--interval 10] [--weather sultry]
 // The CSV is what `npm run admin -- devices provision` prints (sn,secret lines).
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -26,11 +26,13 @@ async function main(): Promise<void> {
       device: { type: 'string', multiple: true },
       csv: { type: 'string' },
       interval: { type: 'string', default: '10' },
+      weather: { type: 'string', default: 'calm' },
       help: { type: 'boolean', short: 'h' },
     },
   })
   if (values.help) {
-    console.log('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10]')
+    console.log('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10] [--weather calm|sultry]')
+    console.log('--weather sultry：闷热低压的夜晚（水温近30℃、入夜不降温、气压持续下降），用于演示缺氧风险预警。')
     console.log('CSV 即 `npm run admin -- devices provision` 打印的 sn,secret 行。')
     return
   }
@@ -38,7 +40,9 @@ async function main(): Promise<void> {
   if (list.length === 0) throw new Error('请用 --device SN:密钥 或 --csv 文件 指定至少一台设备')
   const intervalMs = Number(values.interval) * 1000
   if (!Number.isFinite(intervalMs) || intervalMs <= 0) throw new Error('--interval 须为正数（秒）')
-  const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs }))
+  const weather = values.weather
+  if (weather !== 'calm' && weather !== 'sultry') throw new Error('--weather 须为 calm 或 sultry')
+  const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs, weather }))
   await Promise.all(sims.map((s) => s.start()))
   console.log(`已连接 ${sims.length} 台模拟设备：${sims.map((s) => s.sn).join('、')}（Ctrl+C 退出）`)
   const stop = () => {

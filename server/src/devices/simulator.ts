@@ -1,5 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { COMMAND_ID_PATTERN, deviceTopic, type Switches } from './protocol.js'
+import { sultryNight, type Weather } from './weather.js'
 
 /** Faults a simulated box can be told to show. */
 export type Failure = 'powerCut' | 'overheat' | 'sensorFault' | 'silent' | 'refuse' | 'noAck'
@@ -11,6 +12,8 @@ export interface SimulatorOptions {
   /** Telemetry period; 0 reports only when told to (tests). */
   intervalMs?: number
   clock?: () => Date
+  /** 'sultry' reports the night before a thunderstorm (oxygen-crash weather); calm by default. */
+  weather?: Weather
 }
 
 interface AckPayload {
@@ -82,6 +85,12 @@ export class SimulatedDevice {
       voltage: round(220 + jitter(3)),
       current: round(0.3 + on * AMPS_PER_CHANNEL + jitter(0.05), 2),
       switches: [...this.switches],
+    }
+    if (this.options.weather === 'sultry') {
+      const w = sultryNight(now)
+      out.waterTemp = round(w.waterTemp + jitter(0.1))
+      out.airTemp = round(w.airTemp + jitter(0.3))
+      out.airPressure = round(w.airPressure + jitter(0.03), 2)
     }
     const faults: string[] = []
     if (this.failures.has('overheat')) out.waterTemp = round(34.5 + jitter(0.2))

@@ -23,6 +23,8 @@ export interface DeviceCommandsTable {
   /** pending, done, refused or timeout; only pending may change. */
   status: string
   reason: string | null
+  /** farmer, timer, rule or staff */
+  source: Generated<string>
   created_at: string
   updated_at: string
 }

@@ -9,8 +9,7 @@ import { provisionDevices } from './registry.js'
 import { SimulatedDevice } from './simulator.js'
 
 export async function deviceApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const base = testConfig()
-  return buildServer(testConfig({ raw: { ...base.raw, ...env } }))
+  return buildServer(testConfig({}, env))
 }
 
 export async function createUser(app: FastifyInstance, phone: string): Promise<{ id: number; token: string; auth: { authorization: string } }> {

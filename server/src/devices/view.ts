@@ -1,24 +1,12 @@
 import type { Db } from '../db/connection.js'
+import type { Device } from './schemas.js'
 
-/** The device record the app reads. */
-export interface DeviceView {
-  id: number
-  name: string
-  sn: string
-  online: boolean
-  status: 'normal' | 'alarm' | 'offline'
-  waterTemp: number | null
-  airTemp: number | null
-  airPressure: number | null
-  voltage: number | null
-  current: number | null
-  switchStatus: boolean
-  switch2: boolean
-  switch3: boolean
-  switch4: boolean
-}
+/** The device record the app reads (its shape is the answer schema's). */
+export type DeviceView = Device
 
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v))
+// exists() reads 0/1 on SQLite and a boolean on PostgreSQL.
+const truthy = (v: unknown): boolean => v === true || Number(v) === 1
 
 function ownedDevices(db: Db, userId: number) {
   return db
@@ -47,6 +35,19 @@ function ownedDevices(db: Db, userId: number) {
             .where('alarms.status', '=', 'unread'),
         )
         .as('has_unread'),
+      // The (device_id, recorded_at) index answers this without a scan.
+      eb.selectFrom('telemetry').select((t) => t.fn.max('telemetry.recorded_at').as('t')).whereRef('telemetry.device_id', '=', 'devices.id').as('last_report_at'),
+      // A condition that holds now (open episode) keeps the box in alarm even once its alarms are read.
+      eb
+        .exists(
+          eb
+            .selectFrom('device_alarm_states')
+            .select('device_alarm_states.device_id')
+            .whereRef('device_alarm_states.device_id', '=', 'devices.id')
+            .where('device_alarm_states.active', '=', 1)
+            .where('device_alarm_states.type', '!=', 'offline'),
+        )
+        .as('has_open'),
     ])
     .where('devices.user_id', '=', userId)
 }
@@ -60,7 +61,7 @@ function toView(r: Row): DeviceView {
     name: r.name,
     sn: r.sn,
     online,
-    status: !online ? 'offline' : Number(r.has_unread) || r.has_unread === true ? 'alarm' : 'normal',
+    status: !online ? 'offline' : truthy(r.has_unread) || truthy(r.has_open) ? 'alarm' : 'normal',
     waterTemp: num(r.water_temp),
     airTemp: num(r.air_temp),
     airPressure: num(r.air_pressure),
@@ -70,6 +71,7 @@ function toView(r: Row): DeviceView {
     switch2: !!Number(r.switch2),
     switch3: !!Number(r.switch3),
     switch4: !!Number(r.switch4),
+    lastReportAt: r.last_report_at ?? null,
   }
 }
 
@@ -84,8 +86,3 @@ export async function findDevice(db: Db, userId: number, id: number): Promise<De
   return row ? toView(row) : null
 }
 
-/** Path ids: positive integers only; anything else is simply not found. */
-export function parseId(raw: string): number | null {
-  if (!/^[1-9][0-9]{0,11}$/.test(raw)) return null
-  return Number(raw)
-}

@@ -105,10 +105,10 @@ describe('notification preferences', () => {
 
   it('starts at the defaults and keeps what each farmer saves', async () => {
     expect((await call('GET', '/fishpond/notification-settings', alice)).json()).toEqual({
-      data: { powerOff: true, offline: true, dataAbnormal: true, ticketReply: true, dailyReminder: false },
+      data: { powerOff: true, offline: true, dataAbnormal: true, ticketReply: true, dailyReminder: false, urgentSms: true },
     })
     expect((await call('PUT', '/fishpond/notification-settings', alice, all)).statusCode).toBe(200)
-    expect((await call('GET', '/fishpond/notification-settings', alice)).json().data).toEqual(all)
+    expect((await call('GET', '/fishpond/notification-settings', alice)).json().data).toEqual({ ...all, urgentSms: true })
     expect((await call('GET', '/fishpond/notification-settings', bob)).json().data.dailyReminder).toBe(false)
     expect((await call('GET', '/fishpond/notification-settings', null)).statusCode).toBe(401)
   })
@@ -123,6 +123,13 @@ describe('notification preferences', () => {
     const res = await call('PUT', '/fishpond/notification-settings', alice, body)
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(/^通知设置/)
-    expect((await call('GET', '/fishpond/notification-settings', alice)).json().data).toEqual(all)
+    expect((await call('GET', '/fishpond/notification-settings', alice)).json().data).toEqual({ ...all, urgentSms: true })
+  })
+
+  it('keeps the urgent SMS switch when the five are saved without it, and changes it when sent', async () => {
+    expect((await call('PUT', '/fishpond/notification-settings', alice, { ...all, urgentSms: false })).json().data.urgentSms).toBe(false)
+    expect((await call('PUT', '/fishpond/notification-settings', alice, all)).json().data).toEqual({ ...all, urgentSms: false })
+    expect((await call('PUT', '/fishpond/notification-settings', alice, { ...all, urgentSms: 'no' })).statusCode).toBe(400)
+    expect((await call('GET', '/fishpond/notification-settings', alice)).json().data.urgentSms).toBe(false)
   })
 })

@@ -4,17 +4,13 @@ import { nowIso } from '../db/connection.js'
 import type { FishpondsTable } from '../content/tables.js'
 import { isCalendarDate } from '../content/dates.js'
 import { badRequest, notFound, conflict } from '../http/errors.js'
+import { POND_NOT_FOUND, type Pond, type PondInput } from './schemas.js'
 
-export const POND_NOT_FOUND = '鱼塘不存在'
+export { POND_NOT_FOUND } from './schemas.js'
 const MAX_PONDS = 200
 const MAX_AREA = 1_000_000
 
-export interface PondInput {
-  name?: unknown
-  area?: unknown
-  species?: unknown
-  cycleStart?: unknown
-}
+export type { PondInput } from './schemas.js'
 
 interface PondFields {
   name: string
@@ -59,7 +55,7 @@ export function checkPond(input: PondInput): PondFields {
 
 type Row = Selectable<FishpondsTable>
 
-export function toPond(row: Row) {
+export function toPond(row: Row): Pond {
   return {
     id: row.id,
     name: row.name,

@@ -1,58 +1,31 @@
-import type { FastifyInstance } from 'fastify'
-import { notFound } from '../http/errors.js'
-import { parseId } from '../content/ids.js'
-import { getPreferences, savePreferences, type Preferences } from '../notifications/notify.js'
-import { createPond, listPonds, POND_NOT_FOUND, toPond, updatePond, type PondInput } from './ponds.js'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { getPreferences, savePreferences } from '../notifications/notify.js'
+import { createPond, listPonds, toPond, updatePond } from './ponds.js'
+import { PondAnswer, PondBody, PondListAnswer, PondParams, PreferencesAnswer, PreferencesBody } from './schemas.js'
 
-// Field checks are in ponds.ts, where the texts are; the schema fixes the shape only.
-// No `type` on the fields: the server's validator would coerce (true into 1, null into ""), hiding bad input.
-const pondBody = {
-  type: 'object',
-  properties: { name: {}, area: {}, species: {}, cycleStart: {} },
-  errorMessage: '鱼塘信息不正确',
-}
-
-// `enum` rather than `type: 'boolean'`: the validator would turn null or "1" into a boolean.
-const switchSchema = { enum: [true, false], errorMessage: '通知设置不正确' }
-const preferencesBody = {
-  type: 'object',
-  properties: {
-    powerOff: switchSchema,
-    offline: switchSchema,
-    dataAbnormal: switchSchema,
-    ticketReply: switchSchema,
-    dailyReminder: switchSchema,
-  },
-  required: ['powerOff', 'offline', 'dataAbnormal', 'ticketReply', 'dailyReminder'],
-  errorMessage: '通知设置不完整',
-}
-
-export default async function fishpondRoutes(app: FastifyInstance): Promise<void> {
+const fishpondRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preHandler', app.requireUser)
 
-  app.get('/fishpond', async (request) => ({ data: (await listPonds(app.db, request.user.id)).map(toPond) }))
+  app.get('/fishpond', { schema: { response: { 200: PondListAnswer } } }, async (request) => ({ data: (await listPonds(app.db, request.user.id)).map(toPond) }))
 
-  app.post<{ Body: PondInput }>('/fishpond', { schema: { body: pondBody } }, async (request) => ({
+  app.post('/fishpond', { schema: { body: PondBody, response: { 200: PondAnswer } } }, async (request) => ({
     data: toPond(await createPond(app.db, request.user.id, request.body)),
   }))
 
   // Static paths win over /fishpond/:id, so the settings are never taken for a pond.
-  app.get('/fishpond/notification-settings', async (request) => ({ data: await getPreferences(app.db, request.user.id) }))
+  app.get('/fishpond/notification-settings', { schema: { response: { 200: PreferencesAnswer } } }, async (request) => ({
+    data: await getPreferences(app.db, request.user.id),
+  }))
 
-  app.put<{ Body: Preferences }>('/fishpond/notification-settings', { schema: { body: preferencesBody } }, async (request) => {
-    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder } = request.body
-    const prefs = { powerOff, offline, dataAbnormal, ticketReply, dailyReminder }
-    await savePreferences(app.db, request.user.id, prefs)
-    return { data: prefs }
+  app.put('/fishpond/notification-settings', { schema: { body: PreferencesBody, response: { 200: PreferencesAnswer } } }, async (request) => {
+    const { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms } = request.body
+    await savePreferences(app.db, request.user.id, { powerOff, offline, dataAbnormal, ticketReply, dailyReminder, urgentSms })
+    return { data: await getPreferences(app.db, request.user.id) }
   })
 
-  app.put<{ Params: { id: string }; Body: PondInput }>(
-    '/fishpond/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] }, body: pondBody } },
-    async (request) => {
-      const id = parseId(request.params.id)
-      if (id === null) throw notFound(POND_NOT_FOUND)
-      return { data: toPond(await updatePond(app.db, request.user.id, id, request.body)) }
-    },
-  )
+  app.put('/fishpond/:id', { schema: { params: PondParams, body: PondBody, response: { 200: PondAnswer } } }, async (request) => ({
+    data: toPond(await updatePond(app.db, request.user.id, request.params.id, request.body)),
+  }))
 }
+
+export default fishpondRoutes

@@ -7,16 +7,7 @@ const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE'
 const ALLOWED_HEADERS = 'Authorization, Content-Type'
 const PREFLIGHT_MAX_AGE_S = 600
 
-/**
- * Origins the app runs under: the web host it is built for and the phone's web view
- * (https://localhost on Android, capacitor://localhost on iOS). CORS_ORIGINS, comma separated,
- * replaces the list.
- */
-export function allowedOrigins(config: Config): Set<string> {
-  const set = config.raw.CORS_ORIGINS
-  const list = set !== undefined && set.trim() !== '' ? set.split(',') : [`https://${config.productHost}`, 'https://localhost', 'capacitor://localhost']
-  return new Set(list.map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean))
-}
+export const allowedOrigins = (config: Config): Set<string> => new Set(config.http.corsOrigins)
 
 /**
  * Cross-origin reads only for the app's own origins. Other origins get no CORS headers at all,

@@ -16,12 +16,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tinglan-listener-'))
 
 beforeAll(async () => {
   const config = testConfig({
-    httpRequestTimeoutMs: 1500,
-    httpHeadersTimeoutMs: 1000,
-    httpKeepAliveTimeoutMs: 1000,
-    httpConnectionTimeoutMs: 20_000,
-    httpMaxConnections: 12,
-    httpMaxConnectionsPerAddress: 6,
+    http: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 1000, connectionTimeoutMs: 20_000, maxConnections: 12, maxConnectionsPerAddress: 6 },
   })
   const files = await ensureTls({ certPath: '', keyPath: '', dataDir: dir })
   app = await buildServer(config, { fastify: listenerOptions(config, files) })

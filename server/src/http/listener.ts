@@ -28,23 +28,23 @@ export function listenerOptions(config: Config, tls: { cert: string; key: string
       minVersion: 'TLSv1.2',
       ciphers: TLS_CIPHERS,
       honorCipherOrder: true,
-      headersTimeout: config.httpHeadersTimeoutMs,
+      headersTimeout: config.http.headersTimeoutMs,
       // Node checks the two time-outs above on this interval; its default (30 s) would let a
       // connection outlive them by that much.
-      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.httpHeadersTimeoutMs / 2))),
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.http.headersTimeoutMs / 2))),
     },
     // The whole request, body included: a body trickled in byte by byte ends here.
-    requestTimeout: config.httpRequestTimeoutMs,
-    keepAliveTimeout: config.httpKeepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
     // A socket with no traffic at all (a stalled TLS handshake, a silent client).
-    connectionTimeout: config.httpConnectionTimeoutMs,
+    connectionTimeout: config.http.connectionTimeoutMs,
   }
 }
 
 /** Caps the open connections, in total and per client address (off behind a proxy, where all share one). */
 export function limitConnections(server: Server, config: Config): void {
-  server.maxConnections = config.httpMaxConnections
-  const perAddress = config.trustProxy ? 0 : config.httpMaxConnectionsPerAddress
+  server.maxConnections = config.http.maxConnections
+  const perAddress = config.http.trustProxy ? 0 : config.http.maxConnectionsPerAddress
   if (perAddress <= 0) return
   const open = new Map<string, number>()
   server.on('connection', (socket) => {

@@ -20,7 +20,7 @@ export const contentSecurityPolicy = (imageHosts: readonly string[] = []): strin
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()
 
 async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const policy = contentSecurityPolicy(app.config.articleImageHosts)
+  const policy = contentSecurityPolicy(app.config.web.articleImageHosts)
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')

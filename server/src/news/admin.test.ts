@@ -27,7 +27,7 @@ async function addFarmer(phone: string, dailyReminder: boolean) {
 }
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: ADMIN }))
+  app = await buildServer(testConfig({ admin: { token: ADMIN } }))
   farmerId = await addFarmer('13800000001', true)
   farmerToken = await issueToken(app.db, farmerId)
 })

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { notFound } from '../http/errors.js'
-import { parseId } from '../content/ids.js'
+import { IdParams } from '../http/schemas.js'
 import { ARTICLE_NOT_FOUND, countAll, createArticle, getArticle, listAll, setReminder, toStaff, updateArticle, type ArticleInput } from './articles.js'
 
 // Field checks live in articles.ts (shared with the command line); the schemas only fix the shape.
@@ -20,13 +19,7 @@ const articleBody = {
   errorMessage: '资讯内容不正确',
 }
 
-const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] }
-
-function articleId(raw: string): number {
-  const id = parseId(raw)
-  if (id === null) throw notFound(ARTICLE_NOT_FOUND)
-  return id
-}
+const idParams = IdParams(ARTICLE_NOT_FOUND)
 
 // Staff API of this area, mounted under /api/admin behind the admin credential.
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -49,8 +42,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Params: { id: string } }>('/news/:id', { schema: { params: idParams } }, async (request) => ({
-    data: toStaff(await getArticle(app.db, articleId(request.params.id))),
+  app.get<{ Params: { id: number } }>('/news/:id', { schema: { params: idParams } }, async (request) => ({
+    data: toStaff(await getArticle(app.db, request.params.id)),
   }))
 
   app.post<{ Body: ArticleInput }>('/news', { schema: { body: articleBody } }, async (request, reply) => {
@@ -58,8 +51,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     return reply.status(201).send({ data: toStaff(row) })
   })
 
-  app.put<{ Params: { id: string }; Body: ArticleInput }>('/news/:id', { schema: { params: idParams, body: articleBody } }, async (request) => ({
-    data: toStaff(await updateArticle(app.db, articleId(request.params.id), request.body)),
+  app.put<{ Params: { id: number }; Body: ArticleInput }>('/news/:id', { schema: { params: idParams, body: articleBody } }, async (request) => ({
+    data: toStaff(await updateArticle(app.db, request.params.id, request.body)),
   }))
 
   // The reminder of one day, created or rewritten.

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ARTICLE_NOT_FOUND, currentReminder, listPublished, sendDueReminders, toPublic, viewArticle } from './articles.js'
-import { notFound } from '../http/errors.js'
-import { parseId } from '../content/ids.js'
+import { IdParams } from '../http/schemas.js'
 
 const REMINDER_CHECK_MS = 10 * 60 * 1000
 
@@ -34,15 +33,9 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
     return { data: row ? toPublic(row, true) : null }
   })
 
-  app.get<{ Params: { id: string } }>(
-    '/news/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } } },
-    async (request) => {
-      const id = parseId(request.params.id)
-      if (id === null) throw notFound(ARTICLE_NOT_FOUND)
-      return { data: toPublic(await viewArticle(app.db, id), true) }
-    },
-  )
+  app.get<{ Params: { id: number } }>('/news/:id', { schema: { params: IdParams(ARTICLE_NOT_FOUND) } }, async (request) => ({
+    data: toPublic(await viewArticle(app.db, request.params.id), true),
+  }))
 
   // A reminder prepared for a later day goes out to its readers when that day comes.
   const timer = setInterval(() => {

@@ -35,7 +35,7 @@ const unread = async (auth: Record<string, string>) => (await app.inject({ metho
 const list = async (auth: Record<string, string>, query = 'page=1&limit=20') => (await app.inject({ method: 'GET', url: `/api/notifications?${query}`, headers: auth })).json()
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: 'test-admin-credential' }))
+  app = await buildServer(testConfig({ admin: { token: 'test-admin-credential' } }))
 })
 afterEach(async () => {
   await app.close()

@@ -1,13 +1,8 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
+import type { Preferences } from './schemas.js'
 
-export interface Preferences {
-  powerOff: boolean
-  offline: boolean
-  dataAbnormal: boolean
-  ticketReply: boolean
-  dailyReminder: boolean
-}
+export type { Preferences } from './schemas.js'
 
 export const DEFAULT_PREFERENCES: Preferences = {
   powerOff: true,
@@ -15,6 +10,7 @@ export const DEFAULT_PREFERENCES: Preferences = {
   dataAbnormal: true,
   ticketReply: true,
   dailyReminder: false,
+  urgentSms: true,
 }
 
 export async function getPreferences(db: Db, userId: number): Promise<Preferences> {
@@ -26,16 +22,19 @@ export async function getPreferences(db: Db, userId: number): Promise<Preference
     dataAbnormal: !!row.data_abnormal,
     ticketReply: !!row.ticket_reply,
     dailyReminder: !!row.daily_reminder,
+    urgentSms: !!row.urgent_sms,
   }
 }
 
-export async function savePreferences(db: Db, userId: number, p: Preferences): Promise<void> {
+/** Saves the switches; `urgentSms` left out keeps its stored value (the first card sends only five). */
+export async function savePreferences(db: Db, userId: number, p: Omit<Preferences, 'urgentSms'> & { urgentSms?: boolean }): Promise<void> {
   const values = {
     power_off: +p.powerOff,
     offline: +p.offline,
     data_abnormal: +p.dataAbnormal,
     ticket_reply: +p.ticketReply,
     daily_reminder: +p.dailyReminder,
+    ...(p.urgentSms === undefined ? {} : { urgent_sms: +p.urgentSms }),
   }
   await db
     .insertInto('notification_prefs')

@@ -1,25 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/errors.js'
-
-const MAX_LIMIT = 100
-
-const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, errorMessage: '页码不正确' },
-      limit: { type: 'integer', minimum: 1, errorMessage: '每页条数不正确' },
-    },
-  },
-}
-
-const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$', errorMessage: '消息不存在' } },
-  },
-}
+import { pageWindow } from '../http/schemas.js'
+import {
+  NOTIFICATION_NOT_FOUND,
+  NotificationCountAnswer,
+  NotificationListAnswer,
+  NotificationListQuery,
+  NotificationParams,
+  NotificationReadAllAnswer,
+  NotificationReadAnswer,
+} from './schemas.js'
 
 /** Payload is stored as JSON text; anything but an object (or unreadable text) is shown as none. */
 export function parsePayload(text: string | null): Record<string, unknown> | null {
@@ -32,8 +22,8 @@ export function parsePayload(text: string | null): Record<string, unknown> | nul
   }
 }
 
-export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/notifications/unread-count', { preHandler: app.requireUser }, async (request) => {
+const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/notifications/unread-count', { preHandler: app.requireUser, schema: { response: { 200: NotificationCountAnswer } } }, async (request) => {
     const row = await app.db
       .selectFrom('notifications')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -43,12 +33,11 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     return { data: { count: Number(row.count) } }
   })
 
-  app.get<{ Querystring: { page?: number; limit?: number } }>(
+  app.get(
     '/notifications',
-    { preHandler: app.requireUser, schema: listSchema },
+    { preHandler: app.requireUser, schema: { querystring: NotificationListQuery, response: { 200: NotificationListAnswer } } },
     async (request) => {
-      const page = request.query.page ?? 1
-      const limit = Math.min(request.query.limit ?? 20, MAX_LIMIT)
+      const { page, pageSize: limit, offset } = pageWindow({ page: request.query.page, pageSize: request.query.limit }, { default: 20, max: 100 })
       const mine = app.db.selectFrom('notifications').where('user_id', '=', request.user.id)
       const [countRow, rows] = await Promise.all([
         mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
@@ -57,7 +46,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
-          .offset((page - 1) * limit)
+          .offset(offset)
           .execute(),
       ])
       return {
@@ -77,7 +66,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     },
   )
 
-  app.put('/notifications/read-all', { preHandler: app.requireUser }, async (request) => {
+  app.put('/notifications/read-all', { preHandler: app.requireUser, schema: { response: { 200: NotificationReadAllAnswer } } }, async (request) => {
     const result = await app.db
       .updateTable('notifications')
       .set({ read: 1 })
@@ -87,15 +76,17 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
-  app.put<{ Params: { id: string } }>('/notifications/:id/read', { preHandler: app.requireUser, schema: idParams }, async (request) => {
-    const id = Number(request.params.id)
+  app.put('/notifications/:id/read', { preHandler: app.requireUser, schema: { params: NotificationParams, response: { 200: NotificationReadAnswer } } }, async (request) => {
+    const id = request.params.id
     const result = await app.db
       .updateTable('notifications')
       .set({ read: 1 })
       .where('id', '=', id)
       .where('user_id', '=', request.user.id)
       .executeTakeFirst()
-    if (Number(result.numUpdatedRows) === 0) throw notFound('消息不存在')
-    return { data: { id, read: true } }
+    if (Number(result.numUpdatedRows) === 0) throw notFound(NOTIFICATION_NOT_FOUND)
+    return { data: { id, read: true as const } }
   })
 }
+
+export default notificationRoutes

@@ -45,11 +45,8 @@ describe.skipIf(!env.TEST_MQTT_URL)('the server on an external broker', () => {
 
   // Its own id and group: sessions other tests leave on the broker take no share of these messages.
   const settings = (clientId: string, group: string) => {
-    const base = testConfig()
     return deviceSettings(
-      testConfig({
-        raw: { ...base.raw, MQTT_USERNAME: env.TEST_MQTT_USERNAME ?? '', MQTT_PASSWORD: env.TEST_MQTT_PASSWORD ?? '', MQTT_CLIENT_ID: clientId, MQTT_SHARE_GROUP: group },
-      }),
+      testConfig({}, { MQTT_USERNAME: env.TEST_MQTT_USERNAME ?? '', MQTT_PASSWORD: env.TEST_MQTT_PASSWORD ?? '', MQTT_CLIENT_ID: clientId, MQTT_SHARE_GROUP: group }),
     )
   }
   const start = async (clientId: string, group: string, s: MessageSink) => {

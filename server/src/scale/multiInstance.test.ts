@@ -43,13 +43,9 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
   }
 
   const config = (extra: Record<string, string> = {}) => {
-    const base = testConfig()
-    return testConfig({
-      databaseUrl: dbUrl,
-      databaseFresh: false,
-      mqttUrl: env.TEST_MQTT_URL,
-      raw: {
-        ...base.raw,
+    return testConfig(
+      { database: { url: dbUrl, fresh: false }, mqtt: { url: env.TEST_MQTT_URL } },
+      {
         MQTT_USERNAME: env.TEST_MQTT_USERNAME ?? '',
         MQTT_PASSWORD: env.TEST_MQTT_PASSWORD ?? '',
         // Each instance keeps a broker session of its own.
@@ -61,7 +57,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
         DEVICE_SWITCH_MIN_GAP_MS: '0',
         ...extra,
       },
-    })
+    )
   }
 
   const call = async (base: string, method: string, path: string, body?: unknown, token?: string) => {

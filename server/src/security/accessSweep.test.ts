@@ -54,6 +54,10 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
   'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
+  'GET /api/devices/:id': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
   'GET /api/alarms': { access: 'user', query: { page: '1', pageSize: '20' } },
   'GET /api/alarms/unread-count': { access: 'user' },
   'PUT /api/alarms/read-all': { access: 'user' },
@@ -95,10 +99,12 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/admin/devices': { access: 'admin' },
   'POST /api/admin/devices/:sn/claim': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
+  'GET /api/admin/alarm-deliveries': { access: 'admin' },
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.
-const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*'])
+// The console's pages, and the published pages the server fills in from templates of the build.
+const PAGE_ROUTES = new Set(['/console', '/console/', '/console/*', '/privacy.html', '/agreement.html', '/download.html'])
 
 const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '甲的报警', '13800000001']
 
@@ -161,9 +167,8 @@ async function viewOfA(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const base = testConfig()
   // The broker hooks exist only with their secret set; the sweep must see them.
-  const config = testConfig({ testHooks: true, adminToken: ADMIN_TOKEN, raw: { ...base.raw, MQTT_AUTH_HOOK_SECRET: BROKER_SECRET } })
+  const config = testConfig({ testHooks: true, admin: { token: ADMIN_TOKEN } }, { MQTT_AUTH_HOOK_SECRET: BROKER_SECRET })
   app = await buildServer(config)
   await app.ready()
   routes = collectRoutes(app)
@@ -244,7 +249,7 @@ describe('route table', () => {
   })
 
   it('serves nothing outside /api but the files of the builds and the console page', () => {
-    const roots = [app.config.clientDir, consoleDir(app.config)]
+    const roots = [app.config.web.clientDir, consoleDir(app.config)]
     const strays = routes
       .filter((r) => !r.url.startsWith('/api'))
       .filter((r) => {

@@ -14,7 +14,7 @@ const PRODUCT_HOST = 'farm.example.cn'
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = await buildServer(testConfig({ productHost: PRODUCT_HOST }))
+  app = await buildServer(testConfig({ web: { productHost: PRODUCT_HOST } }))
 })
 afterAll(async () => {
   await app?.close()
@@ -46,8 +46,7 @@ describe('security headers', () => {
   it('lets pages load pictures only from our origin and the configured image hosts', async () => {
     const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tinglan-page-'))
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>')
-    const base = testConfig()
-    const pageApp = await buildServer(testConfig({ clientDir, articleImageHosts: loadConfig({ ARTICLE_IMAGE_HOSTS: 'https://img.example.cn, https://cdn.example.cn/' }).articleImageHosts, raw: base.raw }))
+    const pageApp = await buildServer(testConfig({ web: { clientDir } }, { ARTICLE_IMAGE_HOSTS: 'https://img.example.cn, https://cdn.example.cn/' }))
     try {
       const res = await pageApp.inject({ method: 'GET', url: '/news/12' })
       expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -88,7 +87,7 @@ describe('security headers', () => {
     const headers = { 'x-forwarded-proto': 'https' }
     const untrusted = await app.inject({ method: 'GET', url: '/api/version', headers })
     expect(untrusted.headers['strict-transport-security']).toBeUndefined()
-    const proxied = await buildServer(testConfig({ trustProxy: true }))
+    const proxied = await buildServer(testConfig({ http: { trustProxy: true } }))
     try {
       const res = await proxied.inject({ method: 'GET', url: '/api/version', headers })
       expect(res.headers['strict-transport-security']).toBeDefined()
@@ -135,8 +134,7 @@ describe('CORS', () => {
   })
 
   it('takes its list from CORS_ORIGINS', async () => {
-    const base = testConfig()
-    const custom = await buildServer(testConfig({ raw: { ...base.raw, CORS_ORIGINS: 'https://a.example, https://b.example/' } }))
+    const custom = await buildServer(testConfig({}, { CORS_ORIGINS: 'https://a.example, https://b.example/' }))
     try {
       const b = await custom.inject({ method: 'GET', url: '/api/version', headers: { origin: 'https://b.example' } })
       expect(b.headers['access-control-allow-origin']).toBe('https://b.example')

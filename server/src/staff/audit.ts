@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
+import { describeAdminRequest } from './auditSentence.js'
 import { staffDb } from './tables.js'
 
 const SECRET_KEY = /pass(word)?|secret|token|key|credential|authorization/i
@@ -40,6 +41,7 @@ export interface AuditEntry {
   path: string
   summary: string
   status: number
+  description: string
 }
 
 export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
@@ -50,6 +52,14 @@ export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
 }
 
 const MAX_PAGE_SIZE = 100
+
+function parseSummary(summary: string): unknown {
+  try {
+    return JSON.parse(summary) as unknown
+  } catch {
+    return null
+  }
+}
 
 /** Newest first. */
 export async function listAudit(db: Db, opts: { page?: number; pageSize?: number; actor?: string }) {
@@ -74,6 +84,7 @@ export async function listAudit(db: Db, opts: { page?: number; pageSize?: number
       path: r.path,
       summary: r.summary,
       status: Number(r.status),
+      description: r.description ?? describeAdminRequest(r.method, r.path, parseSummary(r.summary)),
       createdAt: r.created_at,
     })),
     pagination: { total: Number(count.n), page, pageSize },

@@ -1,7 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/session.js'
-import { attemptDelayMs, beginLoginAttempt, clearLoginFailures, loginFailed } from '../auth/loginThrottle.js'
+import { beginGuardedLogin } from '../auth/loginGuard.js'
+import { authLimits } from '../auth/limits.js'
+import { busyError, hashPool } from '../auth/hashPool.js'
 import { HttpError } from '../http/errors.js'
 import { checkStaffPassword, issueStaffToken, normaliseStaffName, revokeStaffToken, staffForToken } from './accounts.js'
 
@@ -23,18 +25,20 @@ const throttleKey = (name: string) => `staff:${name}`
 /** Console sign-in under /api/staff. Its tokens open the admin API and nothing else. */
 export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const limit = authLimits(app)
 
-  app.post<{ Body: { name: string; password: string } }>('/staff/login', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: { name: string; password: string } }>('/staff/login', { schema: loginSchema }, async (request, reply) => {
+    await limit.staffLogin(request)
+    if (hashPool.busy()) throw busyError()
     const name = normaliseStaffName(request.body.name)
-    const attempt = await beginLoginAttempt(db, throttleKey(name))
-    const delay = attemptDelayMs(attempt, app.config.loginDelayStepMs)
-    if (delay > 0) await sleep(delay)
+    const guard = await beginGuardedLogin(app, request, throttleKey(name))
+    if (guard.delayMs > 0) await sleep(guard.delayMs)
     const staff = await checkStaffPassword(db, name, request.body.password)
     if (!staff) {
-      await loginFailed(db, throttleKey(name), attempt)
+      await guard.failed()
       throw new HttpError(401, '账号或密码错误')
     }
-    await clearLoginFailures(db, throttleKey(name))
+    await guard.succeeded(reply)
     return { data: { token: await issueStaffToken(db, staff.id), staff: { name: staff.name } } }
   })
 

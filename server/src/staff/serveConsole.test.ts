@@ -18,8 +18,7 @@ afterEach(async () => {
 })
 
 async function serverWithConsoleAt(consoleDir: string): Promise<FastifyInstance> {
-  const base = testConfig()
-  app = await buildServer(testConfig({ raw: { ...base.raw, CONSOLE_DIR: consoleDir } }))
+  app = await buildServer(testConfig({}, { CONSOLE_DIR: consoleDir }))
   return app
 }
 

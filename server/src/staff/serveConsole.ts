@@ -5,10 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.js'
 
 /** CONSOLE_DIR, or by default the console build next to the app's (./dist/console beside ./dist/client). */
-export function consoleDir(config: Config): string {
-  const set = config.raw.CONSOLE_DIR
-  return set ? path.resolve(set) : path.join(path.dirname(config.clientDir), 'console')
-}
+export const consoleDir = (config: Config): string => config.web.consoleDir
 
 /**
  * The staff console under /console/. Files are looked up per request (a build may land while

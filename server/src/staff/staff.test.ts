@@ -5,7 +5,7 @@ import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { nowIso } from '../db/connection.js'
 import { issueToken } from '../auth/session.js'
-import { findCommand } from '../admin/cli.js'
+import { auditCommand, findCommand } from '../admin/cli.js'
 import { createTicket } from '../tickets/service.js'
 import { staffDb } from './tables.js'
 import { summariseBody } from './audit.js'
@@ -15,7 +15,7 @@ const PASSWORD = 'Tide-Desk-2024'
 let app: FastifyInstance
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: ADMIN_TOKEN, loginDelayStepMs: 1 }))
+  app = await buildServer(testConfig({ admin: { token: ADMIN_TOKEN }, auth: { loginDelayStepMs: 1 } }))
 })
 afterEach(async () => app.close())
 
@@ -222,6 +222,41 @@ describe('audit log', () => {
     expect(pagination.total).toBe(1)
     expect(data[0]).toMatchObject({ actor: 'li.hai', method, path, status: res.statusCode })
     expect(data[0]?.summary).toMatch(summary)
+  })
+
+  const sentences: Record<string, (ref: string) => string> = {
+    'a ticket reply': (ref) => `回复了工单 ${ref}`,
+    'a ticket status': (ref) => `将工单 ${ref} 改为已关闭`,
+    'a new article': () => '发布了资讯《夏季防暑》',
+    'an edited article': () => '修改了资讯 #1《改过的标题》',
+    'a daily reminder': () => '设置了 2030-06-01 的每日提醒《今日提醒》',
+    'a notification': () => '向全部用户发送了系统通知《停机检修》',
+    'the support configuration': () => '修改了客服与备案信息：服务电话',
+    'the version': () => '将最新版本设为 v1.6.13',
+    'provisioned devices': () => '登记了设备 2 台',
+  }
+
+  it.each(changes)('says %s as a sentence staff can read', async (name, method, url, payload) => {
+    const ref = await ticketNo()
+    const staff = await staffToken()
+    await app.inject({ method: method as 'POST', url: url(ref), headers: bearer(staff), payload: payload as object })
+    const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
+    expect(data[0]?.description).toBe(sentences[name]!(ref))
+  })
+
+  it('keeps changes made on the command line too, and nothing of the commands that only read', async () => {
+    const ref = await ticketNo()
+    for (const line of [`tickets status ${ref} processing`, 'tickets list', `staff add wang.fang --password ${PASSWORD}`, 'staff list']) {
+      const found = findCommand(line.split(' '))!
+      await runCommand(line)
+      await auditCommand(app.db, found.command.name, found.args)
+    }
+    const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
+    expect(data.map((e) => [e.actor, e.description])).toEqual([
+      ['cli', '新建了控制台账号 wang.fang'],
+      ['cli', `将工单 ${ref} 改为处理中`],
+    ])
+    expect(JSON.stringify(data)).not.toContain(PASSWORD)
   })
 
   it('records the script credential as "script", and nothing for reads or refused changes', async () => {

@@ -22,12 +22,14 @@ export interface StaffTokensTable {
 /** One successful change made through the admin API. */
 export interface AuditLogTable {
   id: Generated<number>
-  /** Staff name, or "script" for the ADMIN_TOKEN credential. */
+  /** Staff name, "script" for the ADMIN_TOKEN credential, "cli" for `npm run admin`. */
   actor: string
   method: string
   path: string
   summary: string
   status: number
+  /** The change as a sentence; entries written before it existed have none. */
+  description: string | null
   created_at: string
 }
 

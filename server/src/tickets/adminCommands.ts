@@ -1,12 +1,11 @@
 import type { AdminCommand } from '../admin/commands.js'
+import { senderLabel, ticketStatusLabel } from '../shared/labels.js'
 import { findTicketForStaff, isTicketStatus, listTicketsForStaff, replyToTicket, setTicketStatus, TICKET_STATUSES, type StaffTicket } from './service.js'
 
-const STATUS_LABEL: Record<string, string> = { pending: '待处理', processing: '处理中', replied: '已回复', closed: '已关闭' }
-const SENDER_LABEL: Record<string, string> = { user: '用户', staff: '客服', ai: 'AI' }
 
 function line(t: StaffTicket): string {
   const q = t.question.replace(/\s+/g, ' ')
-  return `${t.id}\t${t.ticketNo}\t${STATUS_LABEL[t.status] ?? t.status}\t${t.user.phone}\t${t.createdAt}\t${q.length > 40 ? q.slice(0, 40) + '…' : q}`
+  return `${t.id}\t${t.ticketNo}\t${ticketStatusLabel(t.status)}\t${t.user.phone}\t${t.createdAt}\t${q.length > 40 ? q.slice(0, 40) + '…' : q}`
 }
 
 export const commands: AdminCommand[] = [
@@ -29,7 +28,7 @@ export const commands: AdminCommand[] = [
       if (!ref) throw new Error('用法: tickets show <id|工单号>')
       const t = await findTicketForStaff(db, ref)
       print(line(t))
-      for (const m of t.messages) print(`[${SENDER_LABEL[m.senderType] ?? m.senderType} ${m.createdAt}]\n${m.content}`)
+      for (const m of t.messages) print(`[${senderLabel(m.senderType)} ${m.createdAt}]\n${m.content}`)
     },
   },
   {
@@ -49,7 +48,7 @@ export const commands: AdminCommand[] = [
       const [ref, status] = args
       if (!ref || !status) throw new Error(`用法: tickets status <id|工单号> <${TICKET_STATUSES.join('|')}>`)
       const t = await setTicketStatus(db, ref, status)
-      print(`${t.ticketNo} 状态已改为 ${STATUS_LABEL[t.status] ?? t.status}`)
+      print(`${t.ticketNo} 状态已改为 ${ticketStatusLabel(t.status)}`)
     },
   },
 ]

@@ -7,7 +7,7 @@ import { createUser } from '../devices/testing.js'
 const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }
 let app: FastifyInstance
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: 'test-admin-credential-0123456789' }))
+  app = await buildServer(testConfig({ admin: { token: 'test-admin-credential-0123456789' } }))
 })
 afterEach(async () => app.close())
 

@@ -45,18 +45,20 @@ describe('built-in knowledge base', () => {
 })
 
 describe('chat-completion settings', () => {
+  const ai = (env: Record<string, string>) => testConfig({}, env).ai
+
   it.each([
     ['https://api.example.com/v1', 'https://api.example.com/v1/chat/completions'],
     ['https://api.example.com/v1/chat/completions/', 'https://api.example.com/v1/chat/completions'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/chat/completions'],
   ])('takes %s as the base of %s', (url, endpoint) => {
-    expect(remoteSettings({ AI_API_URL: url })?.url).toBe(endpoint)
+    expect(remoteSettings(ai({ AI_API_URL: url }))?.url).toBe(endpoint)
   })
 
   it('uses the knowledge base alone without a service, and never sends the key over plain HTTP to another host', () => {
-    expect(remoteSettings({})).toBeNull()
-    expect(() => remoteSettings({ AI_API_URL: 'http://api.example.com/v1', AI_API_KEY: 'k' })).toThrow('https')
-    expect(() => remoteSettings({ AI_API_URL: 'not a url' })).toThrow('AI_API_URL')
+    expect(remoteSettings(ai({}))).toBeNull()
+    expect(() => remoteSettings(ai({ AI_API_URL: 'http://api.example.com/v1', AI_API_KEY: 'k' }))).toThrow('https')
+    expect(() => remoteSettings(ai({ AI_API_URL: 'not a url' }))).toThrow('AI_API_URL')
   })
 })
 
@@ -95,7 +97,7 @@ describe('chat-completion service', () => {
   async function ask(env: Record<string, string>, question: string): Promise<{ answer: string; log: string }> {
     let log = ''
     const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) })
-    app = await buildServer(testConfig({ raw: env }), { fastify: { logger: { level: 'info', stream } } })
+    app = await buildServer(testConfig({}, env), { fastify: { logger: { level: 'info', stream } } })
     const row = await app.db
       .insertInto('users')
       .values({ phone: '13800000001', password_hash: 'x', nickname: null, created_at: new Date().toISOString() })

@@ -5,36 +5,14 @@ import { notifyUser } from '../notifications/notify.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { findRecordedAnswer } from './answers.js'
 
-export const TICKET_STATUSES = ['pending', 'processing', 'replied', 'closed'] as const
-export type TicketStatus = (typeof TICKET_STATUSES)[number]
+import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
+import { pageWindow } from '../http/schemas.js'
+import { AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX, TICKET_NOT_FOUND, type StaffTicket, type StaffTicketDetail, type Ticket, type TicketMessage } from './schemas.js'
 
-export const QUESTION_MAX = 1000
-export const AI_ANSWER_MAX = 5000
-export const REPLY_MAX = 5000
-const MAX_PAGE_SIZE = 100
+export { isTicketStatus, TICKET_STATUSES, AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX }
+export type { StaffTicket, Ticket, TicketMessage, TicketStatus }
 
-export interface TicketMessage {
-  id: number
-  senderType: string
-  content: string
-  createdAt: string
-}
-
-export interface Ticket {
-  id: number
-  ticketNo: string
-  status: string
-  question: string
-  aiAnswer: string
-  device: { name: string } | null
-  createdAt: string
-  updatedAt: string
-  messages?: TicketMessage[]
-}
-
-export interface StaffTicket extends Ticket {
-  user: { id: number; phone: string; nickname: string | null }
-}
+const PAGE_SIZES = { default: 20, max: 100 }
 
 export const charLength = (s: string): number => [...s].length
 
@@ -146,22 +124,19 @@ export async function createTicket(db: Db, userId: number, question: string, aiA
   }
 }
 
-export function clampPageSize(n: number | undefined, dflt = 20): number {
-  return Math.min(n ?? dflt, MAX_PAGE_SIZE)
-}
-
-export async function listUserTickets(db: Db, userId: number, page: number, pageSize: number): Promise<{ data: Ticket[]; total: number }> {
+export async function listUserTickets(db: Db, userId: number, paging: { page?: number; pageSize?: number }) {
+  const { page, pageSize, offset } = pageWindow(paging, PAGE_SIZES)
   const [rows, count] = await Promise.all([
     ticketQuery(db)
       .where('tickets.user_id', '=', userId)
       .orderBy('tickets.created_at', 'desc')
       .orderBy('tickets.id', 'desc')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset(offset)
       .execute(),
     db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  return { data: rows.map(toTicket), total: Number(count.n) }
+  return { data: rows.map(toTicket), pagination: { total: Number(count.n), page, pageSize } }
 }
 
 /**
@@ -171,7 +146,7 @@ export async function listUserTickets(db: Db, userId: number, page: number, page
  */
 export async function getUserTicket(db: Db, userId: number, id: number): Promise<Ticket> {
   const row = await ticketQuery(db).where('tickets.id', '=', id).where('tickets.user_id', '=', userId).executeTakeFirst()
-  if (!row) throw notFound('工单不存在')
+  if (!row) throw notFound(TICKET_NOT_FOUND)
   return { ...toTicket(row), messages: await messagesOf(db, Number(row.id), true) }
 }
 
@@ -181,17 +156,12 @@ function toStaffTicket(r: TicketRow): StaffTicket {
   return { ...toTicket(r), user: { id: Number(r.userId), phone: r.phone, nickname: r.nickname } }
 }
 
-export function isTicketStatus(s: string): s is TicketStatus {
-  return (TICKET_STATUSES as readonly string[]).includes(s)
-}
-
 /** Work queue: waiting tickets first, then the oldest first, so nobody waits longest by accident. */
 export async function listTicketsForStaff(
   db: Db,
   opts: { status?: TicketStatus; page?: number; pageSize?: number },
 ): Promise<{ data: StaffTicket[]; total: number }> {
-  const page = opts.page ?? 1
-  const pageSize = clampPageSize(opts.pageSize)
+  const { pageSize, offset } = pageWindow(opts, PAGE_SIZES)
   let list = ticketQuery(db)
   let count = db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n'))
   if (opts.status) {
@@ -204,7 +174,7 @@ export async function listTicketsForStaff(
       .orderBy('tickets.created_at', 'asc')
       .orderBy('tickets.id', 'asc')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset(offset)
       .execute(),
     count.executeTakeFirstOrThrow(),
   ])
@@ -212,17 +182,17 @@ export async function listTicketsForStaff(
 }
 
 /** Staff refer to a ticket by its id or by the number the farmer reads out. */
-export async function findTicketForStaff(db: Db, ref: string): Promise<StaffTicket & { messages: TicketMessage[] }> {
+export async function findTicketForStaff(db: Db, ref: string): Promise<StaffTicketDetail> {
   const r = ref.trim()
   let q = ticketQuery(db)
   if (/^\d{1,12}$/.test(r)) q = q.where('tickets.id', '=', Number(r))
   else q = q.where('tickets.ticket_no', '=', r.toUpperCase())
   const row = await q.executeTakeFirst()
-  if (!row) throw notFound('工单不存在')
+  if (!row) throw notFound(TICKET_NOT_FOUND)
   return { ...toStaffTicket(row), messages: await messagesOf(db, Number(row.id)) }
 }
 
-export async function replyToTicket(db: Db, ref: string, content: string): Promise<{ ticket: StaffTicket & { messages: TicketMessage[] }; notified: boolean }> {
+export async function replyToTicket(db: Db, ref: string, content: string): Promise<{ ticket: StaffTicketDetail; notified: boolean }> {
   const text = content.trim()
   if (!text) throw badRequest('请填写回复内容')
   if (charLength(text) > REPLY_MAX) throw badRequest(`回复不能超过${REPLY_MAX}个字`)

@@ -23,7 +23,7 @@ const post = (url: string, headers: Record<string, string>, payload: object) => 
 const get = (url: string, headers: Record<string, string>) => app.inject({ method: 'GET', url, headers })
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: 'test-admin-credential' }))
+  app = await buildServer(testConfig({ admin: { token: 'test-admin-credential' } }))
 })
 afterEach(async () => {
   await app.close()

@@ -8,7 +8,7 @@ const ADMIN = 'staff-secret-for-tests'
 let app: FastifyInstance
 
 beforeEach(async () => {
-  app = await buildServer(testConfig({ adminToken: ADMIN, productHost: 'app.tinglan.example' }))
+  app = await buildServer(testConfig({ admin: { token: ADMIN }, web: { productHost: 'app.tinglan.example' } }))
 })
 afterEach(async () => app.close())
 

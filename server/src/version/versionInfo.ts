@@ -17,7 +17,7 @@ export const SHIPPED_VERSION = '1.6.12'
 export const SHIPPED_VERSION_CODE = 10612
 
 export const packageUrl = (config: Config, version: string): string =>
-  `https://${config.productHost}/duvavedizireda-v${version}.apk`
+  `https://${config.web.productHost}/duvavedizireda-v${version}.apk`
 
 export function defaultVersionInfo(config: Config): VersionInfo {
   return {

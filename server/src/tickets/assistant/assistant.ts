@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../../config.js'
 import { KnowledgeIndex, type Match } from './retrieval.js'
 
 export const UNKNOWN_ANSWER = '抱歉，这个问题我暂时无法准确回答。建议点击下方"转人工"，由技术人员为您解答。'
@@ -43,8 +44,8 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
  * Settings of an optional chat-completion service; none unless AI_API_URL is set. The key is only
  * ever sent over HTTPS (plain HTTP is allowed to this machine alone); otherwise the service is refused.
  */
-export function remoteSettings(env: NodeJS.ProcessEnv): RemoteSettings | null {
-  const url = (env.AI_API_URL ?? '').trim()
+export function remoteSettings(ai: Config['ai']): RemoteSettings | null {
+  const url = ai.apiUrl.trim()
   if (!url) return null
   let parsed: URL
   try {
@@ -55,13 +56,12 @@ export function remoteSettings(env: NodeJS.ProcessEnv): RemoteSettings | null {
   if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname))) {
     throw new Error('AI_API_URL must use https (plain http only to localhost)')
   }
-  const timeout = Number(env.AI_TIMEOUT_MS)
   return {
     url: url.replace(/\/+$/, '').replace(/\/chat\/completions$/, '') + '/chat/completions',
-    key: env.AI_API_KEY ?? '',
-    model: (env.AI_MODEL ?? '').trim() || 'gpt-4o-mini',
-    // The app gives up after 15 s; answering from the knowledge base must still reach it in time.
-    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 12_000,
+    key: ai.apiKey,
+    model: ai.model.trim() || 'gpt-4o-mini',
+    // The app gives up after 15 s (AI_TIMEOUT_MS defaults below that); the knowledge base must still reach it in time.
+    timeoutMs: ai.timeoutMs,
   }
 }
 
@@ -102,8 +102,8 @@ async function askRemote(s: RemoteSettings, question: string): Promise<string> {
  * The knowledge base by default; with a chat service configured, that service first and the
  * knowledge base whenever it fails, so a farmer always gets an answer.
  */
-export function createAssistant(env: NodeJS.ProcessEnv, log: FastifyBaseLogger): Assistant {
-  const remote = remoteSettings(env)
+export function createAssistant(ai: Config['ai'], log: FastifyBaseLogger): Assistant {
+  const remote = remoteSettings(ai)
   if (!remote) return { answer: async (q) => knowledgeAnswer(q) }
   return {
     async answer(question) {

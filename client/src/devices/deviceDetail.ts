@@ -1,0 +1,119 @@
+import type { AlarmEpisode, CommandEntry, CommandSource, DeviceDetailRecord, DeviceHistory, ReadingKey } from '../api/deviceDetail'
+import { alarmTypeShortLabel } from './alarmLabels'
+
+// Texts and rules of the device page, kept apart from the screen so they can be tested plainly.
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The phone's own clock time of a stamp, HH:mm. */
+export const clockTime = (iso: string): string => {
+  const d = new Date(iso)
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** Date and time of a stamp as a list row shows it, MM-DD HH:mm. */
+export const stampText = (iso: string): string => {
+  const d = new Date(iso)
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${clockTime(iso)}`
+}
+
+/** "更新于 N 分钟前" from the last report; whole units, rounded down. */
+export function updatedAgoText(lastReportAt: string | null | undefined, now: number): string {
+  if (!lastReportAt) return '暂无上报'
+  const age = now - new Date(lastReportAt).getTime()
+  if (!(age >= 60_000)) return '更新于 刚刚'
+  if (age < 3_600_000) return `更新于 ${Math.floor(age / 60_000)} 分钟前`
+  if (age < 86_400_000) return `更新于 ${Math.floor(age / 3_600_000)} 小时前`
+  return `更新于 ${Math.floor(age / 86_400_000)} 天前`
+}
+
+const DEFAULT_WINDOW_S = 90
+
+/** Readings are stale when the box is offline or has been silent past the online window. */
+export function readingsStale(device: Pick<DeviceDetailRecord, 'online' | 'lastReportAt' | 'onlineWindowSeconds'>, now: number): boolean {
+  if (device.online !== true || !device.lastReportAt) return true
+  return now - new Date(device.lastReportAt).getTime() > (device.onlineWindowSeconds ?? DEFAULT_WINDOW_S) * 1000
+}
+
+const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服' }
+export const sourceLabel = (source: string): string => SOURCE_LABELS[source as CommandSource] ?? source
+
+export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): string {
+  if (c.status === 'done') return '已执行'
+  if (c.status === 'refused') return c.reason ? `设备拒绝执行：${c.reason}` : '设备拒绝执行'
+  if (c.status === 'timeout') return '设备未响应'
+  return '等待响应'
+}
+
+const PEAK_UNITS: Record<string, string> = { high_temp: '°C', low_temp: '°C', high_current: 'A', low_voltage: 'V', power_off: 'V' }
+
+export function episodeRow(e: AlarmEpisode): { start: string; end: string; type: string; peak: string } {
+  const unit = PEAK_UNITS[e.type]
+  return {
+    start: stampText(e.startedAt),
+    end: e.endedAt ? stampText(e.endedAt) : '进行中',
+    type: alarmTypeShortLabel(e.type),
+    peak: e.peak === null || unit === undefined ? '--' : `${e.peak} ${unit}`,
+  }
+}
+
+export interface ChartSpec {
+  key: ReadingKey
+  title: string
+  unit: string
+}
+
+export const CHARTS: readonly ChartSpec[] = [
+  { key: 'waterTemp', title: '水温', unit: '°C' },
+  { key: 'airTemp', title: '气温', unit: '°C' },
+  { key: 'airPressure', title: '气压', unit: 'kPa' },
+  { key: 'voltage', title: '电压', unit: 'V' },
+  { key: 'current', title: '电流', unit: 'A' },
+]
+
+/** The thresholds drawn as dashed lines on a reading's chart. */
+export function thresholdsFor(key: ReadingKey, th: DeviceHistory['thresholds']): number[] {
+  if (key === 'waterTemp') return [th.waterTempLow, th.waterTempHigh]
+  if (key === 'voltage') return [th.voltageLow]
+  if (key === 'current') return [th.currentHigh]
+  return []
+}
+
+/** Which alarm episodes belong on which chart's time axis. */
+const EPISODE_CHART: Record<string, ReadingKey> = {
+  high_temp: 'waterTemp',
+  low_temp: 'waterTemp',
+  low_voltage: 'voltage',
+  power_off: 'voltage',
+  high_current: 'current',
+}
+export const episodeChart = (type: string): ReadingKey | undefined => EPISODE_CHART[type]
+
+/**
+ * uPlot's columns for one reading: bucket starts in seconds, then average, minimum and maximum.
+ * An empty bucket is null in all three, which uPlot leaves as a gap; each point sits at its
+ * bucket's middle so the last partial bucket lines up with now.
+ */
+export function chartColumns(h: DeviceHistory, key: ReadingKey): [number[], (number | null)[], (number | null)[], (number | null)[]] {
+  const half = h.bucketSeconds / 2
+  const xs: number[] = []
+  const avg: (number | null)[] = []
+  const min: (number | null)[] = []
+  const max: (number | null)[] = []
+  for (const b of h.buckets) {
+    xs.push(new Date(b.t).getTime() / 1000 + half)
+    const s = b[key]
+    avg.push(s ? s.avg : null)
+    min.push(s ? s.min : null)
+    max.push(s ? s.max : null)
+  }
+  return [xs, avg, min, max]
+}
+
+/** The read-out under a chart for the bucket under the finger. */
+export function crosshairText(seconds: number, avg: number | null, min: number | null, max: number | null, unit: string, range: string): string {
+  const iso = new Date(seconds * 1000).toISOString()
+  const when = range === '24h' ? clockTime(iso) : stampText(iso)
+  if (avg === null) return `${when}  无数据`
+  return `${when}  平均 ${avg} ${unit}（${min ?? '--'}–${max ?? '--'}）`
+}

@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.js'
+import { testConfig } from '../config.js'
+import { openDatabase } from '../db/connection.js'
+import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
+import { bind, createUser, deviceApp, provision } from '../devices/testing.js'
+import { MemoryAlarmTransport } from './transport.js'
+import type { Telemetry } from '../devices/protocol.js'
+
+// 02:00 China time, a summer night: every step below runs on this clock, not the real one.
+const T0 = Date.parse('2026-07-20T18:00:00.000Z')
+const at = (seconds: number) => new Date(T0 + seconds * 1000)
+const MIN = 60
+
+let app: FastifyInstance
+let user: Awaited<ReturnType<typeof createUser>>
+
+beforeEach(async () => {
+  app = await deviceApp()
+  user = await createUser(app, '13800138000')
+})
+afterEach(async () => {
+  await app.close()
+})
+
+async function box(sn: string, name = '南塘1号', on: FastifyInstance = app, owner = user): Promise<string> {
+  await provision(on, sn)
+  await bind(on, owner.auth, sn, name)
+  return sn
+}
+
+const report = (sn: string, t: Telemetry, when: Date, on = app) => on.deviceService.handleTelemetry(sn, t, when)
+const transport = (on = app) => on.alarmDelivery.transport as MemoryAlarmTransport
+const sent = (on = app) => transport(on).sent.map((m) => [m.channel, m.phone, m.text])
+const notices = () => app.db.selectFrom('notifications').select(['type', 'title', 'content']).orderBy('id').execute()
+const attempts = () => app.db.selectFrom('alarm_delivery_attempts').select(['channel', 'result', 'detail']).orderBy('id').execute()
+
+describe('an episode outside the app', () => {
+  it('sends one SMS at the start and one at the recovery, and says so in the app', async () => {
+    const sn = await box('TL-D-0001')
+    await report(sn, { voltage: 221 }, at(0))
+    await report(sn, { voltage: 0 }, at(10))
+    await app.alarmDelivery.run(at(10))
+    await report(sn, { voltage: 0 }, at(40))
+    await app.alarmDelivery.run(at(40))
+    expect(sent()).toEqual([['sms', '13800138000', '【汀澜智能】南塘1号断电报警（02:00起）：设备断电：电压0V。请尽快处理。']])
+
+    await report(sn, { voltage: 220 }, at(4 * MIN + 10))
+    await app.alarmDelivery.run(at(4 * MIN + 10))
+    await app.alarmDelivery.run(at(30 * MIN))
+    expect(sent().slice(1)).toEqual([['sms', '13800138000', '【汀澜智能】南塘1号断电已恢复（02:04），持续4分钟。']])
+    expect(await notices()).toEqual([
+      { type: 'alarm', title: '已短信通知', content: '南塘1号：断电报警，已短信通知 138****8000' },
+      { type: 'alarm', title: '断电已恢复', content: '南塘1号：断电已恢复，持续4分钟' },
+    ])
+    // The ten-minute reminder of an episode that ended is recorded as not sent.
+    expect((await attempts()).map((a) => [a.result, a.detail])).toEqual([
+      ['sent', '【汀澜智能】南塘1号断电报警（02:00起）：设备断电：电压0V。请尽快处理。'],
+      ['sent', '【汀澜智能】南塘1号断电已恢复（02:04），持续4分钟。'],
+      ['skipped', '告警已结束，未发送'],
+    ])
+  })
+
+  it.each([
+    ['a call where a call gateway is set', true, false, ['call', '汀澜智能紧急提醒：南塘1号断电报警已超过10分钟仍未处理，请尽快查看。'], '南塘1号：断电报警10分钟未处理，已电话通知 138****8000'],
+    ['a second SMS without one', false, false, ['sms', '【汀澜智能】再次提醒：南塘1号断电报警已超过10分钟仍未处理，请尽快查看。'], '南塘1号：断电报警10分钟未处理，已再次短信通知 138****8000'],
+    ['nothing once the alarm was read', true, true, null, null],
+  ])('reminds of a power cut still unread after ten minutes: %s', async (_label, calls, read, expected, notice) => {
+    app.alarmDelivery.transport = new MemoryAlarmTransport(calls)
+    const sn = await box('TL-D-0002')
+    await report(sn, { voltage: 0 }, at(0))
+    await app.alarmDelivery.run(at(0))
+    if (read) await app.inject({ method: 'PUT', url: '/api/alarms/read-all', headers: user.auth })
+    await app.alarmDelivery.run(at(9 * MIN + 59))
+    expect(sent()).toHaveLength(1)
+    await app.alarmDelivery.run(at(10 * MIN))
+    await app.alarmDelivery.run(at(11 * MIN))
+    expect(sent().slice(1).map(([channel, , text]) => [channel, text])).toEqual(expected ? [expected] : [])
+    const titles = (await notices()).map((n) => n.content)
+    expect(titles.slice(1)).toEqual(notice ? [notice] : [])
+  })
+
+  it('tells of an offline box only after five minutes, and never of one that came back before', async () => {
+    const sn = await box('TL-D-0003', '北塘')
+    await report(sn, { voltage: 221 }, at(0))
+    await app.deviceService.markOffline(sn, at(30))
+    await app.deviceService.markOnline(sn, at(4 * MIN))
+    await app.deviceService.markOffline(sn, at(20 * MIN))
+    for (const s of [21 * MIN, 24 * MIN + 59, 25 * MIN, 26 * MIN]) await app.alarmDelivery.run(at(s))
+    expect(sent()).toEqual([['sms', '13800138000', '【汀澜智能】北塘设备离线（02:20起）：设备离线，请检查供电和网络。请尽快处理。']])
+    expect((await attempts()).map((a) => a.result)).toEqual(['skipped', 'sent'])
+    // Back online: the offline alarm no longer stands and the device reads normal again.
+    await app.deviceService.markOnline(sn, at(40 * MIN))
+    const unread = await app.db.selectFrom('alarms').select('id').where('status', '=', 'unread').execute()
+    expect(unread).toEqual([])
+    const list = (await app.inject({ method: 'GET', url: '/api/devices', headers: user.auth })).json() as { data: { status: string }[] }
+    expect(list.data.map((d) => d.status)).toEqual(['normal'])
+  })
+
+  it.each([
+    ['断电提醒 off', { powerOff: false }, '“断电提醒”已关闭'],
+    ['紧急告警短信/电话 off', { urgentSms: false }, '“紧急告警短信/电话”已关闭'],
+  ])('sends nothing with %s, and records why', async (_label, prefs, why) => {
+    await savePreferences(app.db, user.id, { ...DEFAULT_PREFERENCES, ...prefs })
+    const sn = await box('TL-D-0004')
+    await report(sn, { voltage: 0 }, at(0))
+    await app.alarmDelivery.run(at(0))
+    expect(sent()).toEqual([])
+    expect((await attempts())[0]).toEqual({ channel: 'sms', result: 'skipped', detail: why })
+  })
+})
+
+describe('limits', () => {
+  it('a box flapping every 30 s for 10 minutes: never more than one start SMS per episode, and the hourly cap holds', async () => {
+    const power = await box('TL-D-0010', '1号')
+    const link = await box('TL-D-0011', '2号')
+    await report(power, { voltage: 221 }, at(0))
+    await report(link, { voltage: 221 }, at(0))
+    for (let s = 30; s <= 10 * MIN; s += 30) {
+      const down = (s / 30) % 2 === 1
+      await report(power, { voltage: down ? 0 : 221 }, at(s))
+      if (down) await app.deviceService.markOffline(link, at(s))
+      else await app.deviceService.markOnline(link, at(s))
+      await app.alarmDelivery.run(at(s))
+    }
+    await app.alarmDelivery.run(at(30 * MIN))
+
+    expect(sent()).toHaveLength(5)
+    // The offline box never stayed away five minutes: no SMS for it at all.
+    expect(sent().every(([, , text]) => text?.includes('1号断电'))).toBe(true)
+    const starts = await app.db
+      .selectFrom('alarm_deliveries')
+      .select(['episode_id', 'status'])
+      .where('kind', '=', 'start')
+      .where('status', '=', 'sent')
+      .execute()
+    expect(new Set(starts.map((r) => r.episode_id)).size).toBe(starts.length)
+    const details = (await attempts()).map((a) => a.detail)
+    expect(details.filter((d) => d === '已达每小时上限（5条）').length).toBeGreaterThan(0)
+    expect(details.filter((d) => d === '告警已结束，未发送').length).toBeGreaterThanOrEqual(10)
+    // In the app the offline box is one alarm and one recovery, not ten of each.
+    const offline = await app.db.selectFrom('alarms').select('id').where('type', '=', 'offline').execute()
+    expect(offline).toHaveLength(1)
+
+    // The next hour has room again.
+    await report(power, { voltage: 0 }, at(70 * MIN))
+    await app.alarmDelivery.run(at(70 * MIN))
+    expect(sent()).toHaveLength(6)
+  })
+
+  it('retries with back-off while the gateway is down, records every attempt and loses nothing', async () => {
+    const sn = await box('TL-D-0020')
+    transport().failing = true
+    await report(sn, { current: 18.2 }, at(0))
+    await app.alarmDelivery.run(at(0))
+    await app.alarmDelivery.run(at(20))
+    await app.alarmDelivery.run(at(30))
+    await app.alarmDelivery.run(at(60))
+    expect(sent()).toEqual([])
+    transport().failing = false
+    await app.alarmDelivery.run(at(89))
+    expect(sent()).toEqual([])
+    await app.alarmDelivery.run(at(90))
+    expect(sent()).toEqual([['sms', '13800138000', '【汀澜智能】南塘1号电流异常（02:00起）：电流异常：18.2A。请尽快处理。']])
+    const log = await attempts()
+    expect(log.map((a) => a.result)).toEqual(['failed', 'failed', 'sent'])
+    expect(log[0]?.detail).toMatch(/^gateway unavailable；2026-07-20T18:00:30\.000Z重试$/)
+    expect((await notices()).map((n) => n.title)).toEqual(['已短信通知'])
+  })
+
+  it('sends no SMS for an episode that ended before it could be sent', async () => {
+    const sn = await box('TL-D-0030')
+    transport().failing = true
+    await report(sn, { voltage: 0 }, at(0))
+    await app.alarmDelivery.run(at(0))
+    await report(sn, { voltage: 220 }, at(20))
+    transport().failing = false
+    for (const s of [30, 60, 20 * MIN]) await app.alarmDelivery.run(at(s))
+    expect(sent()).toEqual([])
+    expect((await attempts()).map((a) => [a.result, a.detail.replace(/；.*/, '')])).toEqual([
+      ['failed', 'gateway unavailable'],
+      ['skipped', '告警已结束，未发送'],
+      ['skipped', '告警已结束，未发送'],
+    ])
+  })
+})
+
+describe('two server instances', () => {
+  it('send each message once', async () => {
+    const handle = await openDatabase(testConfig())
+    const a = await buildServer(testConfig(), { database: handle })
+    const b = await buildServer(testConfig(), { database: handle })
+    try {
+      const owner = await createUser(a, '13900139000')
+      const sns = ['TL-D-0040', 'TL-D-0041', 'TL-D-0042']
+      for (const sn of sns) {
+        await box(sn, sn, a, owner)
+        await report(sn, { voltage: 0 }, at(0), a)
+      }
+      for (const s of [0, 1, 2]) await Promise.all([a.alarmDelivery.run(at(s)), b.alarmDelivery.run(at(s)), a.alarmDelivery.run(at(s))])
+      const all = [...sent(a), ...sent(b)]
+      expect(all).toHaveLength(3)
+      expect(new Set(all.map(([, , text]) => text)).size).toBe(3)
+      const rows = await handle.db.selectFrom('alarm_delivery_attempts').select('result').execute()
+      expect(rows.map((r) => r.result)).toEqual(['sent', 'sent', 'sent'])
+    } finally {
+      await a.close()
+      await b.close()
+      await handle.close()
+    }
+  })
+})
+
+describe('device status', () => {
+  it('follows the readings, not whether the alarms were read', async () => {
+    const sn = await box('TL-D-0050')
+    const status = async () => ((await app.inject({ method: 'GET', url: '/api/devices', headers: user.auth })).json() as { data: { status: string }[] }).data[0]?.status
+    await report(sn, { waterTemp: 33.6, voltage: 185, current: 18.2 }, at(0))
+    await app.inject({ method: 'PUT', url: '/api/alarms/read-all', headers: user.auth })
+    expect(await status()).toBe('alarm')
+    await report(sn, { waterTemp: 28, voltage: 221, current: 3 }, at(60))
+    expect(await status()).toBe('normal')
+    const episodes = await app.db.selectFrom('alarm_episodes').select(['type', 'started_at', 'ended_at']).orderBy('id').execute()
+    expect(episodes).toEqual(
+      ['low_voltage', 'high_temp', 'high_current'].map((type) => ({ type, started_at: at(0).toISOString(), ended_at: at(60).toISOString() })),
+    )
+  })
+})
+
+describe('the staff delivery log', () => {
+  it('lists every attempt per farmer and per device, behind the admin credential', async () => {
+    const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }
+    const own = await buildServer(testConfig({ admin: { token: 'test-admin-credential-0123456789' } }))
+    try {
+      const farmer = await createUser(own, '13800138000')
+      const other = await createUser(own, '13900139000')
+      await box('TL-L-0001', '东塘', own, farmer)
+      await box('TL-L-0002', '西塘', own, farmer)
+      await box('TL-L-0003', '别人的塘', own, other)
+      for (const sn of ['TL-L-0001', 'TL-L-0002', 'TL-L-0003']) await report(sn, { voltage: 0 }, at(0), own)
+      await report('TL-L-0002', { voltage: 220 }, at(5), own)
+      await own.alarmDelivery.run(at(10))
+      const log = async (query: string) => (await own.inject({ method: 'GET', url: `/api/admin/alarm-deliveries?${query}`, headers: ADMIN })).json()
+
+      const mine = await log('phone=13800138000')
+      expect(mine.pagination.total).toBe(2)
+      expect(mine.data.map((e: { deviceSn: string; result: string }) => [e.deviceSn, e.result]).sort()).toEqual([
+        ['TL-L-0001', 'sent'],
+        ['TL-L-0002', 'skipped'],
+      ])
+      const one = await log('sn=tl-l-0001')
+      expect(one.data).toEqual([
+        {
+          id: expect.any(Number),
+          at: at(10).toISOString(),
+          channel: 'sms',
+          result: 'sent',
+          detail: '【汀澜智能】东塘断电报警（02:00起）：设备断电：电压0V。请尽快处理。',
+          kind: 'start',
+          alarmType: 'power_off',
+          phone: '13800138000',
+          deviceSn: 'TL-L-0001',
+          deviceName: '东塘',
+        },
+      ])
+      expect((await own.inject({ method: 'GET', url: '/api/admin/alarm-deliveries', headers: farmer.auth })).statusCode).toBe(401)
+    } finally {
+      await own.close()
+    }
+  })
+})

@@ -1,0 +1,277 @@
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/connection.js'
+import { getPreferences, notifyUser } from '../notifications/notify.js'
+import { PREFERENCE, type AlarmType } from '../devices/rules.js'
+import { queueDelivery } from './outbox.js'
+import type { AlarmSettings } from './settings.js'
+import { outsideText, sentNotice, type DeliveryKind } from './texts.js'
+import type { AlarmTransport } from './transport.js'
+
+// A claimed send that its server did not finish (it died) may be taken over after this.
+const CLAIM_MS = 2 * 60_000
+const MAX_RETRY_GAP_MS = 10 * 60_000
+const BATCH = 200
+
+const PREFERENCE_LABELS: Record<string, string> = { powerOff: '断电提醒', offline: '设备离线提醒', dataAbnormal: '数据异常提醒' }
+
+type Channel = 'sms' | 'call'
+
+interface Due {
+  id: number
+  kind: DeliveryKind
+  status: string
+  claimUntil: string | null
+  nextAttemptAt: string
+  attempts: number
+  episodeId: number
+  userId: number
+  deviceId: number
+  type: string
+  startedAt: string
+}
+
+/** One hour and one China-time day, the two windows of the per-account caps. */
+function periods(now: Date): { hour: string; day: string } {
+  return { hour: `h:${now.toISOString().slice(0, 13)}`, day: `d:${new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)}` }
+}
+
+/**
+ * Sends what the alarm episodes queued: SMS, a call for a power cut nobody read, the recovery
+ * SMS. Any number of server processes may run it: each message is claimed by a compare-and-set
+ * before it is sent, and the caps are counters raised only below the cap. Every attempt and every
+ * reason not to send is recorded.
+ */
+export class AlarmDelivery {
+  readonly instanceId = crypto.randomUUID()
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: AlarmSettings,
+    public transport: AlarmTransport,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** When a delivery may go: offline only after it lasted a while, the reminder after its wait. */
+  private dueAt(d: Due): number {
+    const started = Date.parse(d.startedAt)
+    const wait = d.kind === 'escalation' ? this.settings.escalateAfterMs : d.kind === 'start' && d.type === 'offline' ? this.settings.offlineNotifyAfterMs : 0
+    return Math.max(Date.parse(d.nextAttemptAt), d.kind === 'recovery' ? 0 : started + wait)
+  }
+
+  /** Sends every delivery that is due; returns how many were settled (sent, skipped or failed for good). */
+  async run(now = new Date()): Promise<number> {
+    const at = now.toISOString()
+    const rows = await this.db
+      .selectFrom('alarm_deliveries as d')
+      .innerJoin('alarm_episodes as e', 'e.id', 'd.episode_id')
+      .select([
+        'd.id',
+        'd.kind',
+        'd.status',
+        'd.claim_until',
+        'd.next_attempt_at',
+        'd.attempts',
+        'd.episode_id',
+        'd.user_id',
+        'd.device_id',
+        'e.type',
+        'e.started_at',
+      ])
+      .where((eb) => eb.or([eb('d.status', '=', 'pending'), eb.and([eb('d.status', '=', 'sending'), eb('d.claim_until', '<', at)])]))
+      .where('d.next_attempt_at', '<=', at)
+      .orderBy('d.id')
+      .limit(BATCH)
+      .execute()
+    let settled = 0
+    for (const r of rows) {
+      const d: Due = {
+        id: Number(r.id),
+        kind: r.kind as DeliveryKind,
+        status: r.status,
+        claimUntil: r.claim_until,
+        nextAttemptAt: r.next_attempt_at,
+        attempts: Number(r.attempts),
+        episodeId: Number(r.episode_id),
+        userId: Number(r.user_id),
+        deviceId: Number(r.device_id),
+        type: r.type,
+        startedAt: r.started_at,
+      }
+      if (this.dueAt(d) > now.getTime()) continue
+      if (!(await this.claim(d, now))) continue
+      try {
+        if (await this.deliver(d, now)) settled++
+      } catch (err) {
+        // Left claimed: after the claim runs out it is tried again, by us or another server.
+        this.log.error({ err, delivery: d.id }, 'alarm delivery failed')
+      }
+    }
+    await this.db
+      .deleteFrom('alarm_send_quota')
+      .where((eb) => eb.or([eb.and([eb('period', 'like', 'h:%'), eb('period', '<', `h:${new Date(now.getTime() - 2 * 3600_000).toISOString().slice(0, 13)}`)]), eb.and([eb('period', 'like', 'd:%'), eb('period', '<', `d:${new Date(now.getTime() - 2 * 86400_000).toISOString().slice(0, 10)}`)])]))
+      .execute()
+    return settled
+  }
+
+  private async claim(d: Due, now: Date): Promise<boolean> {
+    const res = await this.db
+      .updateTable('alarm_deliveries')
+      .set({ status: 'sending', claimed_by: this.instanceId, claim_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
+      .where('id', '=', d.id)
+      .where('status', '=', d.status)
+      .where((eb) => (d.claimUntil === null ? eb('claim_until', 'is', null) : eb('claim_until', '=', d.claimUntil)))
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  }
+
+  private async record(d: Due, now: Date, channel: Channel, result: string, detail: string): Promise<void> {
+    await this.db
+      .insertInto('alarm_delivery_attempts')
+      .values({ delivery_id: d.id, user_id: d.userId, device_id: d.deviceId, at: now.toISOString(), channel, result, detail })
+      .execute()
+  }
+
+  private async settle(d: Due, now: Date, status: 'skipped' | 'failed', channel: Channel, detail: string): Promise<void> {
+    await this.db.updateTable('alarm_deliveries').set({ status, channel, claim_until: null }).where('id', '=', d.id).execute()
+    await this.record(d, now, channel, status, detail)
+  }
+
+  /** Why this delivery must not go (any more), checked after the claim so it reads the latest state. */
+  private async refusal(d: Due, phone: string | null): Promise<string | null> {
+    if (!phone) return '账号没有手机号'
+    const episode = await this.db
+      .selectFrom('alarm_episodes as e')
+      .leftJoin('alarms as a', 'a.id', 'e.alarm_id')
+      .select(['e.ended_at', 'a.status as alarm_status'])
+      .where('e.id', '=', d.episodeId)
+      .executeTakeFirstOrThrow()
+    if (d.kind !== 'recovery' && episode.ended_at !== null) return '告警已结束，未发送'
+    if (d.kind === 'escalation' && episode.alarm_status !== 'unread') return '报警已读，不再提醒'
+    if (d.kind === 'start') {
+      // A power cut that also takes the box offline is one event for the farmer: one SMS.
+      const told = await this.db
+        .selectFrom('alarm_deliveries as o')
+        .innerJoin('alarm_episodes as oe', 'oe.id', 'o.episode_id')
+        .select('o.id')
+        .where('o.device_id', '=', d.deviceId)
+        .where('o.kind', '=', 'start')
+        .where('o.status', '=', 'sent')
+        .where('oe.ended_at', 'is', null)
+        .where('o.id', '!=', d.id)
+        .executeTakeFirst()
+      if (told) return '该设备正在进行的告警已短信通知'
+    }
+    const prefs = await getPreferences(this.db, d.userId)
+    const pref = PREFERENCE[d.type as AlarmType] ?? 'dataAbnormal'
+    if (!prefs[pref]) return `“${PREFERENCE_LABELS[pref] ?? pref}”已关闭`
+    if (!prefs.urgentSms) return '“紧急告警短信/电话”已关闭'
+    return null
+  }
+
+  /** Raises both cap counters or neither; returns the cap that stood in the way. */
+  private async takeQuota(userId: number, now: Date): Promise<string | null> {
+    const { hour, day } = periods(now)
+    const taken: string[] = []
+    for (const [period, cap, label] of [
+      [hour, this.settings.hourlyLimit, `已达每小时上限（${this.settings.hourlyLimit}条）`],
+      [day, this.settings.dailyLimit, `已达每日上限（${this.settings.dailyLimit}条）`],
+    ] as const) {
+      await this.db
+        .insertInto('alarm_send_quota')
+        .values({ user_id: userId, period, used: 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
+        .execute()
+      const res = await this.db
+        .updateTable('alarm_send_quota')
+        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .where('user_id', '=', userId)
+        .where('period', '=', period)
+        .where('used', '<', cap)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) {
+        await this.giveBack(userId, taken)
+        return label
+      }
+      taken.push(period)
+    }
+    return null
+  }
+
+  private async giveBack(userId: number, taken: string[]): Promise<void> {
+    for (const period of taken) {
+      await this.db
+        .updateTable('alarm_send_quota')
+        .set((eb) => ({ used: eb('used', '-', 1) }))
+        .where('user_id', '=', userId)
+        .where('period', '=', period)
+        .where('used', '>', 0)
+        .execute()
+    }
+  }
+
+  /** Sends one claimed delivery; true when it is settled for good. */
+  private async deliver(d: Due, now: Date): Promise<boolean> {
+    const info = await this.db
+      .selectFrom('alarm_episodes as e')
+      .innerJoin('devices as v', 'v.id', 'e.device_id')
+      .leftJoin('users as u', 'u.id', 'e.user_id')
+      .select(['v.name', 'v.sn', 'u.phone', 'e.message', 'e.started_at', 'e.ended_at', 'e.level'])
+      .where('e.id', '=', d.episodeId)
+      .executeTakeFirstOrThrow()
+    const channel: Channel = d.kind === 'escalation' && this.transport.call ? 'call' : 'sms'
+    const refused = await this.refusal(d, info.phone)
+    if (refused) {
+      await this.settle(d, now, 'skipped', channel, refused)
+      return true
+    }
+    const phone = info.phone as string
+    const capped = await this.takeQuota(d.userId, now)
+    if (capped) {
+      await this.settle(d, now, 'skipped', channel, capped)
+      return true
+    }
+    const deviceName = info.name || info.sn
+    const text = outsideText(d.kind, channel, {
+      deviceName,
+      type: d.type,
+      message: info.message,
+      startedAt: info.started_at,
+      endedAt: info.ended_at,
+      escalateAfterMs: this.settings.escalateAfterMs,
+    })
+    const attempts = d.attempts + 1
+    try {
+      if (channel === 'call' && this.transport.call) await this.transport.call(phone, text)
+      else await this.transport.sms(phone, text)
+    } catch (err) {
+      await this.giveBack(d.userId, [periods(now).hour, periods(now).day])
+      const gaveUp = attempts >= this.settings.maxAttempts
+      const retryAt = new Date(now.getTime() + Math.min(MAX_RETRY_GAP_MS, this.settings.retryBaseMs * 2 ** (attempts - 1))).toISOString()
+      await this.db
+        .updateTable('alarm_deliveries')
+        .set({ status: gaveUp ? 'failed' : 'pending', channel, phone, text, attempts, next_attempt_at: gaveUp ? now.toISOString() : retryAt, claimed_by: null, claim_until: null })
+        .where('id', '=', d.id)
+        .execute()
+      const reason = err instanceof Error ? err.message : String(err)
+      await this.record(d, now, channel, 'failed', gaveUp ? `${reason}；已重试${attempts}次，不再发送` : `${reason}；${retryAt}重试`)
+      return gaveUp
+    }
+    await this.db
+      .updateTable('alarm_deliveries')
+      .set({ status: 'sent', channel, phone, text, attempts, sent_at: now.toISOString(), claim_until: null })
+      .where('id', '=', d.id)
+      .execute()
+    await this.record(d, now, channel, 'sent', text)
+    if (d.kind !== 'recovery') {
+      const notice = sentNotice(d.kind, channel, deviceName, d.type, phone, this.settings.escalateAfterMs)
+      await notifyUser(this.db, d.userId, { type: 'alarm', ...notice, payload: { level: info.level, deviceName } })
+    }
+    // The episode ended while this start was on its way: its recovery was not queued then.
+    if (d.kind === 'start') {
+      const ended = await this.db.selectFrom('alarm_episodes').select('ended_at').where('id', '=', d.episodeId).executeTakeFirst()
+      if (ended?.ended_at) await queueDelivery(this.db, { episodeId: d.episodeId, userId: d.userId, deviceId: d.deviceId }, 'recovery', now.toISOString())
+    }
+    return true
+  }
+}

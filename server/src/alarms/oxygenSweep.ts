@@ -1,0 +1,48 @@
+import type { Db } from '../db/connection.js'
+import { getPreferences } from '../notifications/notify.js'
+import { applyConditions, type Condition } from '../devices/rules.js'
+import { oxygenRisk, oxygenWarning, type OxygenThresholds } from './oxygenRisk.js'
+
+const WINDOW_MS = 3 * 3600_000
+
+/**
+ * Scores every bound, online box on its last three hours and keeps its 缺氧风险高 episode: it
+ * starts at 高 (when the owner keeps 数据异常提醒 on) and ends at 低, or in daylight once it is
+ * no longer 高 — so a night hovering between 高 and 中 stays one warning. Runs beside the ingest,
+ * never inside it. Returns how many boxes were judged.
+ */
+export async function sweepOxygenRisk(db: Db, th: OxygenThresholds, now = new Date()): Promise<number> {
+  const boxes = await db
+    .selectFrom('devices')
+    .select(['id', 'user_id', 'name', 'sn', 'switch1', 'switch2', 'switch3', 'switch4'])
+    .where('user_id', 'is not', null)
+    .where('online', '=', 1)
+    .execute()
+  let judged = 0
+  for (const box of boxes) {
+    const samples = await db
+      .selectFrom('telemetry')
+      .select(['recorded_at as at', 'water_temp as waterTemp', 'air_temp as airTemp', 'air_pressure as airPressure'])
+      .where('device_id', '=', box.id)
+      .where('recorded_at', '>=', new Date(now.getTime() - WINDOW_MS).toISOString())
+      .where('recorded_at', '<=', now.toISOString())
+      .orderBy('recorded_at')
+      .execute()
+    const risk = oxygenRisk(
+      samples.map((s) => ({ at: s.at, waterTemp: toNum(s.waterTemp), airTemp: toNum(s.airTemp), airPressure: toNum(s.airPressure) })),
+      now,
+      th,
+    )
+    if (!risk) continue
+    judged++
+    const userId = Number(box.user_id)
+    const anyOn = [box.switch1, box.switch2, box.switch3, box.switch4].some((v) => !!Number(v))
+    const condition: Condition = { type: 'oxygen_risk', active: risk.level === 'high', level: 'warning', message: oxygenWarning(risk, anyOn) }
+    if (condition.active && !(await getPreferences(db, userId)).dataAbnormal) continue
+    if (!condition.active && risk.level !== 'low' && risk.night) continue
+    await applyConditions(db, { id: Number(box.id), userId, name: box.name, sn: box.sn }, [condition], now)
+  }
+  return judged
+}
+
+const toNum = (v: number | string | null): number | null => (v === null ? null : Number(v))

@@ -1,0 +1,29 @@
+import { Type, type Static } from 'typebox'
+import { Choice, CountAnswer, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery } from '../http/schemas.js'
+
+export const ALARM_NOT_FOUND = '报警记录不存在'
+
+/** An alarm as the message center and the dashboard show it, with the device it came from. */
+export const Alarm = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  level: Type.String(),
+  status: Type.String(),
+  message: Type.String(),
+  createdAt: Type.String(),
+  device: Nullable(Type.Object({ name: Type.String(), sn: Type.String() })),
+})
+export type Alarm = Static<typeof Alarm>
+
+// One endpoint serves the message center (page + pageSize) and the dashboard (deviceId + status).
+export const AlarmListQuery = PagingQuery({
+  deviceId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: '设备不存在' })),
+  status: Type.Optional(Choice(['unread', 'read'], { errorMessage: '状态不正确' })),
+})
+
+export const AlarmParams = IdParams(ALARM_NOT_FOUND)
+export const AlarmListAnswer = PagedData(Alarm)
+export const AlarmCountAnswer = CountAnswer
+export const ReadAllAnswer = Data(Type.Object({ updated: Type.Integer() }))
+export const AlarmReadAnswer = Data(Type.Object({ id: Type.Integer(), status: Type.Literal('read') }))
+

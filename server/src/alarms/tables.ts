@@ -1,0 +1,60 @@
+import type { Generated } from 'kysely'
+
+/** One condition of one device from its start to its end (ended_at null while it holds). */
+export interface AlarmEpisodesTable {
+  id: Generated<number>
+  device_id: number
+  user_id: number
+  type: string
+  level: string
+  started_at: string
+  ended_at: string | null
+  message: string
+  alarm_id: number | null
+  /** 1 when this episode raised its own alarm, so its end is news too. */
+  announced: Generated<number>
+}
+
+/** A message outside the app that an episode calls for; the delivery worker sends it. */
+export interface AlarmDeliveriesTable {
+  id: Generated<number>
+  episode_id: number
+  user_id: number
+  device_id: number
+  kind: string
+  status: string
+  channel: string | null
+  phone: string | null
+  text: string | null
+  attempts: Generated<number>
+  next_attempt_at: string
+  claimed_by: string | null
+  claim_until: string | null
+  sent_at: string | null
+  created_at: string
+}
+
+/** Every try to send (or reason not to send) one delivery. */
+export interface AlarmDeliveryAttemptsTable {
+  id: Generated<number>
+  delivery_id: number
+  user_id: number
+  device_id: number
+  at: string
+  channel: string
+  result: string
+  detail: string
+}
+
+export interface AlarmSendQuotaTable {
+  user_id: number
+  period: string
+  used: number
+}
+
+export interface AlarmsTables {
+  alarm_episodes: AlarmEpisodesTable
+  alarm_deliveries: AlarmDeliveriesTable
+  alarm_delivery_attempts: AlarmDeliveryAttemptsTable
+  alarm_send_quota: AlarmSendQuotaTable
+}

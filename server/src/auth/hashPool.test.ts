@@ -1,0 +1,31 @@
+import crypto from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { HttpError } from '../http/errors.js'
+import { BUSY_MESSAGE, HashPool } from './hashPool.js'
+
+const task = { password: 'pond', salt: crypto.randomBytes(16), keyLength: 32, N: 2 ** 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+let pool: HashPool | undefined
+afterEach(() => pool?.close())
+
+describe('the password hashing pool', () => {
+  it('gives the same key as scrypt on the main thread', async () => {
+    pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
+    const { password, salt, keyLength, ...options } = task
+    expect((await pool.scrypt(task)).equals(crypto.scryptSync(password, salt, keyLength, options))).toBe(true)
+  })
+
+  it('takes as much work as fits in the time bound, from the measured hash time and its threads, and refuses the rest at once', async () => {
+    pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
+    await pool.scrypt(task)
+    // Room for three rounds and a half: two threads, so six hashes.
+    pool.configure({ threads: 2, maxQueueMs: pool.hashMs * 3.5 })
+    const settled = await Promise.allSettled(Array.from({ length: 12 }, () => pool!.scrypt(task)))
+    expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(6)
+    for (const s of settled.filter((x) => x.status === 'rejected')) {
+      expect(s.reason).toBeInstanceOf(HttpError)
+      expect(s.reason).toMatchObject({ statusCode: 503, message: BUSY_MESSAGE })
+    }
+    // Once the queue has drained, work is taken again.
+    expect(pool.busy()).toBe(false)
+  })
+})

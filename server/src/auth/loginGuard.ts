@@ -1,0 +1,106 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection.js'
+import { byAddress } from '../http/limits.js'
+import { attemptDelayMs, beginLoginAttempt, clearAccountFailures, clearLoginFailures, loginFailed } from './loginThrottle.js'
+
+/**
+ * Wrong passwords are counted per account and client, so a stranger's guesses pause only the
+ * stranger. A client is the address it comes from, or, once it has logged in to the account, the
+ * random id it keeps in an HttpOnly cookie: such a known client is never paused, not even by its
+ * own typing errors, and others' failures do not slow it. Failures over all clients together only
+ * slow the unknown ones down.
+ */
+
+export const CLIENT_COOKIE = 'tl_client'
+const CLIENT_ID = /^[A-Za-z0-9_-]{43}$/
+// A client that has not logged in for half a year is a stranger again.
+const KNOWN_FOR_MS = 180 * 24 * 3600 * 1000
+
+interface LoginClientsTable {
+  client_hash: string
+  account: string
+  last_login_at: string
+}
+const clientsDb = (db: Db) => db.withTables<{ login_clients: LoginClientsTable }>()
+const hashId = (id: string) => crypto.createHash('sha256').update(id).digest('hex')
+
+function cookieClientId(request: FastifyRequest): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2)
+    if (name === CLIENT_COOKIE && value && CLIENT_ID.test(value)) return value
+  }
+  return null
+}
+
+async function isKnown(db: Db, clientHash: string, account: string): Promise<boolean> {
+  const row = await clientsDb(db)
+    .selectFrom('login_clients')
+    .select('last_login_at')
+    .where('client_hash', '=', clientHash)
+    .where('account', '=', account)
+    .executeTakeFirst()
+  return !!row && Date.parse(row.last_login_at) > Date.now() - KNOWN_FOR_MS
+}
+
+/**
+ * Whose budget a login counts against: a client that has logged in before (to any account) by its
+ * cookie, so strangers behind the same address cannot spend it; anyone else by the address.
+ */
+export async function loginClientKey(db: Db, request: FastifyRequest): Promise<string> {
+  const id = cookieClientId(request)
+  if (id) {
+    const row = await clientsDb(db)
+      .selectFrom('login_clients')
+      .select('last_login_at')
+      .where('client_hash', '=', hashId(id))
+      .orderBy('last_login_at', 'desc')
+      .executeTakeFirst()
+    if (row && Date.parse(row.last_login_at) > Date.now() - KNOWN_FOR_MS) return `c:${hashId(id)}`
+  }
+  return `a:${byAddress(request)}`
+}
+
+export interface GuardedLogin {
+  /** How long to hold back the answer before the password is checked. */
+  delayMs: number
+  failed(): Promise<void>
+  /** Clears this client's failures and the account's count, and remembers this client for the account. */
+  succeeded(reply: FastifyReply): Promise<void>
+}
+
+/** Takes one login attempt for `account` (a phone, or `staff:<name>`); 429 while this client is paused. */
+export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRequest, account: string): Promise<GuardedLogin> {
+  const { db } = app
+  const cookieId = cookieClientId(request)
+  const clientHash = cookieId ? hashId(cookieId) : null
+  const known = clientHash !== null && (await isKnown(db, clientHash, account))
+  const pairKey = `${account}|${known ? `c:${clientHash}` : `a:${byAddress(request)}`}`
+  const options = { pauses: !known }
+  const pairAttempt = await beginLoginAttempt(db, pairKey, options)
+  const accountAttempt = known ? 0 : await beginLoginAttempt(db, account, { pauses: false })
+  return {
+    delayMs: attemptDelayMs(Math.max(pairAttempt, accountAttempt), app.config.auth.loginDelayStepMs),
+    failed: () => loginFailed(db, pairKey, pairAttempt, options),
+    async succeeded(reply) {
+      // Strangers' pauses stay: the owner logging in must not give them a fresh run of guesses.
+      await clearLoginFailures(db, pairKey)
+      await clearLoginFailures(db, account)
+      const id = cookieId ?? crypto.randomBytes(32).toString('base64url')
+      const now = new Date().toISOString()
+      await clientsDb(db)
+        .insertInto('login_clients')
+        .values({ client_hash: hashId(id), account, last_login_at: now })
+        .onConflict((oc) => oc.columns(['client_hash', 'account']).doUpdateSet({ last_login_at: now }))
+        .execute()
+      await clientsDb(db).deleteFrom('login_clients').where('account', '=', account).where('last_login_at', '<', new Date(Date.now() - KNOWN_FOR_MS).toISOString()).execute()
+      reply.header('set-cookie', `${CLIENT_COOKIE}=${id}; Path=/api; Max-Age=${KNOWN_FOR_MS / 1000}; HttpOnly; Secure; SameSite=Strict`)
+    },
+  }
+}
+
+/** A new password (reset by SMS, account gone): no client is known any more, and no pause holds. */
+export async function forgetAccountClients(db: Db, account: string): Promise<void> {
+  await clearAccountFailures(db, account)
+  await clientsDb(db).deleteFrom('login_clients').where('account', '=', account).execute()
+}

@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { badRequest, notFound } from '../http/errors.js'
+import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
+import { episodesBetween, listEpisodes } from './episodes.js'
+import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
+import { deviceSettings } from './settings.js'
+import { DEVICE_NOT_FOUND } from './schemas.js'
+import { findDevice } from './view.js'
+import { pageWindow } from '../http/schemas.js'
+
+const MAX_PAGE_SIZE = 100
+// A custom range reaches back no further than the history kept.
+const MAX_SPAN_MS = 400 * 86_400_000
+
+export interface OwnedDevice {
+  id: number
+  sn: string
+  userId: number
+  online: boolean
+}
+
+/** The caller's device, or 404 as every other device route answers for an unknown or foreign id. */
+export async function ownedDevice(app: FastifyInstance, userId: number, id: number): Promise<OwnedDevice> {
+  const row = await app.db.selectFrom('devices').select(['id', 'sn', 'online']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) throw notFound(DEVICE_NOT_FOUND)
+  return { id: Number(row.id), sn: row.sn, userId, online: !!Number(row.online) }
+}
+
+export const paging = (q: PageQuery) => pageWindow(q, { default: 20, max: MAX_PAGE_SIZE })
+
+function historyWindow(q: HistoryQuery, now: number): Window {
+  if (q.from === undefined && q.to === undefined) return rangeWindow(q.range ?? '24h', now)
+  const from = Date.parse(q.from ?? '')
+  const to = Date.parse(q.to ?? '')
+  if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('请同时给出开始和结束时间')
+  if (to <= from) throw badRequest('结束时间须晚于开始时间')
+  if (to - from > MAX_SPAN_MS) throw badRequest('时间范围不能超过400天')
+  return customWindow(from, to, Math.min(q.buckets ?? 200, MAX_BUCKETS))
+}
+
+/** The history, alarm episodes and command log of one device, for its owner and for staff. */
+export async function deviceHistory(app: FastifyInstance, device: { id: number; userId: number | null }, q: HistoryQuery) {
+  const w = historyWindow(q, Date.now())
+  const from = new Date(w.from).toISOString()
+  const to = new Date(w.from + w.count * w.width).toISOString()
+  const th = deviceSettings(app.config).thresholds
+  const [buckets, episodes] = await Promise.all([
+    readHistory(app.db, app.engine, device.id, w),
+    device.userId === null ? [] : episodesBetween(app.db, { id: device.id, userId: device.userId }, from, to),
+  ])
+  return {
+    data: {
+      from,
+      to,
+      bucketSeconds: w.width / 1000,
+      thresholds: { waterTempHigh: th.waterTempHigh, waterTempLow: th.waterTempLow, voltageLow: th.voltageLow, currentHigh: th.currentHigh },
+      buckets,
+      episodes,
+    },
+  }
+}
+
+export async function commandLog(app: FastifyInstance, deviceId: number, since: string | null, q: PageQuery) {
+  const { page, pageSize } = paging(q)
+  let base = app.db.selectFrom('device_commands').where('device_id', '=', deviceId)
+  if (since) base = base.where('created_at', '>=', since)
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select(['id', 'channel', 'action', 'source', 'status', 'reason', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  const data: CommandEntry[] = rows.map((r) => ({
+    id: r.id,
+    channel: Number(r.channel),
+    action: r.action === 'on' ? 'on' : 'off',
+    source: r.source as CommandEntry['source'],
+    status: r.status,
+    reason: r.reason,
+    createdAt: r.created_at,
+  }))
+  return { data, pagination: { total: Number(count.n), page, pageSize } }
+}
+
+export default async function detailRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/devices/:id', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: DeviceDetailAnswer } } }, async (request) => {
+    const device = await findDevice(app.db, request.user.id, request.params.id)
+    if (!device) throw notFound(DEVICE_NOT_FOUND)
+    return { data: { ...device, onlineWindowSeconds: Math.round(deviceSettings(app.config).onlineWindowMs / 1000) } }
+  })
+
+  app.get(
+    '/devices/:id/history',
+    { preHandler: app.requireUser, schema: { params: DeviceParams, querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
+    async (request) => {
+      const device = await ownedDevice(app, request.user.id, request.params.id)
+      return deviceHistory(app, device, request.query)
+    },
+  )
+
+  app.get(
+    '/devices/:id/episodes',
+    { preHandler: app.requireUser, schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } },
+    async (request) => {
+      const device = await ownedDevice(app, request.user.id, request.params.id)
+      const { page, pageSize } = paging(request.query)
+      const { rows, total } = await listEpisodes(app.db, device, page, pageSize)
+      return { data: rows, pagination: { total, page, pageSize } }
+    },
+  )
+
+  app.get(
+    '/devices/:id/commands',
+    { preHandler: app.requireUser, schema: { params: DeviceParams, querystring: PageQuery, response: { 200: CommandsAnswer } } },
+    async (request) => {
+      const device = await ownedDevice(app, request.user.id, request.params.id)
+      // A previous owner's switching is not this farmer's business.
+      const bound = await app.db.selectFrom('devices').select('bound_at').where('id', '=', device.id).executeTakeFirst()
+      return commandLog(app, device.id, bound?.bound_at ?? null, request.query)
+    },
+  )
+}

@@ -1,0 +1,82 @@
+import { Type, type Static } from 'typebox'
+import { Choice, Data, IdParams, Nullable, PagingQuery, Pagination, Text } from '../http/schemas.js'
+
+export const DEVICE_NOT_FOUND = '设备不存在'
+
+const reading = () => Nullable(Type.Number())
+
+/** A farmer's device with its last reported readings and channel states, as the app shows it. */
+export const Device = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sn: Type.String(),
+  online: Type.Boolean(),
+  status: Choice(['normal', 'alarm', 'offline']),
+  waterTemp: reading(),
+  airTemp: reading(),
+  airPressure: reading(),
+  voltage: reading(),
+  current: reading(),
+  switchStatus: Type.Boolean(),
+  switch2: Type.Boolean(),
+  switch3: Type.Boolean(),
+  switch4: Type.Boolean(),
+  /** Time of the last stored report (ISO), null before the first one. */
+  lastReportAt: Nullable(Type.String()),
+})
+export type Device = Static<typeof Device>
+
+export const DeviceParams = IdParams(DEVICE_NOT_FOUND)
+
+export const BindBody = Type.Object(
+  { sn: Text({ errorMessage: '请输入SN编号' }), name: Type.Optional(Text({ errorMessage: '设备名称格式不正确' })) },
+  { errorMessage: '请输入SN编号' },
+)
+
+export const RenameBody = Type.Object({ name: Text({ errorMessage: '请输入设备名称' }) }, { errorMessage: '请输入设备名称' })
+
+export const ControlBody = Type.Object(
+  {
+    action: Choice(['on', 'off'], { errorMessage: '操作类型须为开启或关闭' }),
+    channel: Type.Integer({ minimum: 1, maximum: 4, errorMessage: '接口编号须为1到4' }),
+  },
+  { errorMessage: '操作参数不正确' },
+)
+
+export const DeviceAnswer = Data(Device)
+export const DeviceListAnswer = Data(Type.Array(Device))
+export const UnbindAnswer = Data(Type.Object({ id: Type.Integer() }))
+
+// ---- staff side ----
+
+/** One device of the fleet as staff see it: who has it and when it last spoke. */
+export const FleetDevice = Type.Object({
+  id: Type.Integer(),
+  sn: Type.String(),
+  name: Type.String(),
+  online: Type.Boolean(),
+  ownerPhone: Nullable(Type.String()),
+  lastSeenAt: Nullable(Type.String()),
+  lastReportAt: Nullable(Type.String()),
+  openAlarms: Type.Integer(),
+  provisionedAt: Type.String(),
+  boundAt: Nullable(Type.String()),
+})
+export type FleetDevice = Static<typeof FleetDevice>
+
+export const FleetQuery = PagingQuery({ q: Type.Optional(Text({ maxLength: 64, errorMessage: '搜索内容过长' })) })
+export type FleetQuery = Static<typeof FleetQuery>
+export const FleetAnswer = Type.Object({ data: Type.Array(FleetDevice), pagination: Pagination })
+
+export const MAX_BATCH = 1000
+export const ProvisionBody = Type.Object({
+  sns: Type.Array(Text({ maxLength: 64 }), { minItems: 1, maxItems: MAX_BATCH, errorMessage: `请提供 1 到 ${MAX_BATCH} 个SN编号` }),
+})
+/** Each new device with its secret and label code: shown once, the database keeps only the hashes. */
+export const ProvisionedDevice = Type.Object({ sn: Type.String(), secret: Type.String(), label: Type.String() })
+export type ProvisionedDevice = Static<typeof ProvisionedDevice>
+export const ProvisionAnswer = Data(Type.Array(ProvisionedDevice))
+
+export const SnParams = Type.Object({ sn: Text({ maxLength: 64, errorMessage: '未找到该设备，请核对SN编号' }) })
+/** A device's new label code: shown once. */
+export const ClaimAnswer = Data(Type.Object({ sn: Type.String(), label: Type.String() }))
