@@ -237,9 +237,9 @@ describe('alarm delivery log', () => {
   it('shows what went out by SMS for one farmer and for one device', async () => {
     const farmer = await newUser()
     const sn = `DL${process.pid}${Date.now().toString(36).toUpperCase()}`
-    const made = await apiCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns: [sn] }, adminToken)
+    const made = await apiCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] }, adminToken)
     const secret = made.body.data?.[0]?.secret ?? ''
-    expect((await apiCall('POST', '/devices/bind', { sn, name: '南塘增氧' }, farmer.token)).status).toBe(200)
+    expect((await apiCall('POST', '/devices/bind', { sn: made.body.data?.[0]?.label, name: '南塘增氧' }, farmer.token)).status).toBe(200)
     const device = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret, intervalMs: 0 })
     await device.start()
     onTestFinished(() => device.stop())

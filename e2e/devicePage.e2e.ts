@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiCall, newPage, newUser, snapshot, type TestUser } from './harness'
+import { apiCall, demoLabel, newPage, newUser, snapshot, type TestUser } from './harness'
 
 // The demo boxes start with the server and bring a day of simulated history.
 async function bindDemo(user: TestUser, sn: string, name: string): Promise<number> {
-  const res = await apiCall<{ id: number }>('POST', '/devices/bind', { sn, name }, user.token)
+  const res = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: demoLabel(sn), name }, user.token)
   if (!res.body.data) throw new Error(`bind failed: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.data.id
 }

@@ -7,6 +7,8 @@ import { afterAll, inject, onTestFinished, expect } from 'vitest'
 export const baseURL = inject('baseURL')
 export const adminToken = inject('adminToken')
 export const mqttPort = inject('mqttPort')
+/** The label code that binds a demo box (the server prints them at start). */
+export const demoLabel = (sn: string): string => inject('demoLabels')[sn] ?? sn
 const artifactsDir = inject('artifactsDir')
 
 let browserPromise: Promise<Browser> | undefined
