@@ -230,6 +230,19 @@ describe('provisioning devices', () => {
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => fleet.allInnerTexts()).toEqual([expect.stringContaining(sns[1]!)])
     await snapshot(page, 'console-devices')
+
+    // Staff give a box a new label code: shown once; the old label stops proving possession.
+    page.once('dialog', (d) => void d.accept())
+    await fleet.getByRole('button', { name: '换发' }).click()
+    const notice = page.getByTestId('rotated-label')
+    await notice.waitFor()
+    const fresh = (await notice.locator('.mono').textContent()) ?? ''
+    expect(fresh).toMatch(new RegExp(`^${sns[1]}-`))
+    expect(fresh).not.toBe(shown[1]?.[2])
+    const other = await newUser()
+    expect((await apiCall('POST', '/devices/bind', { sn: shown[1]?.[2] }, other.token)).status).toBe(404)
+    expect((await apiCall('POST', '/devices/bind', { sn: fresh }, other.token)).body.message).toBe('该设备已被其他账号绑定')
+    await snapshot(page, 'console-devices-rotated')
   })
 })
 

@@ -38,7 +38,7 @@ export const ConfigSchema = Type.Object({
     connectionTimeoutMs: int('HTTP_CONNECTION_TIMEOUT_MS', 60_000, 1),
     /** Open HTTPS connections in total and per client address (0: no per-address cap). */
     maxConnections: int('HTTP_MAX_CONNECTIONS', 8000, 1),
-    maxConnectionsPerAddress: int('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    maxConnectionsPerAddress: int('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 1000),
   }),
   tls: Type.Object({
     cert: str('TLS_CERT'),
