@@ -26,4 +26,15 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // The server speaks through its logger; command-line tools write to stdout/stderr on purpose.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // Migrations are frozen: Kysely<any>, so that later changes of the row types cannot change them.
+    files: ['server/src/db/migrations/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 )

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
-import { provision, createUser, bind, startDevice, waitFor } from '../server/src/devices/testing.js'
+import { provision, createUser, bind, startDevice, waitFor } from '../server/test/devices.js'
 
 const rounds = Number(process.argv[2]) || 200
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))

@@ -13,7 +13,7 @@ import { loadConfig } from '../server/src/config.js'
 import { openPostgres } from '../server/src/db/postgres.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { provisionDevices } from '../server/src/devices/registry.js'
-import { waitFor } from '../server/src/devices/testing.js'
+import { waitFor } from '../server/test/devices.js'
 import { mosquittoPasswordLine } from '../server/src/scale/mosquittoPasswd.js'
 
 const env = process.env

@@ -9,7 +9,7 @@ import mqtt from 'mqtt'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { provisionDevices } from '../server/src/devices/registry.js'
-import { createUser, bind, waitFor } from '../server/src/devices/testing.js'
+import { createUser, bind, waitFor } from '../server/test/devices.js'
 
 const deviceCount = Number(process.argv[2]) || 50
 const perDevice = Number(process.argv[3]) || 400

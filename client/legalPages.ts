@@ -31,7 +31,9 @@ export function legalPages(): Plugin {
       })
       try {
         const mod = (await renderer.ssrLoadModule('/src/info/legalDocuments.ts')) as typeof import('./src/info/legalDocuments')
-        const css = await fs.readFile(path.join(resolved.root, 'src/info/legal.css'), 'utf8')
+        // The tokens first: the documents' styles are written in them.
+        const read = (file: string) => fs.readFile(path.join(resolved.root, file), 'utf8')
+        const css = `${await read('src/ui/tokens.css')}\n${await read('src/info/legal.css')}`
         const dir = path.join(resolved.build.outDir, 'legal')
         await fs.mkdir(dir, { recursive: true })
         for (const page of await mod.renderLegalPages(css)) await fs.writeFile(path.join(dir, page.file), page.html)

@@ -1,18 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { apiCall, newPage, newUser, type PageOptions, type TestUser } from './harness'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const AXE = fs.readFileSync(path.join(root, 'node_modules/axe-core/axe.min.js'), 'utf8')
-
-/** Every path of the router, read from its source so that new screens are checked too. */
-function routerPaths(): string[] {
-  const text = fs.readFileSync(path.join(root, 'client/src/app/router.ts'), 'utf8')
-  const paths = [...text.matchAll(/path:\s*'([^']*)'/g)].map((m) => m[1] ?? '')
-  return paths.filter((p) => p !== '/' && !p.includes('pathMatch')).map((p) => (p.startsWith('/') ? p : `/${p}`))
-}
+import { routerPaths, runAxe } from './screens'
 
 interface Finding {
   id: string
@@ -38,12 +26,8 @@ async function audit(pathname: string, loggedIn: boolean, consent = true): Promi
   await page.goto(pathname.replace(':id', articleId))
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(200)
-  // Evaluated through the driver: the page's own policy rightly refuses inline scripts.
-  await page.evaluate(`${AXE};0`)
-  const results = (await page.evaluate(`axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } })`)) as {
-    violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[]
-  }
-  return results.violations
+  const violations = await runAxe(page)
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }))
 }

@@ -21,6 +21,27 @@ async function openChat(name: string, user: TestUser) {
 }
 
 describe('AI consultation', () => {
+  it('the input grows with its text up to four lines, then scrolls, and shrinks again once sent', async () => {
+    const user = await newUser()
+    const { page } = await openChat('chat-input-grows', user)
+    const input = page.getByPlaceholder('描述您的养殖或设备问题...')
+    const height = () => input.evaluate((el) => el.getBoundingClientRect().height)
+    const scrolls = () => input.evaluate((el) => el.scrollHeight > el.clientHeight)
+    const oneLine = await height()
+    await input.fill('第一行\n第二行')
+    const twoLines = await height()
+    await input.fill('一\n二\n三\n四')
+    const fourLines = await height()
+    expect([twoLines - oneLine, fourLines - twoLines]).toEqual([20, 40])
+    expect(await scrolls()).toBe(false)
+    await input.fill('一\n二\n三\n四\n五\n六\n七')
+    expect(await height()).toBe(fourLines)
+    expect(await scrolls()).toBe(true)
+    await snapshot(page, 'chat-input-four-lines')
+    await input.press('Enter')
+    await expect.poll(height).toBe(oneLine)
+  })
+
   it('a quick question and a typed one get the built-in answers, in order, and the quick questions go away', async () => {
     const user = await newUser()
     const quick = '鱼儿浮头缺氧怎么处理？'

@@ -39,6 +39,7 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 let server: ChildProcess | undefined
 let browser: BrowserServer | undefined
 let dataDir = ''
+let serverDir = ''
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -67,9 +68,13 @@ export async function setup(project: TestProject): Promise<void> {
     env: { ...process.env, NODE_ENV: 'production', PRODUCT_HOST: host },
     stdio: 'inherit',
   })
+  // The server compiled as `npm start` compiles it, and run by plain node. Inside the repository
+  // (not the temporary folder), so that it finds node_modules; its own folder per run.
+  serverDir = path.join(root, 'dist', `e2e-${path.basename(dataDir)}`)
+  execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', serverDir], { cwd: root, stdio: 'inherit' })
   const adminToken = crypto.randomBytes(18).toString('base64url')
   let output = ''
-  server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+  server = spawn(process.execPath, [path.join(serverDir, 'main.js')], {
     cwd: root,
     env: {
       ...process.env,
@@ -135,4 +140,5 @@ export async function teardown(): Promise<void> {
     })
   }
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  if (serverDir) fs.rmSync(serverDir, { recursive: true, force: true })
 }

@@ -38,7 +38,7 @@ describe('legal pages', () => {
     const contact = page.getByTestId('privacy-contact')
     await contact.scrollIntoViewIfNeeded()
     // The header stays at the top of the screen after scrolling.
-    const header = await page.locator('.info-header').boundingBox()
+    const header = await page.locator('.page-header').boundingBox()
     expect(header?.y).toBe(0)
     const lines = (await contact.locator('li').allTextContents()).map((l) => l.split('：')[0])
     expect(lines).toEqual(['品牌名称', '法律主体', '客服电话', '隐私保护邮箱', '隐私政策网址', '通信地址'])

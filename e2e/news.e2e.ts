@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { SEED_ARTICLES } from '../server/src/content/seedNews'
+import { SEED_ARTICLES } from '../server/src/db/migrations/006_seed_news'
 import { adminCall, apiCall, baseURL, newPage, newUser, snapshot, type TestUser } from './harness'
 import { XSS_VECTORS } from './xss-vectors'
 
@@ -90,7 +90,9 @@ describe('article view', () => {
     await page.waitForURL(`**/news/${article?.id}`)
     const body = page.getByTestId('article-body')
     await body.locator('h2').first().waitFor()
-    expect(await page.locator('.byline').textContent()).toMatch(new RegExp(`^✍️ ${seed?.author}👁 \\d+ 次浏览$`))
+    // The eye is our own drawing now, not an emoji: the text around it is unchanged.
+    expect(await page.locator('.byline').textContent()).toMatch(new RegExp(`^✍️ ${seed?.author} \\d+ 次浏览$`))
+    expect(await page.locator('.byline svg[data-icon="eye"]').count()).toBe(1)
     expect(await page.locator('.meta .news-badge').textContent()).toBe(LABELS[seed?.category ?? ''])
     expect(await body.locator('ul li').count()).toBeGreaterThan(0)
     const img = body.locator('img').first()

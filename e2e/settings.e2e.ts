@@ -340,7 +340,7 @@ describe('update check', () => {
     await page.getByTestId('version-row').click()
     const dialog = page.getByRole('dialog', { name: '已是最新版本' })
     await dialog.waitFor()
-    expect(await dialog.textContent()).toContain('✅')
+    expect(await dialog.locator('svg[data-icon="check"]').count()).toBe(1)
     expect(await dialog.textContent()).toContain('当前版本 v1.6.12 已是最新版本。')
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['好的'])
     await dialog.getByRole('button', { name: '好的' }).click()

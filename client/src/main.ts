@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
 import { createAppRouter } from './app/router'
+import './ui/tokens.css'
 import './ui/base.css'
 
 const router = createAppRouter()

@@ -1,54 +1,35 @@
+import { ApiError, createApiClient, errorMessage, type ApiResponse } from '../../client/src/api/apiClient'
 import { session, endSession } from './session'
 
-/** A refusal from the server, carrying its Chinese message. */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    public readonly status: number,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
+export { ApiError }
+
+// The app's own client, with the staff token; a session the server no longer accepts goes back to
+// the login page. Nulls in a body are sent: they reset a setting to its default.
+export const api = createApiClient({
+  baseUrl: '/api',
+  // Staff uploads (a batch of serial numbers) may take longer than a farmer's tap.
+  timeoutMs: 30_000,
+  getToken: () => session.token || null,
+  onUnauthorized: endSession,
+  dropNulls: false,
+})
+
+/** The payload of an answer; an answer without one counts as a failed request. */
+export async function dataOf<T>(request: Promise<ApiResponse<T>>): Promise<T> {
+  const res = await request
+  if (res.data === undefined || res.data === null) throw new ApiError({ message: '服务器返回的数据不完整' })
+  return res.data
 }
 
-export const errorText = (err: unknown, fallback: string): string => (err instanceof ApiError && err.message ? err.message : fallback)
+/** The total of a paged answer: the admin lists give it in `pagination`, the ticket inbox at the top. */
+export const pageTotal = (res: ApiResponse<unknown>): number => res.pagination?.total ?? res.total ?? 0
 
-export type Query = Record<string, string | number | boolean | undefined>
-
-async function call<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
-  const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== '') params.append(k, String(v))
-  const qs = params.toString()
-  const headers: Record<string, string> = {}
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  const token = session.token
-  if (token) headers.authorization = `Bearer ${token}`
-  let res: Response
-  try {
-    res = await fetch(`/api${path}${qs ? `?${qs}` : ''}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  } catch {
-    throw new ApiError('网络连接失败，请检查网络后重试', 0)
-  }
-  const text = await res.text()
-  let parsed: unknown
-  try {
-    parsed = text ? JSON.parse(text) : {}
-  } catch {
-    parsed = {}
-  }
-  if (!res.ok) {
-    const message = (parsed as { message?: unknown }).message
-    // A session the server no longer accepts goes back to the login page.
-    if (res.status === 401 && token) endSession()
-    throw new ApiError(typeof message === 'string' && message ? message : `请求失败（${res.status}）`, res.status)
-  }
-  return parsed as T
-}
-
-export const api = {
-  get: <T>(path: string, query?: Query) => call<T>('GET', path, undefined, query),
-  post: <T>(path: string, body?: unknown) => call<T>('POST', path, body ?? {}),
-  put: <T>(path: string, body?: unknown) => call<T>('PUT', path, body ?? {}),
+/** The server's message; without one, what went wrong in the staff's words. */
+export function errorText(err: unknown, fallback: string): string {
+  if (!(err instanceof ApiError)) return fallback
+  const message = errorMessage(err, '')
+  if (message !== '') return message
+  return err.status ? `请求失败（${err.status}）` : '网络连接失败，请检查网络后重试'
 }
 
 export interface Paged<T> {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
@@ -9,6 +9,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
+import cors from './http/cors.js'
+import rateLimit from './http/rateLimit.js'
+import openapi from './http/openapi.js'
+import { loggerOptions } from './http/logging.js'
 import authRoutes from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
@@ -29,43 +33,53 @@ export interface BuildOptions {
   database?: DbHandle
   /** Replaces the SMS sender chosen by the settings. */
   smsSender?: SmsSender
+  /** Sees every route as it is added (tests that walk all routes). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.log.level === 'silent' ? false : { level: config.log.level },
+    ...loggerOptions(config),
     bodyLimit: config.http.bodyLimit,
     trustProxy: config.http.trustProxy,
     ...(options.fastify as FastifyServerOptions),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)
 
-  const handle = options.database ?? (await openDatabase(config))
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
+
+  const handle = options.database ?? (await openDatabase(config, (m) => app.log.warn(m)))
   await migrateToLatest(handle)
   app.decorate('db', handle.db)
   app.decorate('engine', handle.engine)
   app.decorate('config', config)
   app.decorate('requireUser', requireUser)
-  app.decorate('smsSender', options.smsSender ?? createSmsSender(config))
+  app.decorate('smsSender', options.smsSender ?? createSmsSender(config, app.log))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
   if (!options.database) app.addHook('onClose', async () => handle.close())
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ message: error.message })
+    if (error instanceof HttpError) {
+      // A 5xx refusal (a device that did not answer, a store not ready) is still worth a line.
+      if (error.statusCode >= 500) request.log.warn({ err: error }, error.message)
+      return reply.status(error.statusCode).send({ message: error.message })
+    }
     // A path that cannot name a record names none: answered as not found, like someone else's.
     if (error.validation) return reply.status(error.validationContext === 'params' ? 404 : 400).send({ message: validationMessage(error.validation as never) })
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: '提交的内容过大' })
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ message: '请求格式不正确' })
     const status = error.statusCode ?? 500
     if (status < 500) return reply.status(status).send({ message: '请求格式不正确' })
-    request.log.error(error)
+    request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ message: '服务器繁忙，请稍后重试' })
   })
 
   await app.register(securityHeaders)
   await app.register(import('./http/noStore.js'))
-  await app.register(import('./http/rateLimit.js'))
-  await app.register(import('./http/cors.js'))
+  await app.register(rateLimit)
+  await app.register(cors)
+  // Before the routes, so that it sees each of them.
+  await app.register(openapi)
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))
   await app.register(

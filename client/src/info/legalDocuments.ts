@@ -25,8 +25,8 @@ export async function renderLegalPages(css: string): Promise<{ file: string; htm
 <title>${escapeHtml(doc.title)} - ${escapeHtml(String(DEFAULT_SUPPORT_CONFIG.appName ?? ''))}</title>
 <link rel="icon" href="/favicon.svg" type="image/svg+xml" />
 <style>
-body { margin: 0; font-family: -apple-system, BlinkMacSystemFont, "PingFang SC", "Microsoft YaHei", sans-serif; background: #fff; }
-.legal-head { margin: 0; padding: 14px 18px; background: #1a73e8; color: #fff; font-size: 18px; font-weight: 600; text-align: center; }
+body { margin: 0; font-family: -apple-system, BlinkMacSystemFont, "PingFang SC", "Microsoft YaHei", sans-serif; color: var(--text); background: var(--surface); }
+.legal-head { margin: 0; padding: 14px 18px; background: var(--brand); color: var(--on-brand); font-size: 18px; font-weight: 600; text-align: center; }
 ${css}
 </style>
 </head>

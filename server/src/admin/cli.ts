@@ -31,6 +31,9 @@ export function findCommand(argv: string[]): { command: AdminCommand; args: stri
   return best
 }
 
+const out = (line: string) => process.stdout.write(`${line}\n`)
+const err = (line: string) => process.stderr.write(`${line}\n`)
+
 /** A change made from the command line goes into the same operation log as the console's. */
 export async function auditCommand(db: Parameters<typeof writeAudit>[0], name: string, args: string[]): Promise<void> {
   const description = describeCommand(name, args)
@@ -41,15 +44,16 @@ export async function auditCommand(db: Parameters<typeof writeAudit>[0], name: s
 async function main(): Promise<void> {
   const found = findCommand(process.argv.slice(2))
   if (!found) {
-    console.error(usage())
+    err(usage())
     process.exit(2)
   }
   const config = loadConfig()
-  ensureDevAdminToken(config)
+  const notice = ensureDevAdminToken(config)
+  if (notice) err(notice.message)
   const handle = await openDatabase(config)
   try {
     await migrateToLatest(handle)
-    await found.command.run({ db: handle.db, config, args: found.args, print: (l) => console.log(l) })
+    await found.command.run({ db: handle.db, config, args: found.args, print: out })
     await auditCommand(handle.db, found.command.name, found.args)
   } finally {
     await handle.close()
@@ -57,8 +61,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : err)
+  main().catch((e: unknown) => {
+    err(e instanceof Error ? e.message : String(e))
     process.exit(1)
   })
 }

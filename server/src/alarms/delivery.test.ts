@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
-import { bind, createUser, deviceApp, provision } from '../devices/testing.js'
+import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { MemoryAlarmTransport } from './transport.js'
 import type { Telemetry } from '../devices/protocol.js'
 
@@ -167,6 +167,24 @@ describe('limits', () => {
     expect(log.map((a) => a.result)).toEqual(['failed', 'failed', 'sent'])
     expect(log[0]?.detail).toMatch(/^gateway unavailable；2026-07-20T18:00:30\.000Z重试$/)
     expect((await notices()).map((n) => n.title)).toEqual(['已短信通知'])
+  })
+
+  it('gives up after the last attempt and says so in the log', async () => {
+    const own = await deviceApp({ ALARM_SEND_MAX_ATTEMPTS: '2' })
+    try {
+      const farmer = await createUser(own, '13800138001')
+      const sn = await box('TL-D-0021', '南塘1号', own, farmer)
+      transport(own).failing = true
+      await report(sn, { voltage: 0 }, at(0), own)
+      for (const s of [0, 30, 90, 300]) await own.alarmDelivery.run(at(s))
+      const row = await own.db.selectFrom('alarm_deliveries').select(['status', 'attempts']).where('kind', '=', 'start').executeTakeFirstOrThrow()
+      expect(row).toEqual({ status: 'failed', attempts: 2 })
+      const log = await own.db.selectFrom('alarm_delivery_attempts').select(['result', 'detail']).orderBy('id').execute()
+      expect(log.map((a) => a.result)).toEqual(['failed', 'failed'])
+      expect(log[1]?.detail).toBe('gateway unavailable；已重试2次，不再发送')
+    } finally {
+      await own.close()
+    }
   })
 
   it('sends no SMS for an episode that ended before it could be sent', async () => {

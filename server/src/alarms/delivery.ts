@@ -98,7 +98,20 @@ export class AlarmDelivery {
         type: r.type,
         startedAt: r.started_at,
       }
-      if (this.dueAt(d) > now.getTime()) continue
+      const due = this.dueAt(d)
+      if (due > now.getTime()) {
+        // Not due yet (an offline box's five minutes, a reminder's ten): out of the scan until then.
+        if (d.status === 'pending') {
+          await this.db
+            .updateTable('alarm_deliveries')
+            .set({ next_attempt_at: new Date(due).toISOString() })
+            .where('id', '=', d.id)
+            .where('status', '=', 'pending')
+            .where('next_attempt_at', '=', d.nextAttemptAt)
+            .execute()
+        }
+        continue
+      }
       if (!(await this.claim(d, now))) continue
       try {
         if (await this.deliver(d, now)) settled++

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
-import { bind, createUser, deviceApp, provision } from '../devices/testing.js'
+import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { oxygenRisk, type RiskSample } from './oxygenRisk.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
 

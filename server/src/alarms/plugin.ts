@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import fp from '../http/fp.js'
+import fp from 'fastify-plugin'
 import { alarmSettings } from './settings.js'
 import { AlarmDelivery } from './delivery.js'
 import { createAlarmTransport } from './transport.js'
@@ -21,7 +21,7 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
     smsGatewayToken: config.sms.gatewayToken,
     callGatewayUrl: settings.callGatewayUrl,
     callGatewayToken: settings.callGatewayToken,
-  })
+  }, app.log)
   const delivery = new AlarmDelivery(app.db, settings, transport, app.log)
   app.decorate('alarmDelivery', delivery)
 
@@ -53,4 +53,4 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
   })
 }
 
-export default fp(alarmPlugin)
+export default fp(alarmPlugin, { name: 'alarm-delivery', decorators: { fastify: ['db', 'config'] } })

@@ -1,5 +1,16 @@
 import type { Generated } from 'kysely'
 
+export interface AlarmsTable {
+  id: Generated<number>
+  user_id: number
+  device_id: number
+  type: string
+  level: string
+  status: Generated<string>
+  message: string
+  created_at: string
+}
+
 /** One condition of one device from its start to its end (ended_at null while it holds). */
 export interface AlarmEpisodesTable {
   id: Generated<number>
@@ -53,6 +64,7 @@ export interface AlarmSendQuotaTable {
 }
 
 export interface AlarmsTables {
+  alarms: AlarmsTable
   alarm_episodes: AlarmEpisodesTable
   alarm_deliveries: AlarmDeliveriesTable
   alarm_delivery_attempts: AlarmDeliveryAttemptsTable

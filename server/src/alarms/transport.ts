@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify'
+
 /** Where alarm SMS and calls leave the server. */
 export interface AlarmTransport {
   sms(phone: string, text: string): Promise<void>
@@ -29,14 +31,17 @@ export class MemoryAlarmTransport implements AlarmTransport {
   }
 }
 
-/** Development only: prints them on the server console like the SMS codes. */
+/** Development only: prints them in the server's log like the SMS codes. */
 export class ConsoleAlarmTransport implements AlarmTransport {
-  constructor(withCalls: boolean) {
-    this.call = withCalls ? async (phone, text) => console.log(`[电话-开发] ${phone} alarm ${text}`) : null
+  constructor(
+    withCalls: boolean,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.call = withCalls ? async (phone, text) => this.log.info(`[电话-开发] ${phone} alarm ${text}`) : null
   }
   call: AlarmTransport['call']
   async sms(phone: string, text: string): Promise<void> {
-    console.log(`[短信-开发] ${phone} alarm ${text}`)
+    this.log.info(`[短信-开发] ${phone} alarm ${text}`)
   }
 }
 
@@ -59,10 +64,10 @@ export interface TransportSettings {
   callGatewayToken: string
 }
 
-export function createAlarmTransport(s: TransportSettings): AlarmTransport {
+export function createAlarmTransport(s: TransportSettings, log: FastifyBaseLogger): AlarmTransport {
   const withCalls = !!s.callGatewayUrl
   if (s.smsSender === 'memory') return new MemoryAlarmTransport(withCalls)
-  if (s.smsSender === 'console') return new ConsoleAlarmTransport(withCalls)
+  if (s.smsSender === 'console') return new ConsoleAlarmTransport(withCalls, log)
   // The code sender already refused any other kind and checked the gateway address.
   return {
     sms: (phone, text) => post(s.smsGatewayUrl, s.smsGatewayToken, { phone, purpose: 'alarm', text }),

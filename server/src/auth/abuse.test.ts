@@ -67,12 +67,16 @@ describe('limits on the endpoints that hash a password', () => {
   })
 
   it('a login that would wait past the queue bound is refused at once with 503, and costs the number no try', async () => {
-    // A bound below one hash: nothing may queue.
-    await start({ passwordQueueMs: 1 })
-    const res = await post('/auth/login', { phone: '13900000001', password: 'guess-guess' })
+    // A bound below one hash and one thread: what the thread is not already doing may not queue.
+    await start({ passwordQueueMs: 1, passwordHashThreads: 1 })
+    const first = post('/auth/login', { phone: '13900000001', password: 'guess-guess' }, '203.0.113.8')
+    await vi.waitFor(() => expect(hashPool.busy()).toBe(true))
+    const res = await post('/auth/login', { phone: '13900000002', password: 'guess-guess' })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toEqual({ message: BUSY_MESSAGE })
-    expect(await app.db.selectFrom('login_throttle').selectAll().execute()).toEqual([])
+    expect((await first).statusCode).toBe(401)
+    const tried = await app.db.selectFrom('login_throttle').selectAll().execute()
+    expect(JSON.stringify(tried)).not.toContain('13900000002')
   })
 })
 

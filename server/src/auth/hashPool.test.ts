@@ -28,4 +28,13 @@ describe('the password hashing pool', () => {
     // Once the queue has drained, work is taken again.
     expect(pool.busy()).toBe(false)
   })
+
+  it('on a machine where one hash takes longer than the bound, still hashes what its threads can start at once', async () => {
+    pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
+    await pool.scrypt(task)
+    pool.configure({ threads: 2, maxQueueMs: 1 })
+    const settled = await Promise.allSettled(Array.from({ length: 5 }, () => pool!.scrypt(task)))
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected'])
+    expect((await Promise.allSettled([pool.scrypt(task)]))[0]!.status).toBe('fulfilled')
+  })
 })

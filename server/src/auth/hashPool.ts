@@ -1,5 +1,5 @@
 import os from 'node:os'
-import Piscina from 'piscina'
+import { Piscina } from 'piscina'
 import { HttpError } from '../http/errors.js'
 import type { ScryptTask } from './hashWorker.js'
 
@@ -58,7 +58,10 @@ export class HashPool {
   }
 
   busy(): boolean {
-    return this.expectedMs() > this.options.maxQueueMs
+    // Work a free thread starts at once is always taken: on a slow or loaded machine a single hash
+    // may take longer than the bound, and refusing it would refuse every login for good (the
+    // measured time only comes down through hashes that run).
+    return this.inFlight >= this.options.threads && this.expectedMs() > this.options.maxQueueMs
   }
 
   /** The measured cost of one hash (a moving average), for figures and tests. */

@@ -7,6 +7,7 @@ import { consumeCode, sendCode, type SmsPurpose } from './smsCodes.js'
 import { beginGuardedLogin, forgetAccountClients } from './loginGuard.js'
 import { authLimits } from './limits.js'
 import { busyError, hashPool } from './hashPool.js'
+import { unbindDevices } from '../devices/registry.js'
 
 export const NICKNAME_MAX = 12
 
@@ -183,8 +184,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const userId = request.user.id
     await db.transaction().execute(async (trx) => {
       await revokeTokens(trx, userId)
-      // Devices go back to the unbound pool, without the farmer's names for them.
-      await trx.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('user_id', '=', userId).execute()
+      await unbindDevices(trx, userId)
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })

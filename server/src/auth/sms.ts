@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 
 /** Delivers a verification code to a phone. */
@@ -17,10 +18,12 @@ export class MemorySmsSender implements SmsSender {
   }
 }
 
-/** Development only: prints the code on the server console. */
+/** Development only: prints the code in the server's log, where the developer reads it. */
 export class ConsoleSmsSender implements SmsSender {
+  constructor(private readonly log: FastifyBaseLogger) {}
   async send(phone: string, code: string, purpose: string): Promise<void> {
-    console.log(`[短信-开发] ${phone} ${purpose} 验证码 ${code}`)
+    // Deliberately in the message text: this sender exists to show the code.
+    this.log.info(`[短信-开发] ${phone} ${purpose} 验证码 ${code}`)
   }
 }
 
@@ -44,14 +47,14 @@ export class HttpSmsSender implements SmsSender {
   }
 }
 
-export function createSmsSender(config: Pick<Config, 'production' | 'sms'>): SmsSender {
+export function createSmsSender(config: Pick<Config, 'production' | 'sms'>, log: FastifyBaseLogger): SmsSender {
   switch (config.sms.sender) {
     case 'memory':
       if (config.production) throw new Error('SMS_SENDER=memory is for tests only')
       return new MemorySmsSender()
     case 'console':
       if (config.production) throw new Error('SMS_SENDER=console prints codes and must not run in production')
-      return new ConsoleSmsSender()
+      return new ConsoleSmsSender(log)
     case 'http':
       if (!config.sms.gatewayUrl) throw new Error('SMS_SENDER=http needs SMS_GATEWAY_URL')
       return new HttpSmsSender(config.sms.gatewayUrl, config.sms.gatewayToken)

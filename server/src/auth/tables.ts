@@ -1,5 +1,24 @@
 import type { Generated } from 'kysely'
 
+// Row types of the shared tables (001_core). Booleans are 0/1 integers.
+/** Booleans in every table are 0/1 integers. */
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  nickname: string | null
+  created_at: string
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: string
+  expires_at: string
+  revoked_at: string | null
+}
+
 /** One verification code; only its salted SHA-256 is kept. */
 export interface SmsCodesTable {
   id: Generated<number>
@@ -42,6 +61,8 @@ export interface LoginThrottleTable {
 }
 
 export interface AuthTables {
+  users: UsersTable
+  auth_tokens: AuthTokensTable
   sms_codes: SmsCodesTable
   sms_send_state: SmsSendStateTable
   sms_quota: SmsQuotaTable

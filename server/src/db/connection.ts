@@ -14,10 +14,10 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
-export async function openDatabase(config: Config): Promise<DbHandle> {
+export async function openDatabase(config: Config, warn?: (message: string) => void): Promise<DbHandle> {
   if (config.database.url) {
     const { openPostgres } = await import('./postgres.js')
-    return openPostgres(config.database.url, config.database.fresh)
+    return openPostgres(config.database.url, { fresh: config.database.fresh, poolMax: config.database.poolMax, warn })
   }
   if (config.database.path !== ':memory:') {
     ensurePrivateDir(path.dirname(config.database.path))

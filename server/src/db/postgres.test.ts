@@ -7,7 +7,7 @@ const url = process.env.TEST_DATABASE_URL
 
 describe.skipIf(!url)('PostgreSQL connection pool', () => {
   it('survives the database ending its idle connections, and answers the next query', async () => {
-    const handle = await openPostgres(url!, true)
+    const handle = await openPostgres(url!, { fresh: true })
     try {
       const name = (await sql<{ db: string }>`select current_database() as db`.execute(handle.db)).rows[0]!.db
       const admin = new pg.Client({ connectionString: url })

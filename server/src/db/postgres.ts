@@ -8,7 +8,15 @@ import type { DbHandle } from './connection.js'
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
-export async function openPostgres(url: string, fresh = false): Promise<DbHandle> {
+export interface PostgresOptions {
+  /** A database of its own for this handle, dropped on close (tests). */
+  fresh?: boolean
+  poolMax?: number
+  /** Where pool trouble is reported; Node's warning channel when not given. */
+  warn?: (message: string) => void
+}
+
+export async function openPostgres(url: string, { fresh = false, poolMax = 10, warn = (m) => process.emitWarning(m) }: PostgresOptions = {}): Promise<DbHandle> {
   let target = url
   let dropName: string | null = null
   if (fresh) {
@@ -21,11 +29,11 @@ export async function openPostgres(url: string, fresh = false): Promise<DbHandle
     u.pathname = `/${dropName}`
     target = u.toString()
   }
-  const pool = new pg.Pool({ connectionString: target, max: Number(process.env.PG_POOL_MAX) || 10 })
+  const pool = new pg.Pool({ connectionString: target, max: poolMax })
   // An idle connection the database ends (a restart, a fail-over, an administrator) must not take
   // the process down: the pool drops it and opens a new one for the next query.
   pool.on('error', (err) => {
-    console.warn(`PostgreSQL closed an idle connection: ${err.message}`)
+    warn(`PostgreSQL closed an idle connection: ${err.message}`)
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return {

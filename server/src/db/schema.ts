@@ -1,8 +1,10 @@
-import type { CoreTables } from './tables.js'
+// Every area declares its own tables in its tables.ts; the database is all of them.
 import type { AuthTables } from '../auth/tables.js'
 import type { DevicesTables } from '../devices/tables.js'
+import type { AlarmsTables } from '../alarms/tables.js'
+import type { NotificationsTables } from '../notifications/tables.js'
 import type { TicketsTables } from '../tickets/tables.js'
 import type { ContentTables } from '../content/tables.js'
-import type { AlarmsTables } from '../alarms/tables.js'
+import type { StaffTables } from '../staff/tables.js'
 
-export interface Database extends CoreTables, AuthTables, DevicesTables, TicketsTables, ContentTables, AlarmsTables {}
+export interface Database extends AuthTables, DevicesTables, AlarmsTables, NotificationsTables, TicketsTables, ContentTables, StaffTables {}

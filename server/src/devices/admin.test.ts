@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { findCommand } from '../admin/cli.js'
 import { hashSecret } from './registry.js'
-import { bind, createUser, startDevice, waitFor } from './testing.js'
+import { bind, createUser, startDevice, waitFor } from '../../test/devices.js'
 
 const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }
 let app: FastifyInstance

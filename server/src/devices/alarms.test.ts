@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { savePreferences, DEFAULT_PREFERENCES } from '../notifications/notify.js'
-import { bind, createUser, deviceApp, provision, startDevice, waitFor } from './testing.js'
+import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from './simulator.js'
 import { evaluateTelemetry } from './rules.js'
 import { deviceSettings } from './settings.js'

@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig, type ConfigOverrides } from '../config.js'
 import { findCommand } from '../admin/cli.js'
 import { CLAIM_ALPHABET, splitLabel } from './claim.js'
-import { createUser, provision } from './testing.js'
+import { createUser, provision } from '../../test/devices.js'
 
 const REFUSED = { message: 'SN编号或校验码不正确' }
 const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }

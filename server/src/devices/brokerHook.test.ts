@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { deviceApp, provision } from './testing.js'
+import { deviceApp, provision } from '../../test/devices.js'
 
 const HOOK_SECRET = 'hook-secret-for-tests-0123456789'
 const SERVER = { username: 'tinglan-server', password: 'server-broker-password' }

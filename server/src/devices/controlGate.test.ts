@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bind, createUser, deviceApp, provision, startDevice, waitFor } from './testing.js'
+import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from './simulator.js'
 
 let app: FastifyInstance

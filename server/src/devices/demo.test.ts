@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { seedDemoHistory } from './demo.js'
-import { deviceApp, provision } from './testing.js'
+import { deviceApp, provision } from '../../test/devices.js'
 import { SimulatedDevice } from './simulator.js'
 
 let app: FastifyInstance

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { bind, createUser, deviceApp, provision, startDevice, waitFor } from './testing.js'
+import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
 import { rangeWindow } from './history.js'
 import type { SimulatedDevice } from './simulator.js'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bind, createUser, deviceApp, labelOf, provision } from './testing.js'
+import { bind, createUser, deviceApp, labelOf, provision } from '../../test/devices.js'
 
 let app: FastifyInstance
 let alice: Awaited<ReturnType<typeof createUser>>

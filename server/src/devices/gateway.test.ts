@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
-import { bind, createUser, deviceApp, mqttClient, provision, startDevice, waitFor } from './testing.js'
+import { bind, createUser, deviceApp, mqttClient, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from './simulator.js'
 import { ServiceStopped } from './service.js'
 

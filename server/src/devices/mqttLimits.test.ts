@@ -2,7 +2,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
-import { deviceApp, mqttClient, provision, waitFor } from './testing.js'
+import { deviceApp, mqttClient, provision, waitFor } from '../../test/devices.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 import { PublishLimiter } from './publishLimit.js'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import fp from '../http/fp.js'
+import fp from 'fastify-plugin'
 import { deviceSettings } from './settings.js'
 import { DeviceService } from './service.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from './gateway.js'
@@ -35,7 +35,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
     const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
     const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
     demo = started.devices
-    console.log(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)
+    app.log.info(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)
   }
 
   app.decorate('deviceGateway', gateway)
@@ -50,4 +50,4 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   })
 }
 
-export default fp(devicePlugin)
+export default fp(devicePlugin, { name: 'device-gateway', decorators: { fastify: ['db', 'config'] } })

@@ -94,3 +94,13 @@ export async function rotateClaim(db: Db, sn: string): Promise<string> {
   if (Number(res.numUpdatedRows) === 0) throw new HttpError(404, '未找到该设备，请核对SN编号')
   return labelCode(sn, claim)
 }
+
+/**
+ * Devices back to the unbound pool, without the farmer's names for them: one device, or all of a
+ * farmer's (account deletion). The devices area owns the table; other areas call this.
+ */
+export async function unbindDevices(db: Db, userId: number, deviceId?: number): Promise<void> {
+  let update = db.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('user_id', '=', userId)
+  if (deviceId !== undefined) update = update.where('id', '=', deviceId)
+  await update.execute()
+}

@@ -5,6 +5,7 @@ import { normalizeSn, SN_PATTERN } from './protocol.js'
 import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
 import { takeBindAttempt } from './bindAttempts.js'
 import { resetEpisodes } from './rules.js'
+import { unbindDevices } from './registry.js'
 import { findDevice, listDevices, type DeviceView } from './view.js'
 import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer, DeviceParams, RenameBody, UnbindAnswer } from './schemas.js'
 
@@ -92,12 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/devices/:id/unbind', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
-    await app.db
-      .updateTable('devices')
-      .set({ user_id: null, name: '', bound_at: null })
-      .where('id', '=', device.id)
-      .where('user_id', '=', request.user.id)
-      .execute()
+    await unbindDevices(app.db, request.user.id, device.id)
     await resetEpisodes(app.db, device.id)
     return { data: { id: device.id } }
   })

@@ -179,6 +179,8 @@ async function closeEpisode(db: Db, device: AlarmDevice, type: AlarmType, now: D
     .where('device_id', '=', device.id)
     .where('type', '=', type)
     .where('ended_at', 'is', null)
+    // An episode another server opened after this end was judged is not this end's to close.
+    .where('started_at', '<=', at)
     .returning(['id', 'user_id', 'started_at', 'announced'])
     .execute()
   // The box is back: its offline alarm no longer stands, and the recovery notice says so.

@@ -3,6 +3,7 @@
 // The CSV is what `npm run admin -- devices provision` prints (sn,secret lines).
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
+import { loadConfig } from '../config.js'
 import { SimulatedDevice } from './simulator.js'
 
 function devicesFrom(values: { device?: string[]; csv?: string }): { sn: string; secret: string }[] {
@@ -19,10 +20,14 @@ function devicesFrom(values: { device?: string[]; csv?: string }): { sn: string;
   return out
 }
 
+const out = (line: string) => process.stdout.write(`${line}\n`)
+
 async function main(): Promise<void> {
+  // The same broker the server uses by default: MQTT_URL, or the embedded one.
+  const { mqtt } = loadConfig()
   const { values } = parseArgs({
     options: {
-      url: { type: 'string', default: process.env.MQTT_URL || 'mqtt://127.0.0.1:1883' },
+      url: { type: 'string', default: mqtt.url || `mqtt://${mqtt.host}:${mqtt.port}` },
       device: { type: 'string', multiple: true },
       csv: { type: 'string' },
       interval: { type: 'string', default: '10' },
@@ -31,9 +36,9 @@ async function main(): Promise<void> {
     },
   })
   if (values.help) {
-    console.log('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10] [--weather calm|sultry]')
-    console.log('--weather sultry：闷热低压的夜晚（水温近30℃、入夜不降温、气压持续下降），用于演示缺氧风险预警。')
-    console.log('CSV 即 `npm run admin -- devices provision` 打印的 sn,secret 行。')
+    out('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10] [--weather calm|sultry]')
+    out('--weather sultry：闷热低压的夜晚（水温近30℃、入夜不降温、气压持续下降），用于演示缺氧风险预警。')
+    out('CSV 即 `npm run admin -- devices provision` 打印的 sn,secret 行。')
     return
   }
   const list = devicesFrom(values)
@@ -44,7 +49,7 @@ async function main(): Promise<void> {
   if (weather !== 'calm' && weather !== 'sultry') throw new Error('--weather 须为 calm 或 sultry')
   const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs, weather }))
   await Promise.all(sims.map((s) => s.start()))
-  console.log(`已连接 ${sims.length} 台模拟设备：${sims.map((s) => s.sn).join('、')}（Ctrl+C 退出）`)
+  out(`已连接 ${sims.length} 台模拟设备：${sims.map((s) => s.sn).join('、')}（Ctrl+C 退出）`)
   const stop = () => {
     void Promise.allSettled(sims.map((s) => s.stop())).then(() => process.exit(0))
   }
@@ -53,6 +58,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err)
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`)
   process.exit(1)
 })

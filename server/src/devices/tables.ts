@@ -1,5 +1,28 @@
 import type { Generated } from 'kysely'
 
+export interface DevicesTable {
+  id: Generated<number>
+  sn: string
+  secret_hash: string
+  /** Hash of the label's claim code; null for boxes provisioned before labels had one. */
+  claim_hash: string | null
+  user_id: number | null
+  name: Generated<string>
+  online: Generated<number>
+  last_seen_at: string | null
+  water_temp: number | null
+  air_temp: number | null
+  air_pressure: number | null
+  voltage: number | null
+  current: number | null
+  switch1: Generated<number>
+  switch2: Generated<number>
+  switch3: Generated<number>
+  switch4: Generated<number>
+  provisioned_at: string
+  bound_at: string | null
+}
+
 /** Every live report, kept for a year (pruned by the gateway plugin). */
 export interface TelemetryTable {
   id: Generated<number>
@@ -45,6 +68,7 @@ export interface BindAttemptsTable {
 }
 
 export interface DevicesTables {
+  devices: DevicesTable
   telemetry: TelemetryTable
   device_commands: DeviceCommandsTable
   device_alarm_states: DeviceAlarmStatesTable

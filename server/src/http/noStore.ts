@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import fp from './fp.js'
+import fp from 'fastify-plugin'
 
 // API answers carry tokens and farmers' data: no browser, web view or proxy may keep a copy.
 async function noStore(app: FastifyInstance): Promise<void> {
@@ -8,4 +8,4 @@ async function noStore(app: FastifyInstance): Promise<void> {
   })
 }
 
-export default fp(noStore)
+export default fp(noStore, { name: 'no-store' })

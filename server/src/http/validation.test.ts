@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import { createUser } from '../devices/testing.js'
+import { createUser } from '../../test/devices.js'
 
 let app: FastifyInstance
 let auth: { authorization: string }

@@ -10,7 +10,7 @@ import { testConfig } from '../config.js'
 import { deviceSettings } from '../devices/settings.js'
 import { startExternalGateway, type DeviceGateway, type MessageSink } from '../devices/gateway.js'
 import { deviceTopic, type DeviceTopicKind } from '../devices/protocol.js'
-import { waitFor } from '../devices/testing.js'
+import { waitFor } from '../../test/devices.js'
 import { mosquittoPasswordLine } from './mosquittoPasswd.js'
 
 const env = process.env

@@ -12,7 +12,7 @@ import { testConfig } from '../config.js'
 import { MemorySmsSender } from '../auth/sms.js'
 import { provisionDevices } from '../devices/registry.js'
 import { SimulatedDevice } from '../devices/simulator.js'
-import { waitFor } from '../devices/testing.js'
+import { waitFor } from '../../test/devices.js'
 import { mosquittoPasswordLine } from './mosquittoPasswd.js'
 
 const env = process.env

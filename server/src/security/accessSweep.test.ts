@@ -9,7 +9,7 @@ import { nowIso } from '../db/connection.js'
 import { provisionDevices } from '../devices/registry.js'
 import { consoleDir } from '../staff/serveConsole.js'
 import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/accounts.js'
-import { collectRoutes, type RouteEntry } from './routeTable.js'
+import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 /** Which of user A's records a path's :id (or other parameter) names. */
 type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond'
@@ -100,6 +100,13 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/admin/devices/:sn/claim': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
   'GET /api/admin/alarm-deliveries': { access: 'admin' },
+  // The API description and its UI: open in development (as here), staff only in production (openapi.test.ts).
+  ...Object.fromEntries(
+    ['', '/', '/openapi.json', '/json', '/yaml', '/static/*', '/static/index.html', '/static/swagger-initializer.js'].map((p) => [
+      `GET /api/docs${p}`,
+      { access: 'public', why: 'API description in development' } as const,
+    ]),
+  ),
 }
 
 // Page routes outside /api: the console's host page; every other one must be a file of a build.
@@ -169,9 +176,10 @@ async function viewOfA(): Promise<string> {
 beforeAll(async () => {
   // The broker hooks exist only with their secret set; the sweep must see them.
   const config = testConfig({ testHooks: true, admin: { token: ADMIN_TOKEN } }, { MQTT_AUTH_HOOK_SECRET: BROKER_SECRET })
-  app = await buildServer(config)
+  const recorder = routeRecorder()
+  app = await buildServer(config, { onRoute: recorder.record })
   await app.ready()
-  routes = collectRoutes(app)
+  routes = recorder.routes
 
   const a = await newUser('13800000001')
   const b = await newUser('13800000002')
@@ -218,8 +226,8 @@ beforeAll(async () => {
   })
 
   await createStaff(app.db, 'sweep.staff', 'Staff-Pass-2024!')
-  const staffRow = await app.db.selectFrom('staff_accounts' as never).select('id' as never).executeTakeFirstOrThrow()
-  const staffToken = await issueStaffToken(app.db, Number((staffRow as { id: number }).id))
+  const staffRow = await app.db.selectFrom('staff_accounts').select('id').executeTakeFirstOrThrow()
+  const staffToken = await issueStaffToken(app.db, Number(staffRow.id))
   await revokeStaffToken(app.db, staffToken)
   Object.assign(badStaff, {
     missing: {},
@@ -253,6 +261,8 @@ describe('route table', () => {
     const strays = routes
       .filter((r) => !r.url.startsWith('/api'))
       .filter((r) => {
+        // The CORS preflight route: it answers only preflights, with nothing but CORS headers.
+        if (r.method === 'OPTIONS' && r.url === '/*') return false
         if (r.method !== 'GET' && r.method !== 'HEAD') return true
         if (PAGE_ROUTES.has(r.url)) return false
         const rel = r.url.replace(/^\/console(?=\/)/, '')

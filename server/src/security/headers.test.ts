@@ -50,9 +50,9 @@ describe('security headers', () => {
     try {
       const res = await pageApp.inject({ method: 'GET', url: '/news/12' })
       expect(res.headers['content-type']).toMatch(/^text\/html/)
-      const imgSrc = String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('img-src'))
+      const imgSrc = String(res.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'))
       expect(imgSrc).toBe("img-src 'self' data: https://img.example.cn https://cdn.example.cn")
-      expect(CONTENT_SECURITY_POLICY).toContain("img-src 'self' data:;")
+      expect(CONTENT_SECURITY_POLICY).toMatch(/img-src 'self' data:(;|$)/)
     } finally {
       await pageApp.close()
       fs.rmSync(clientDir, { recursive: true, force: true })

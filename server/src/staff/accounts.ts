@@ -4,7 +4,6 @@ import { nowIso } from '../db/connection.js'
 import { hashToken } from '../auth/session.js'
 import { hashPassword, passwordProblem, verifyAgainstDummy, verifyPassword } from '../auth/password.js'
 import { badRequest, conflict, notFound } from '../http/errors.js'
-import { staffDb } from './tables.js'
 
 /** A working day with margin; the console asks for the password again after that. */
 export const STAFF_TOKEN_LIFETIME_MS = 12 * 3600 * 1000
@@ -33,26 +32,24 @@ export async function createStaff(db: Db, rawName: string, password: string): Pr
   if (nameProblem) throw badRequest(nameProblem)
   const problem = passwordProblem(password)
   if (problem) throw badRequest(problem)
-  const sdb = staffDb(db)
-  if (await sdb.selectFrom('staff_accounts').select('id').where('name', '=', name).executeTakeFirst()) throw conflict(`账号 ${name} 已存在`)
+  if (await db.selectFrom('staff_accounts').select('id').where('name', '=', name).executeTakeFirst()) throw conflict(`账号 ${name} 已存在`)
   const createdAt = nowIso()
-  await sdb.insertInto('staff_accounts').values({ name, password_hash: await hashPassword(password), disabled_at: null, created_at: createdAt }).execute()
+  await db.insertInto('staff_accounts').values({ name, password_hash: await hashPassword(password), disabled_at: null, created_at: createdAt }).execute()
   return { name, disabled: false, createdAt }
 }
 
 export async function listStaff(db: Db): Promise<StaffSummary[]> {
-  const rows = await staffDb(db).selectFrom('staff_accounts').select(['name', 'disabled_at', 'created_at']).orderBy('name').execute()
+  const rows = await db.selectFrom('staff_accounts').select(['name', 'disabled_at', 'created_at']).orderBy('name').execute()
   return rows.map((r) => ({ name: r.name, disabled: r.disabled_at !== null, createdAt: r.created_at }))
 }
 
 /** Disabling also ends every open console session of the account. */
 export async function disableStaff(db: Db, rawName: string): Promise<void> {
   const name = normaliseStaffName(rawName)
-  const sdb = staffDb(db)
-  const row = await sdb.selectFrom('staff_accounts').select(['id', 'disabled_at']).where('name', '=', name).executeTakeFirst()
+  const row = await db.selectFrom('staff_accounts').select(['id', 'disabled_at']).where('name', '=', name).executeTakeFirst()
   if (!row) throw notFound(`账号 ${name} 不存在`)
   const now = nowIso()
-  await sdb.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     if (row.disabled_at === null) await trx.updateTable('staff_accounts').set({ disabled_at: now }).where('id', '=', row.id).execute()
     await trx.updateTable('staff_tokens').set({ revoked_at: now }).where('staff_id', '=', row.id).where('revoked_at', 'is', null).execute()
   })
@@ -60,7 +57,7 @@ export async function disableStaff(db: Db, rawName: string): Promise<void> {
 
 /** The active account with this name and password, or null. Unknown names cost a hash as well. */
 export async function checkStaffPassword(db: Db, name: string, password: string): Promise<{ id: number; name: string } | null> {
-  const row = await staffDb(db)
+  const row = await db
     .selectFrom('staff_accounts')
     .select(['id', 'name', 'password_hash', 'disabled_at'])
     .where('name', '=', name)
@@ -73,7 +70,7 @@ export async function checkStaffPassword(db: Db, name: string, password: string)
 export async function issueStaffToken(db: Db, staffId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = Date.now()
-  await staffDb(db)
+  await db
     .insertInto('staff_tokens')
     .values({
       staff_id: staffId,
@@ -88,7 +85,7 @@ export async function issueStaffToken(db: Db, staffId: number): Promise<string> 
 
 /** The staff member a live token belongs to; expired, revoked and disabled ones give null. */
 export async function staffForToken(db: Db, token: string): Promise<{ id: number; name: string } | null> {
-  const row = await staffDb(db)
+  const row = await db
     .selectFrom('staff_tokens')
     .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_tokens.staff_id')
     .select(['staff_accounts.id as id', 'staff_accounts.name as name'])
@@ -101,5 +98,5 @@ export async function staffForToken(db: Db, token: string): Promise<{ id: number
 }
 
 export async function revokeStaffToken(db: Db, token: string): Promise<void> {
-  await staffDb(db).updateTable('staff_tokens').set({ revoked_at: nowIso() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute()
+  await db.updateTable('staff_tokens').set({ revoked_at: nowIso() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute()
 }

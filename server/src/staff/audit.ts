@@ -1,7 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { describeAdminRequest } from './auditSentence.js'
-import { staffDb } from './tables.js'
 
 const SECRET_KEY = /pass(word)?|secret|token|key|credential|authorization/i
 const TEXT_MAX = 60
@@ -45,7 +44,7 @@ export interface AuditEntry {
 }
 
 export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
-  await staffDb(db)
+  await db
     .insertInto('audit_log')
     .values({ ...entry, path: shorten(entry.path, 300), created_at: nowIso() })
     .execute()
@@ -65,7 +64,7 @@ function parseSummary(summary: string): unknown {
 export async function listAudit(db: Db, opts: { page?: number; pageSize?: number; actor?: string }) {
   const page = opts.page ?? 1
   const pageSize = Math.min(opts.pageSize ?? 20, MAX_PAGE_SIZE)
-  let base = staffDb(db).selectFrom('audit_log')
+  let base = db.selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
   const [rows, count] = await Promise.all([
     base

@@ -7,7 +7,6 @@ import { nowIso } from '../db/connection.js'
 import { issueToken } from '../auth/session.js'
 import { auditCommand, findCommand } from '../admin/cli.js'
 import { createTicket } from '../tickets/service.js'
-import { staffDb } from './tables.js'
 import { summariseBody } from './audit.js'
 
 const ADMIN_TOKEN = 'script-credential-0123456789abcdef'
@@ -70,14 +69,14 @@ describe('staff login', () => {
     const { token, staff } = (res.json() as { data: { token: string; staff: { name: string } } }).data
     expect(staff).toEqual({ name: 'li.hai' })
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const rows = await staffDb(app.db).selectFrom('staff_tokens').select(['token_hash', 'expires_at']).execute()
+    const rows = await app.db.selectFrom('staff_tokens').select(['token_hash', 'expires_at']).execute()
     expect(rows.map((r) => r.token_hash)).toEqual([crypto.createHash('sha256').update(token).digest('hex')])
     const hoursLeft = (Date.parse(rows[0]!.expires_at) - Date.now()) / 3600_000
     expect(hoursLeft).toBeGreaterThan(11.9)
     expect(hoursLeft).toBeLessThanOrEqual(12)
     expect((await app.inject({ method: 'GET', url: '/api/admin/tickets', headers: bearer(token) })).statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: '/api/staff/me', headers: bearer(token) })).json()).toEqual({ data: { name: 'li.hai' } })
-    const stored = await staffDb(app.db).selectFrom('staff_accounts').select('password_hash').executeTakeFirstOrThrow()
+    const stored = await app.db.selectFrom('staff_accounts').select('password_hash').executeTakeFirstOrThrow()
     expect(stored.password_hash).toMatch(/^scrypt\$17\$8\$1\$/)
   })
 
@@ -125,7 +124,7 @@ describe('staff login', () => {
 describe('staff tokens end', () => {
   it.each([
     ['when they expire', async (token: string) => {
-      await staffDb(app.db).updateTable('staff_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute()
+      await app.db.updateTable('staff_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute()
       void token
     }],
     ['at logout', async (token: string) => {
@@ -150,7 +149,7 @@ describe('staff tokens end', () => {
   it('disabling leaves the tokens revoked, not merely hidden', async () => {
     await staffToken()
     await runCommand('staff disable li.hai')
-    const rows = await staffDb(app.db).selectFrom('staff_tokens').select('revoked_at').execute()
+    const rows = await app.db.selectFrom('staff_tokens').select('revoked_at').execute()
     expect(rows.every((r) => r.revoked_at !== null)).toBe(true)
   })
 })

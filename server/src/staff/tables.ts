@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely'
-import type { Db } from '../db/connection.js'
 
 export interface StaffAccountsTable {
   id: Generated<number>
@@ -33,12 +32,9 @@ export interface AuditLogTable {
   created_at: string
 }
 
-// A type alias, not an interface: withTables wants an index-compatible record.
-export type StaffTables = {
+export interface StaffTables {
   staff_accounts: StaffAccountsTable
   staff_tokens: StaffTokensTable
   audit_log: AuditLogTable
 }
 
-/** The shared handle, typed with this area's tables as well. */
-export const staffDb = (db: Db) => db.withTables<StaffTables>()

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from '../columns.js'
 
 // Tables shared by several areas: accounts, tokens, devices, alarms, notifications, preferences.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('users'))
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())

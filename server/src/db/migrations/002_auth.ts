@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from '../columns.js'
 
 // SMS verification codes and the limits on codes and logins.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('sms_codes'))
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from '../columns.js'
 
 // Telemetry history, switching commands and the per-device alarm episode state.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('telemetry'))
     .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
     .addColumn('recorded_at', 'text', (c) => c.notNull())

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from '../columns.js'
 
 // Support tickets and their conversation.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('tickets'))
     .addColumn('ticket_no', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from '../columns.js'
 
 // News articles, fish ponds and the key-value store for staff-set values.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('news_articles'))
     .addColumn('category', 'text', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())

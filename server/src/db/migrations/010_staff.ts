@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from '../columns.js'
 
 // Staff accounts for the console, their tokens, and the log of changes made through the admin API.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('staff_accounts'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())

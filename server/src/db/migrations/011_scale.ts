@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../columns.js'
 
 // Telemetry at fleet scale on PostgreSQL. SQLite needs nothing: its integer keys are 64-bit.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return
   // A serial key runs out at 2^31 rows: 1000 boxes reporting every 10 s pass that within a year,
   // and ids are never reused after pruning.

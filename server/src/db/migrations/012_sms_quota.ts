@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 
 // The hourly address cap and the daily phone cap as slots that a request claims atomically:
 // counting earlier codes and then sending let a burst over several connections pass the count together.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('sms_quota')
     .addColumn('scope', 'text', (c) => c.notNull())

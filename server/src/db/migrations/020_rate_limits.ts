@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 
 // Request counters of the rate limits, shared by every server instance on one PostgreSQL.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('rate_limits')
     .addColumn('bucket', 'text', (c) => c.primaryKey())

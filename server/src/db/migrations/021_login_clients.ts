@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 
 // Clients (browsers, phones) that logged in to an account before: failures elsewhere never pause them.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('login_clients')
     .addColumn('client_hash', 'text', (c) => c.notNull())

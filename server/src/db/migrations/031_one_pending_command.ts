@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 
 // One command in flight per channel, held by the database so that it holds across server
 // processes too. Older duplicates (none after a clean stop) end as timed out first.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     UPDATE device_commands SET status = 'timeout'
     WHERE status = 'pending' AND EXISTS (

@@ -3,7 +3,7 @@ import { withId } from '../columns.js'
 
 // What the assistant answered, recorded by the server, so that a ticket's "AI answer" is one the
 // assistant really gave and not whatever a request claims.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('assistant_answers'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('answer', 'text', (c) => c.notNull())

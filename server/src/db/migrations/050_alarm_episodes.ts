@@ -3,7 +3,7 @@ import { withId } from '../columns.js'
 
 // Alarm episodes (start to end of one condition), the outbox of messages sent outside the app
 // with every attempt, the per-account send counters, and the switch for urgent SMS and calls.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('alarm_episodes'))
     .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

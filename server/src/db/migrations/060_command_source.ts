@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 
 // Who asked for a switch: the farmer, a timer, an automation rule or staff. Older rows were all the farmer's.
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .alterTable('device_commands')
     .addColumn('source', 'text', (c) => c.notNull().defaultTo('farmer'))

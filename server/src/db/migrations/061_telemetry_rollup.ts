@@ -9,7 +9,7 @@ const READINGS = ['water_temp', 'air_temp', 'air_pressure', 'voltage', 'current'
  * whichever path stored the report. The bucket start is cut from the ISO text itself (minutes
  * floored to a multiple of five), so it is exact and needs no time parsing.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   let t = db.schema
     .createTable('telemetry_rollup')
     .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))

@@ -1,12 +1,12 @@
-// Helpers for this area's tests: a real app on an in-memory database with its embedded broker.
+// Helpers for the device tests: a real app on an in-memory database with its embedded broker.
 import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
-import { buildServer } from '../app.js'
-import { testConfig } from '../config.js'
-import { issueToken } from '../auth/session.js'
-import { nowIso } from '../db/connection.js'
-import { provisionDevices } from './registry.js'
-import { SimulatedDevice } from './simulator.js'
+import { buildServer } from '../src/app.js'
+import { testConfig } from '../src/config.js'
+import { issueToken } from '../src/auth/session.js'
+import { nowIso } from '../src/db/connection.js'
+import { provisionDevices } from '../src/devices/registry.js'
+import { SimulatedDevice } from '../src/devices/simulator.js'
 
 export async function deviceApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
   return buildServer(testConfig({}, env))

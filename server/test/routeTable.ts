@@ -1,0 +1,26 @@
+import type { RouteOptions } from 'fastify'
+
+export interface RouteEntry {
+  method: string
+  url: string
+}
+
+/**
+ * Collects every route as Fastify registers it (pass `record` as buildServer's `onRoute`), so
+ * that routes added later show up without anyone listing them.
+ */
+export function routeRecorder(): { routes: RouteEntry[]; record: (route: RouteOptions) => void } {
+  const routes: RouteEntry[] = []
+  const record = (route: RouteOptions) => {
+    // A wildcard at the root is registered without its slash.
+    const url = route.url.startsWith('/') ? route.url : `/${route.url}`
+    const has = (method: string) => routes.some((r) => r.method === method && r.url === url)
+    for (const method of [route.method].flat()) {
+      if (!has(method)) routes.push({ method, url })
+      // A route at a prefix's root is reported once but also answers with a trailing slash; only
+      // its HEAD twin is reported there. A HEAD twin always stands for a GET route.
+      if (method === 'HEAD' && !has('GET')) routes.push({ method: 'GET', url })
+    }
+  }
+  return { routes, record }
+}
