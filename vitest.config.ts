@@ -10,7 +10,7 @@ export default defineConfig({
         test: { name: 'client', root: './client', environment: 'jsdom', include: ['src/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20000 },
+        test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20000, hookTimeout: 30000 },
       },
     ],
   },

@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest'
 import { SimulatedDevice } from '../server/src/devices/simulator'
 import { adminToken, apiCall, baseURL, mqttPort, newPage, newUser, snapshot } from './harness'
+import { runAxe } from './screens'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // The server reads the console from the folder beside the app's build (its default without CONSOLE_DIR).
@@ -276,3 +277,21 @@ describe('alarm delivery log', () => {
     await page.getByText('暂无记录').waitFor()
   })
 })
+
+describe('console: contrast, names and roles', () => {
+  it.each(['/console/tickets', '/console/news', '/console/news/new', '/console/reminder', '/console/notifications', '/console/devices', '/console/config', '/console/alarm-deliveries', '/console/audit'])(
+    '%s: axe-core finds nothing at any impact level',
+    async (pathname) => {
+      const farmer = await newUser()
+      // A waiting ticket, so the inbox shows its "待处理" badge.
+      await apiCall('POST', '/tickets', { question: '增氧机不转', aiAnswer: '' }, farmer.token)
+      const page = await consolePage(`console-axe${pathname.replace(/\//g, '-')}`)
+      await page.goto(pathname)
+      await page.waitForLoadState('networkidle')
+      const counted = ['cat.color', 'cat.name-role-value', 'cat.aria', 'cat.forms', 'cat.text-alternatives']
+      const found = (await runAxe(page)).filter((v) => v.tags.some((t) => counted.includes(t))).map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 4) }))
+      expect(found).toEqual([])
+    },
+  )
+})
+

@@ -21,9 +21,6 @@ export async function dataOf<T>(request: Promise<ApiResponse<T>>): Promise<T> {
   return res.data
 }
 
-/** The total of a paged answer: the admin lists give it in `pagination`, the ticket inbox at the top. */
-export const pageTotal = (res: ApiResponse<unknown>): number => res.pagination?.total ?? res.total ?? 0
-
 /** The server's message; without one, what went wrong in the staff's words. */
 export function errorText(err: unknown, fallback: string): string {
   if (!(err instanceof ApiError)) return fallback
