@@ -1,7 +1,7 @@
 // The device page's 30-day chart: one box with 30 days of reports every 10 s (259,200 rows),
 // GET /api/devices/<id>/history?range=30d answered through the full server. Prints the median
 // server time of 15 calls (after 3 warm-ups) and, as a same-run baseline, the same buckets
-// aggregated from the raw reports. SQLite unless TEST_DATABASE_URL is set:
+// aggregated from the raw reports; then what the rollup trigger adds to storing one report. SQLite unless TEST_DATABASE_URL is set:
 //   npx tsx bench/history.ts
 //   scripts/with-postgres.sh npx tsx bench/history.ts
 import { sql } from 'kysely'
@@ -63,6 +63,39 @@ try {
     await readHistory(app.db, app.engine, deviceId, shifted)
     raw.push(Number(process.hrtime.bigint() - t0) / 1e6)
   }
+  // What the rollup trigger costs the ingest: reports stored one per statement and 100 per
+  // statement (as a batching ingest does), with the trigger and then with it dropped; µs per report.
+  let offset = 0
+  const insertRun = async (n: number, batch: number) => {
+    const t0 = process.hrtime.bigint()
+    for (let k = 0; k < n; k += batch) {
+      const rows = Array.from({ length: batch }, () => ({
+        device_id: deviceId,
+        recorded_at: new Date(now + ++offset * 1000).toISOString(),
+        water_temp: 25,
+        air_temp: 26,
+        air_pressure: 101.3,
+        voltage: 220,
+        current: 3,
+        switches: 1,
+      }))
+      await app.db.insertInto('telemetry').values(rows).execute()
+    }
+    return Number(process.hrtime.bigint() - t0) / 1e3 / n
+  }
+  const costs = async () => {
+    const single: number[] = []
+    const batched: number[] = []
+    for (let r = 0; r < 3; r++) {
+      single.push(await insertRun(1000, 1))
+      batched.push(await insertRun(5000, 100))
+    }
+    return `${median(single).toFixed(0)} µs single, ${median(batched).toFixed(1)} µs in batches of 100`
+  }
+  const withTrigger = await costs()
+  await sql.raw('drop trigger telemetry_rollup_add' + (app.engine === 'postgres' ? ' on telemetry' : '')).execute(app.db)
+  const without = await costs()
+  console.log(`${app.engine}: storing a report with the rollup trigger ${withTrigger}; without it ${without} (medians of 3)`)
   console.log(
     `${app.engine}: history 30d of ${total} rows → ${buckets} buckets in ${median(times).toFixed(1)} ms (median of ${ROUNDS}); same buckets from the raw reports ${median(raw).toFixed(1)} ms`,
   )

@@ -1,56 +1,95 @@
-// Runs every benchmark and prints one table. BENCH_ONLY=api,app,... picks some; the others' own
-// settings (BENCH_SECONDS, BENCH_ROUNDS, BENCH_APP_ROUNDS) pass through.
-// Run: npx tsx bench/run.ts
+// Runs every benchmark and prints the table of figures, each with its same-run anchor and ratio
+// where one exists. Servers and load generators run in processes of their own. BENCH_ONLY=api,app,
+// telemetry,postgres,memory,control,dashboard,ask-ai picks some; BENCH_SECONDS, BENCH_ROUNDS and
+// BENCH_APP_ROUNDS pass through. Run: npx tsx bench/run.ts
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { benchApi } from './api.js'
 import { benchApp } from './app.js'
+import { benchMemory } from './memory.js'
+import { benchTelemetry } from './telemetry.js'
+import { root } from './proc/child.js'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
 const wanted = (name: string) => only.length === 0 || only.includes(name)
-const rows: [string, string, string][] = []
+type Row = [figure: string, product: string, anchor: string, ratio: string, goal: string]
+const rows: Row[] = []
+const notes: string[] = []
+const n = (x: number) => Math.round(x).toLocaleString('en-US')
 
-/** The scripts other areas keep print their own summary lines; the table quotes them. */
-function script(file: string, args: string[] = []): Promise<string[]> {
+/** A script that prints its own summary lines; failures come back as one line. */
+function script(cmd: string[], env: NodeJS.ProcessEnv = {}): Promise<string[]> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', path.join('bench', file), ...args], { cwd: root, timeout: 10 * 60_000, maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+    execFile(cmd[0]!, cmd.slice(1), { cwd: root, env: { ...process.env, ...env }, timeout: 15 * 60_000, maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
       const lines = stdout.split('\n').map((l) => l.trim()).filter(Boolean)
       resolve(err ? [`failed: ${(stderr.trim().split('\n').pop() ?? err.message).slice(0, 160)}`] : lines)
     })
   })
 }
+const tsx = (file: string, args: string[] = []) => [process.execPath, '--import', 'tsx', path.join('bench', file), ...args]
 
+if (wanted('telemetry')) {
+  const f = await benchTelemetry()
+  rows.push([
+    `telemetry, SQLite + embedded broker, ${f.devices} boxes, QoS 1 (median of ${f.rounds})`,
+    `${n(f.product)} msg/s`,
+    `raw pipeline (same broker, QoS, tables; batched insert + device update) ${n(f.raw)}`,
+    (f.product / f.raw).toFixed(2),
+    '≥ 0.8 and ≥ 40,000 msg/s',
+  ])
+  notes.push(`telemetry rows stored after the rounds: product ${f.stored.product}, raw ${f.stored.raw}, acknowledged ${f.stored.expected}`)
+}
+if (wanted('postgres')) {
+  // Its own throwaway cluster with fsync on: commit rates without it mean nothing.
+  const haveTools = fs.existsSync('/usr/sbin/mosquitto') || fs.existsSync('/usr/bin/mosquitto')
+  const perInstance: string[] = []
+  for (const servers of [1, 2]) {
+    const lines = haveTools
+      ? await script(['scripts/with-postgres.sh', 'scripts/with-mosquitto.sh', ...tsx('telemetry-multi.ts', [String(servers), '50', '400'])], { PG_FSYNC: 'on' })
+      : ['failed: no mosquitto']
+    const last = lines.at(-1) ?? ''
+    perInstance.push(/(\d+) messages\/s/.exec(last)?.[1] ?? last)
+  }
+  rows.push(['telemetry, PostgreSQL (fsync on) + Mosquitto, 50 boxes, QoS 1', `${perInstance[0]} msg/s one instance, ${perInstance[1]} with two`, '—', '—', '≥ 10,000 msg/s with two instances'])
+}
 if (wanted('api')) {
   const f = await benchApi()
-  const note = `${f.connections} conn, median of ${f.rounds}×${f.seconds}s`
-  rows.push(['GET /api/devices, 20 devices', `${f.api.rps.toFixed(0)} req/s, p99 ${f.api.p99} ms`, note])
-  rows.push(['bare Fastify route, same body', `${f.bare.rps.toFixed(0)} req/s, p99 ${f.bare.p99} ms`, note])
-  rows.push(['ratio API / bare', `${(f.ratio * 100).toFixed(1)} %`, `errors ${f.api.errors + f.bare.errors}`])
+  rows.push([
+    `\`GET /api/devices\`, 20 boxes, HTTPS, ${f.connections} connections (median of ${f.rounds} × ${f.seconds} s)`,
+    `${n(f.api.rps)} req/s, p99 ${f.api.p99} ms`,
+    `bare Fastify route serialising the same body ${n(f.bare.rps)}, p99 ${f.bare.p99} ms`,
+    f.ratio.toFixed(2),
+    '≥ 0.6',
+  ])
+  notes.push(`HTTP errors during the API rounds: ${f.api.errors + f.bare.errors}`)
 }
 if (wanted('app')) {
   const f = await benchApp()
-  const note = `150 ms RTT, 1.6 Mbit/s, 4× CPU, median of ${f.rounds}`
-  rows.push(['splash first paint', `${f.splashPaintMs.toFixed(0)} ms`, note])
-  rows.push(['login screen JavaScript', `${(f.loginJsGzipBytes / 1024).toFixed(1)} KiB gzip`, 'entry + Login chunk + imports'])
-  rows.push(['"首页" tapped → 50 cards drawn', `${f.homeTo50CardsMs.toFixed(0)} ms`, note])
-  rows.push(['channel tapped → confirmation painted', `${f.switchToConfirmMs.toFixed(0)} ms`, note])
+  const cond = `150 ms RTT, 1.6 Mbit/s, 4× CPU (median of ${f.rounds})`
+  rows.push([`splash first paint, ${cond}`, `${n(f.splashPaintMs)} ms`, '—', '—', '≤ 300 ms'])
+  rows.push([`"首页" tap → 50 cards drawn, same throttling`, `${n(f.homeTo50CardsMs)} ms`, '—', '—', '≤ 1,000 ms'])
+  rows.push(['login JavaScript, gzip', `${n(f.loginJsGzipBytes)} B`, 'Vue + router floor ~35 KB', '—', '≤ 44 KB'])
+  rows.push(['channel tap → confirmation painted, same throttling', `${n(f.switchToConfirmMs)} ms`, '—', '—', '—'])
+}
+if (wanted('memory')) {
+  const f = await benchMemory()
+  const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`
+  rows.push(['idle RSS / start-up peak (server under tsx, as `npm run serve`)', `${mb(f.product.rss)} / ${mb(f.product.peak)}`, `bare Fastify under tsx ${mb(f.bare.rss)} / ${mb(f.bare.peak)}`, '—', '≤ 90 MB / ≤ 150 MB'])
 }
 for (const [name, file] of [
-  ['telemetry', 'telemetry.ts'],
   ['control', 'control.ts'],
   ['dashboard', 'dashboard.ts'],
   ['ask-ai', 'ask-ai.ts'],
   ['history', 'history.ts'],
 ] as const) {
   if (!wanted(name)) continue
-  for (const line of await script(file)) rows.push([name, line, ''])
+  for (const line of await script(tsx(file))) notes.push(`${name}: ${line}`)
 }
 
-const width = (i: number) => Math.max(...rows.map((r) => [...r[i as 0 | 1 | 2]].length), 4)
-const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length))
-const line = (r: [string, string, string]) => `| ${pad(r[0], width(0))} | ${pad(r[1], width(1))} | ${pad(r[2], width(2))} |`
-console.log(line(['benchmark', 'result', 'conditions']))
-console.log(`|${'-'.repeat(width(0) + 2)}|${'-'.repeat(width(1) + 2)}|${'-'.repeat(width(2) + 2)}|`)
-for (const r of rows) console.log(line(r))
+const header: Row = ['figure', 'product', 'anchor, same run', 'ratio', 'goal']
+console.log(`| ${header.join(' | ')} |`)
+console.log(`|${header.map(() => '---').join('|')}|`)
+for (const r of rows) console.log(`| ${r.join(' | ')} |`)
+if (notes.length > 0) console.log('')
+for (const line of notes) console.log(`- ${line}`)

@@ -1,49 +1,61 @@
-// Telemetry messages per second that one server process takes in: validation, readings update,
-// history row and alarm rules, on a SQLite file database with the embedded broker.
-// Run: npx tsx bench/telemetry.ts [devices] [messagesPerDevice]
+// Telemetry taken in per second on SQLite with the embedded broker, QoS 1: the product's server
+// beside a raw pipeline on the same broker, QoS and tables (bench/proc/telemetry-server.ts). Each
+// server and the load generator run in processes of their own; rounds alternate between the two.
+// Run: npx tsx bench/telemetry.ts [devices] [messagesPerDevice]   (BENCH_ROUNDS, default 5)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
-import mqtt from 'mqtt'
-import { buildServer } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
-import { provisionDevices } from '../server/src/devices/registry.js'
-import { createUser, bind, waitFor } from '../server/test/devices.js'
+import { pathToFileURL } from 'node:url'
+import { median, runChild, startChild } from './proc/child.js'
 
-const deviceCount = Number(process.argv[2]) || 50
-const perDevice = Number(process.argv[3]) || 400
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))
-// Ingest throughput: each box sends as fast as it can, past the per-device rate and history gap.
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', DEVICE_PUBLISH_RATE: '0', TELEMETRY_HISTORY_MIN_GAP_S: '0' })
-const app = await buildServer(config)
-const url = `mqtt://127.0.0.1:${app.deviceGateway.port}`
+export interface TelemetryFigures {
+  rounds: number
+  devices: number
+  messages: number
+  product: number
+  raw: number
+  /** Rows stored by each, checked after the last round: every acknowledged report. */
+  stored: { product: number; raw: number; expected: number }
+}
 
-const user = await createUser(app, '13800000001')
-const devices = await provisionDevices(
-  app.db,
-  Array.from({ length: deviceCount }, (_, i) => `TL-BENCH-${String(i).padStart(4, '0')}`),
-)
-// Bound, so every message also runs the alarm rules for an owner.
-for (const d of devices) await bind(app, user.auth, d.sn)
-const clients = await Promise.all(devices.map((d) => mqtt.connectAsync(url, { clientId: d.sn, username: d.sn, password: d.secret, reconnectPeriod: 0 })))
+type Info = { port: number; devices: { sn: string; secret: string }[] }
 
-const count = async () => Number((await app.db.selectFrom('telemetry').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-const total = deviceCount * perDevice
-const start = performance.now()
-await Promise.all(
-  clients.map(async (c, i) => {
-    const sn = devices[i]!.sn
-    for (let m = 0; m < perDevice; m++) {
-      const body = { waterTemp: 26 + (m % 10) / 10, airTemp: 28.5, airPressure: 101.3, voltage: 220 + (m % 5), current: 2.6, switches: [true, false, false, false], faults: [] }
-      void c.publish(`tl/d/${sn}/telemetry`, JSON.stringify(body), { qos: 1 })
+export async function benchTelemetry(deviceCount = 50, perDevice = 400, rounds = Number(process.env.BENCH_ROUNDS) || 5): Promise<TelemetryFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-load-'))
+  const servers = {
+    product: await startChild<Info>('proc/telemetry-server.ts', ['product', String(deviceCount)]),
+    raw: await startChild<Info>('proc/telemetry-server.ts', ['raw', String(deviceCount)]),
+  }
+  try {
+    const rates: Record<'product' | 'raw', number[]> = { product: [], raw: [] }
+    for (let r = 0; r < rounds; r++) {
+      for (const name of ['product', 'raw'] as const) {
+        const file = path.join(dir, `${name}.json`)
+        fs.writeFileSync(file, JSON.stringify(servers[name].info.devices))
+        const res = await runChild<{ seconds: number; messages: number }>('proc/mqtt-load.ts', [`mqtt://127.0.0.1:${servers[name].info.port}`, file, String(perDevice)])
+        rates[name].push(res.messages / res.seconds)
+      }
     }
-  }),
-)
-await waitFor(async () => (await count()) >= total, 600_000)
-const seconds = (performance.now() - start) / 1000
-console.log(`${total} telemetry messages from ${deviceCount} devices stored in ${seconds.toFixed(2)} s: ${Math.round(total / seconds)} messages/s`)
+    const count = async (name: 'product' | 'raw') => (await servers[name].ask<{ count: number }>('count')).count
+    return {
+      rounds,
+      devices: deviceCount,
+      messages: deviceCount * perDevice,
+      product: median(rates.product),
+      raw: median(rates.raw),
+      stored: { product: await count('product'), raw: await count('raw'), expected: rounds * deviceCount * perDevice },
+    }
+  } finally {
+    await Promise.all([servers.product.stop(), servers.raw.stop()])
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
 
-await Promise.all(clients.map((c) => c.endAsync(true)))
-await app.close()
-fs.rmSync(dir, { recursive: true, force: true })
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const f = await benchTelemetry(Number(process.argv[2]) || 50, Number(process.argv[3]) || 400)
+  console.log(`telemetry, SQLite + embedded broker, ${f.devices} boxes, QoS 1, ${f.messages} messages a round, median of ${f.rounds}:`)
+  console.log(`  product      ${Math.round(f.product)} messages/s`)
+  console.log(`  raw pipeline ${Math.round(f.raw)} messages/s`)
+  console.log(`  ratio        ${(f.product / f.raw).toFixed(2)}`)
+  console.log(`  stored       product ${f.stored.product}, raw ${f.stored.raw} of ${f.stored.expected} acknowledged`)
+}

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from '../client/precompress.ts'
 
 // The console is served by the product server under /console/; in development the API is proxied there.
 const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
@@ -8,7 +9,7 @@ const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT ||
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   // The same build settings as the app, so the console shows the defaults farmers see.
   envDir: fileURLToPath(new URL('../client', import.meta.url)),
   define: { __PRODUCT_HOST__: JSON.stringify(productHost) },

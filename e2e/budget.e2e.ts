@@ -4,10 +4,10 @@ import { describe, expect, inject, it } from 'vitest'
 import { screenJavaScript, screenOwnJavaScript } from './budget'
 
 describe('size budget', () => {
-  it('the JavaScript the login screen needs stays within 60 KB gzipped', () => {
+  it('the JavaScript the login screen needs stays within 44 KiB gzipped', () => {
     const { files, gzipBytes } = screenJavaScript(inject('clientDir'), 'src/account/Login.vue')
     expect(files.length).toBeGreaterThan(1)
-    expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(60 * 1024)
+    expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(44 * 1024)
   })
 
   it('the device page brings its chart library in its own chunks, within 32 KB gzipped, none of it on the login path', () => {

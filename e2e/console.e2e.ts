@@ -182,6 +182,30 @@ describe('publishing news', () => {
   })
 })
 
+describe('a device’s records', () => {
+  it('staff open a box’s history, episodes and command log from the device list', async () => {
+    const farmer = await newUser()
+    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: 'TL-DEMO-0003', name: '3号塘水泵' }, farmer.token)
+    const id = bound.body.data!.id
+    await expect.poll(async () => (await apiCall<{ online: boolean }>('GET', `/devices/${id}`, undefined, farmer.token)).body.data?.online, { timeout: 15_000 }).toBe(true)
+    expect((await apiCall('POST', `/devices/${id}/control`, { action: 'on', channel: 2 }, farmer.token)).status).toBe(200)
+
+    const page = await consolePage('console-device-records')
+    await page.getByRole('link', { name: '设备' }).click()
+    await page.getByLabel('搜索设备').fill('TL-DEMO-0003')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => page.getByTestId('fleet-row').count()).toBe(1)
+    await page.getByTestId('fleet-row').getByRole('button', { name: '记录' }).click()
+    const records = page.getByTestId('device-records')
+    await records.getByTestId('chart-waterTemp').locator('canvas').waitFor()
+    expect(Number(await records.getByTestId('chart-waterTemp').getAttribute('data-points'))).toBeGreaterThanOrEqual(285)
+    await expect.poll(() => records.getByTestId('command-row').first().innerText()).toMatch(/接口2\s+开\s+手动\s+已执行/)
+    await records.getByRole('button', { name: '7 天' }).click()
+    await expect.poll(async () => Number(await records.getByTestId('chart-waterTemp').getAttribute('data-points'))).toBeLessThanOrEqual(50)
+    await page.screenshot({ path: path.join(inject('artifactsDir'), 'screens', 'console-device-records.png'), fullPage: true })
+  })
+})
+
 describe('provisioning devices', () => {
   it('a batch of three gets secrets once, as a CSV for the factory, and farmers can bind them', async () => {
     const page = await consolePage('console-devices')

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiCall, demoLabel, newPage, newUser, snapshot, type TestUser } from './harness'
+import { SimulatedDevice } from '../server/src/devices/simulator'
+import { adminCall, apiCall, demoLabel, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 // The demo boxes start with the server and bring a day of simulated history.
 async function bindDemo(user: TestUser, sn: string, name: string): Promise<number> {
@@ -57,5 +58,63 @@ describe('the device page', () => {
 
     await page.getByRole('button', { name: '返回' }).tap()
     await page.waitForURL('**/home')
+  })
+
+  it('runs a timer set on the page: the channel switches by itself and the log says 定时', { timeout: 150_000 }, async () => {
+    const user = await newUser()
+    const id = await bindDemo(user, 'TL-DEMO-0002', '2号塘增氧机')
+    const { page, goto } = await newPage('device-timer', { user, skipSplash: true })
+    pages.push(page)
+    await goto(`/devices/${id}`)
+    const channel = page.getByTestId('schedule-channel-1')
+    await channel.getByRole('button', { name: '＋ 定时' }).waitFor()
+    await expect.poll(() => channel.getByTestId('channel-state-1').textContent()).toBe('关')
+
+    // The form starts at the next whole minute (China time) and runs for an hour, every day.
+    await channel.getByRole('button', { name: '＋ 定时' }).tap()
+    const start = await channel.getByLabel('开启时间').inputValue()
+    const end = await channel.getByLabel('关闭时间').inputValue()
+    expect(start).toMatch(/^\d\d:\d\d$/)
+    await snapshot(page, 'device-timer-form')
+    await channel.getByRole('button', { name: '保存' }).tap()
+    await expect.poll(() => channel.getByTestId('timer-row').first().textContent()).toContain(`每天 ${start}–${end} 开启`)
+    await expect.poll(() => channel.getByTestId('next-run').textContent()).toMatch(new RegExp(`^下次：(今天|明天) ${start} 开启$`))
+
+    // Nobody touches it: the server's scheduler switches the box, the page shows it with the log.
+    await expect.poll(() => channel.getByTestId('channel-state-1').textContent(), { timeout: 100_000, interval: 1000 }).toBe('开')
+    const first = page.getByTestId('commands').locator('li').first()
+    await expect.poll(() => first.textContent(), { timeout: 15_000 }).toMatch(/定时.*接口1 开.*已执行/)
+    await expect.poll(() => channel.getByTestId('next-run').textContent()).toBe(`下次：${end < start ? '明天' : '今天'} ${end} 关闭`)
+    await snapshot(page, 'device-timer-done')
+    const log = await apiCall<{ source: string; status: string; action: string }[]>('GET', `/devices/${id}/commands`, undefined, user.token)
+    expect(log.body.data?.map((c) => [c.source, c.action, c.status])).toEqual([['timer', 'on', 'done']])
+  })
+
+  it('greys the readings of a box that went offline and says when it last reported', async () => {
+    const user = await newUser()
+    const sn = `DP${Date.now().toString(36).toUpperCase()}${process.pid}`
+    const [box] = (await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] })).body.data!
+    const id = (await apiCall<{ id: number }>('POST', '/devices/bind', { sn: box!.label, name: '4号塘' }, user.token)).body.data!.id
+    const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret: box!.secret, intervalMs: 0 })
+    await sim.start()
+    await sim.report({ waterTemp: 26.4 })
+    await expect.poll(async () => (await apiCall<{ waterTemp: number | null }>('GET', `/devices/${id}`, undefined, user.token)).body.data?.waterTemp).toBe(26.4)
+    await sim.stop()
+    await expect.poll(async () => (await apiCall<{ online: boolean }>('GET', `/devices/${id}`, undefined, user.token)).body.data?.online).toBe(false)
+    const last = (await apiCall<{ lastReportAt: string }>('GET', `/devices/${id}`, undefined, user.token)).body.data!.lastReportAt
+
+    const { page, goto } = await newPage('device-offline', { user, skipSplash: true })
+    pages.push(page)
+    await goto(`/devices/${id}`)
+    await page.getByRole('heading', { name: '4号塘' }).waitFor()
+    const clock = await page.evaluate((iso) => {
+      const d = new Date(iso)
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+    }, last)
+    await expect.poll(() => page.getByTestId('last-report').textContent()).toBe(`最后上报 ${clock}`)
+    expect(await page.getByTestId('detail-waterTemp').textContent()).toBe('26.4 °C')
+    expect(await page.getByTestId('detail-readings').getAttribute('class')).toContain('stale')
+    await expect.poll(() => page.getByTestId('updated-ago').textContent()).toMatch(/^更新于 (刚刚|\d+ 分钟前)$/)
+    await snapshot(page, 'device-offline')
   })
 })

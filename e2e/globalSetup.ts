@@ -103,6 +103,8 @@ export async function setup(project: TestProject): Promise<void> {
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
       // A test switches a channel on and off again faster than a farmer's hand.
       DEVICE_SWITCH_MIN_GAP_MS: '0',
+      // A timer edge is carried out within a second, so the device page's test waits for the minute only.
+      SCHEDULE_TICK_S: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -7,6 +7,7 @@ import { HttpError } from './http/errors.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
+import { ReadCache } from './http/readCache.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
 import securityHeaders from './http/securityHeaders.js'
 import cors from './http/cors.js'
@@ -28,7 +29,7 @@ import serveClient from './http/serveClient.js'
 
 export interface BuildOptions {
   /** Extra Fastify options (the HTTPS listener passes its TLS settings here). */
-  fastify?: FastifyServerOptions & { https?: unknown }
+  fastify?: FastifyServerOptions & { https?: unknown; http2?: boolean }
   /** An already opened database (tests may share one); otherwise opened from the config. */
   database?: DbHandle
   /** Replaces the SMS sender chosen by the settings. */
@@ -52,10 +53,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await migrateToLatest(handle)
   app.decorate('db', handle.db)
   app.decorate('engine', handle.engine)
+  app.decorate('sqlite', handle.sqlite)
+  app.decorate('readCache', new ReadCache(handle.engine))
   app.decorate('config', config)
   app.decorate('requireUser', requireUser)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(config, app.log))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
+  app.decorateRequest('readVersion', 0)
   if (!options.database) app.addHook('onClose', async () => handle.close())
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -75,6 +79,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
+  await app.register(import('./http/compression.js'))
   await app.register(import('./http/noStore.js'))
   await app.register(rateLimit)
   await app.register(cors)
@@ -82,6 +87,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(openapi)
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))
+  await app.register(import('./schedule/plugin.js'))
   await app.register(
     async (api) => {
       await api.register(authRoutes)

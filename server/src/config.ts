@@ -138,6 +138,12 @@ export const ConfigSchema = Type.Object({
     floodDisconnectDrops: int('DEVICE_FLOOD_DISCONNECT_DROPS', 30),
     floodCooldownS: num('DEVICE_FLOOD_COOLDOWN_S', 60),
   }),
+  /** Channel timers and automation rules (server/src/schedule). */
+  schedule: Type.Object({
+    tickS: num('SCHEDULE_TICK_S', 15, 0.1),
+    retryS: num('SCHEDULE_RETRY_S', 30, 0.1),
+    maxAttempts: int('SCHEDULE_MAX_ATTEMPTS', 3, 1),
+  }),
   telemetry: Type.Object({
     retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),
     pruneIntervalS: num('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),
@@ -324,7 +330,9 @@ export function testConfig(overrides: ConfigOverrides = {}, env: Env = {}): Conf
   // TEST_DATABASE_URL runs the same server tests on PostgreSQL, each server on a fresh database.
   const pg = process.env.TEST_DATABASE_URL
   return loadConfig(
-    { NODE_ENV: 'test', DATABASE_PATH: ':memory:', DATABASE_URL: pg ?? '', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', ...env },
+    // Two hashing threads, as many test processes run at once, each with its own pool; and a queue
+    // bound no test meets unless it sets one, as the machine's speed would decide it.
+    { NODE_ENV: 'test', DATABASE_PATH: ':memory:', DATABASE_URL: pg ?? '', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', PASSWORD_HASH_THREADS: '2', PASSWORD_QUEUE_MS: '60000', ...env },
     { ...overrides, database: { fresh: !!pg, ...overrides.database } },
   )
 }

@@ -1,5 +1,6 @@
 import closeWithGrace from 'close-with-grace'
 import { buildServer } from './app.js'
+import { hashPool } from './auth/hashPool.js'
 import { loadConfig } from './config.js'
 import { ensureTls } from './http/tls.js'
 import { ensureDevAdminToken } from './admin/devToken.js'
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   ensurePrivateDir(config.dataDir)
   const adminNotice = ensureDevAdminToken(config)
   const tls = await ensureTls({ certPath: config.tls.cert, keyPath: config.tls.key, dataDir: config.dataDir })
+  // HTTP/2 sends the dashboard's many small requests over one connection; older clients still speak HTTP/1.1.
   const app = await buildServer(config, { fastify: { ...listenerOptions(config, tls), forceCloseConnections: 'idle' } })
   limitConnections(app.server, config)
   const log = app.log
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     await app.close()
   })
 
+  hashPool.warm()
   await app.listen({ host: config.http.host, port: config.http.port })
   log.info(`汀澜智能服务已启动：https://${config.http.host}:${config.http.port}`)
 }

@@ -1,18 +1,25 @@
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Config } from './config.js'
+import type SQLite from 'better-sqlite3'
 import type { Db, Engine } from './db/connection.js'
 import type { SmsSender } from './auth/sms.js'
+import type { ReadCache } from './http/readCache.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     engine: Engine
+    /** The SQLite connection under `db` (absent on PostgreSQL), for hot statements. */
+    sqlite: SQLite.Database | undefined
     config: Config
     smsSender: SmsSender
+    readCache: ReadCache
     /** preHandler: refuses the request with 401 unless a valid farmer token is sent. */
     requireUser: preHandlerAsyncHookHandler
   }
   interface FastifyRequest {
     user: { id: number; phone: string }
+    /** The user's answer version read with the token: cached answers are used only at this version. */
+    readVersion: number
   }
 }

@@ -56,3 +56,41 @@ export const getDevice = (id: Id): R<DeviceDetailRecord> => api.get(`/devices/${
 export const getDeviceHistory = (id: Id, range: HistoryRange): R<DeviceHistory> => api.get(`/devices/${id}/history`, { range })
 export const listDeviceEpisodes = (id: Id, page: number): R<AlarmEpisode[]> => api.get(`/devices/${id}/episodes`, { page, pageSize: 10 })
 export const listDeviceCommands = (id: Id, page: number): R<CommandEntry[]> => api.get(`/devices/${id}/commands`, { page, pageSize: 10 })
+
+export interface ChannelTimer {
+  id: Id
+  channel: number
+  start: string
+  end: string
+  /** 1 Monday … 7 Sunday */
+  days: number[]
+  enabled: boolean
+}
+
+export type RuleKind = 'water_temp_above' | 'water_temp_below' | 'oxygen_risk_high' | 'power_restored'
+
+export interface ChannelRule {
+  id: Id
+  channel: number
+  kind: string
+  threshold: number | null
+  /** on, off, or timer */
+  action: string
+  enabled: boolean
+}
+
+export interface ChannelSchedule {
+  timers: ChannelTimer[]
+  rules: ChannelRule[]
+  next: { channel: number; at: string; action: 'on' | 'off' }[]
+}
+
+export const getSchedule = (id: Id): R<ChannelSchedule> => api.get(`/devices/${id}/schedule`)
+export const createTimer = (id: Id, body: { channel: number; start: string; end: string; days: number[] }): R<ChannelTimer> =>
+  api.post(`/devices/${id}/timers`, body)
+export const setTimerEnabled = (id: Id, timerId: Id, enabled: boolean): R<ChannelTimer> => api.put(`/devices/${id}/timers/${timerId}`, { enabled })
+export const deleteTimer = (id: Id, timerId: Id): R<unknown> => api.delete(`/devices/${id}/timers/${timerId}`)
+export const createRule = (id: Id, body: { channel: number; kind: RuleKind; threshold?: number; action?: 'on' | 'off' }): R<ChannelRule> =>
+  api.post(`/devices/${id}/rules`, body)
+export const setRuleEnabled = (id: Id, ruleId: Id, enabled: boolean): R<ChannelRule> => api.put(`/devices/${id}/rules/${ruleId}`, { enabled })
+export const deleteRule = (id: Id, ruleId: Id): R<unknown> => api.delete(`/devices/${id}/rules/${ruleId}`)

@@ -71,6 +71,8 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('user_id', '=', request.user.id)
       .where('status', '=', 'unread')
       .executeTakeFirst()
+    // A device with no unread alarm left shows as normal again on the list.
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
@@ -79,6 +81,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
     if (!alarm) throw notFound(ALARM_NOT_FOUND)
     await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).execute()
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { id, status: 'read' as const } }
   })
 }

@@ -78,6 +78,17 @@ describe('limits on the endpoints that hash a password', () => {
     const tried = await app.db.selectFrom('login_throttle').selectAll().execute()
     expect(JSON.stringify(tried)).not.toContain('13900000002')
   })
+
+  it('a registration refused as busy keeps its SMS code for the next try', async () => {
+    await start({ passwordQueueMs: 1, passwordHashThreads: 1 })
+    expect((await post('/auth/send-sms', { phone: '13800000003', type: 'register' })).statusCode).toBe(200)
+    const body = { phone: '13800000003', smsCode: sms.last('13800000003'), password: PASSWORD }
+    const first = post('/auth/login', { phone: '13900000001', password: 'guess-guess' }, '203.0.113.8')
+    await vi.waitFor(() => expect(hashPool.busy()).toBe(true))
+    expect((await post('/auth/register', body)).statusCode).toBe(503)
+    expect((await first).statusCode).toBe(401)
+    expect((await post('/auth/register', body)).statusCode).toBe(201)
+  })
 })
 
 describe('registered numbers cannot be told apart', () => {

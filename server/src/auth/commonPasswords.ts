@@ -1,5 +1,5 @@
-// The passwords that top every published leak list, Chinese sites included; compared case-insensitively.
-export const COMMON_PASSWORDS: ReadonlySet<string> = new Set([
+// The passwords that top every published leak list, Chinese sites included.
+const TOP: readonly string[] = [
   '123456', '1234567', '12345678', '123456789', '1234567890', '0123456789', '654321', '987654321',
   '111111', '000000', '222222', '333333', '444444', '555555', '666666', '777777', '888888', '999999',
   '11111111', '00000000', '88888888', '66666666', '123123', '123321', '112233', '121212', '123123123',
@@ -13,4 +13,61 @@ export const COMMON_PASSWORDS: ReadonlySet<string> = new Set([
   'sunshine', 'princess', 'football', 'baseball', 'shadow', 'superman', 'michael', 'trustno1',
   'iloveu', 'wang1234', 'zhang123', 'li123456', 'aini1314', '7758521', '7758258', '123456a', '123456aa',
   '123456abc', '1q2w3e4r', '1q2w3e', 'q1w2e3r4', 'xiaoming', 'woaiwojia', 'tinglan', 'tinglan123',
-])
+]
+
+/*
+ * Built from the patterns that make up most of every leaked list: birthdays (YYYYMMDD, YYMMDD),
+ * repeated and counted digits, keyboard rows, and common words, pinyin surnames and love numbers
+ * with the suffixes people add (1, 123, 888, a year...). The same list on every start.
+ */
+const WORDS = [
+  'password', 'passwd', 'pass', 'admin', 'root', 'user', 'test', 'guest', 'login', 'welcome', 'hello', 'love', 'iloveyou',
+  'woaini', 'aini', 'wocao', 'nihao', 'baobei', 'laopo', 'laogong', 'mima', 'wodemima', 'zhongguo', 'china', 'beijing',
+  'shanghai', 'qwerty', 'qwer', 'asdf', 'asdfgh', 'zxcv', 'zxcvbn', 'qazwsx', '1qaz2wsx', 'qweasd', 'abc', 'abcd', 'abcde',
+  'abcdef', 'aaa', 'aaaa', 'qq', 'qqq', 'monkey', 'dragon', 'master', 'sunshine', 'princess', 'football', 'shadow',
+  'superman', 'batman', 'michael', 'jordan', 'killer', 'angel', 'lucky', 'happy', 'apple', 'yuan', 'tiantian', 'xiaoxiao',
+  'wang', 'li', 'zhang', 'liu', 'chen', 'yang', 'huang', 'zhao', 'wu', 'zhou', 'xu', 'sun', 'ma', 'zhu', 'hu', 'guo', 'he',
+  'gao', 'lin', 'luo', 'zheng', 'liang', 'xie', 'song', 'tang', 'han', 'feng', 'deng', 'cao', 'peng', 'zeng', 'xiao',
+  'tian', 'dong', 'pan', 'yu', 'lu', 'jiang', 'cai', 'jia', 'ding', 'wei', 'xue', 'ye', 'yan', 'du', 'dai', 'fan', 'fu',
+  'tinglan', 'yuye', 'yutang', 'yangzhi',
+]
+const SUFFIXES = ['', '1', '11', '12', '123', '1234', '12345', '123456', '111', '000', '888', '666', '520', '521', '1314', '5201314', '!', '@', '@123', '.', 'a', 'abc']
+
+function* patterns(): Generator<string> {
+  yield* TOP
+  const pad = (n: number) => String(n).padStart(2, '0')
+  for (let y = 1940; y <= 2030; y++) {
+    for (let m = 1; m <= 12; m++) {
+      const days = new Date(Date.UTC(y, m, 0)).getUTCDate()
+      for (let d = 1; d <= days; d++) {
+        yield `${y}${pad(m)}${pad(d)}`
+        if (y >= 1950) yield `${String(y).slice(2)}${pad(m)}${pad(d)}`
+      }
+    }
+  }
+  const digits = '0123456789'
+  for (let len = 6; len <= 12; len++) {
+    for (const c of digits) yield c.repeat(len)
+    for (let start = 0; start < 10; start++) {
+      let up = ''
+      let down = ''
+      for (let i = 0; i < len; i++) {
+        up += digits[(start + i) % 10]
+        down += digits[(start - i + 100) % 10]
+      }
+      yield up
+      yield down
+    }
+  }
+  // 121212, 123123, 112233, 5201314520...
+  for (let a = 0; a < 100; a++) for (const times of [3, 4, 5, 6]) yield pad(a).repeat(times)
+  for (let a = 0; a < 1000; a++) for (const times of [2, 3, 4]) yield String(a).padStart(3, '0').repeat(times)
+  for (const w of WORDS) {
+    for (const s of SUFFIXES) yield w + s
+    for (let y = 1960; y <= 2030; y++) yield `${w}${y}`
+    for (let n = 0; n < 100; n++) yield `${w}${pad(n)}`
+  }
+}
+
+/** Compared case-insensitively: every entry is lower case. */
+export const COMMON_PASSWORDS: ReadonlySet<string> = new Set(Array.from(patterns(), (p) => p.toLowerCase()))

@@ -29,6 +29,20 @@ describe('the password hashing pool', () => {
     expect(pool.busy()).toBe(false)
   })
 
+  it('takes the clients in turn: a client with a long queue is refused and waits behind itself, a newcomer goes ahead', async () => {
+    pool = new HashPool({ threads: 1, maxQueueMs: 10_000 })
+    await pool.scrypt(task)
+    pool.configure({ threads: 1, maxQueueMs: pool.hashMs * 3.5 })
+    const done: string[] = []
+    const hash = (client: string, name: string) => pool!.scrypt(task, client).then(() => done.push(name))
+    const flood = ['a1', 'a2', 'a3', 'a4'].map((name) => hash('192.0.2.66', name))
+    const farmer = hash('198.51.100.1', 'farmer')
+    const settled = await Promise.allSettled([...flood, farmer])
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    // The flood's first hash runs at once; the farmer is next after its second, not after all of them.
+    expect(done).toEqual(['a1', 'a2', 'farmer', 'a3'])
+  })
+
   it('on a machine where one hash takes longer than the bound, still hashes what its threads can start at once', async () => {
     pool = new HashPool({ threads: 2, maxQueueMs: 10_000 })
     await pool.scrypt(task)

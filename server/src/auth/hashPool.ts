@@ -9,9 +9,12 @@ export const busyError = (): HttpError => new HttpError(503, BUSY_MESSAGE)
 // Each scrypt at N=2^17, r=8 holds 128 MiB while it runs.
 const HASH_MEMORY = 128 * 1024 * 1024
 
-/** One thread per core, but never more hashes at once than a quarter of the memory holds. */
+/**
+ * One thread per core but one, which stays with the event loop so requests are still read and
+ * answered while every thread hashes; never more hashes at once than a quarter of the memory holds.
+ */
 export function defaultHashThreads(): number {
-  return Math.max(1, Math.min(os.availableParallelism(), Math.floor(os.totalmem() / 4 / HASH_MEMORY)))
+  return Math.max(1, Math.min(os.availableParallelism() - 1, Math.floor(os.totalmem() / 4 / HASH_MEMORY)))
 }
 
 export interface HashPoolOptions {
@@ -28,14 +31,24 @@ function workerFile(): { filename: string; execArgv: string[] } {
   return { filename, execArgv: fromSource && !hasLoader ? [...process.execArgv, '--import', 'tsx'] : process.execArgv }
 }
 
+interface Job {
+  task: ScryptTask
+  resolve: (key: Buffer) => void
+  reject: (err: unknown) => void
+}
+
 /**
- * Password hashing off the event loop, in a pool of worker threads. The queue is bounded by time:
- * from the measured cost of one hash and the work ahead, a request that would wait longer than
- * `maxQueueMs` is refused at once (503) instead of piling up behind a flood.
+ * Password hashing off the event loop, in a pool of worker threads. Waiting work is queued per
+ * client (its address) and the threads take the clients in turn, so a flood from one client waits
+ * behind itself and not in front of everyone else. The queue is bounded by time: from the measured
+ * cost of one hash, the threads and the work that would run before it, a hash that would wait
+ * longer than `maxQueueMs` is refused at once (503) instead of piling up.
  */
 export class HashPool {
   private pool: Piscina | undefined
-  private inFlight = 0
+  private running = 0
+  // In turn order: a client moves to the back each time one of its hashes starts.
+  private readonly waiting = new Map<string, Job[]>()
   // Until the first hash is measured, a cautious guess for a small server.
   private averageMs = 250
 
@@ -50,18 +63,24 @@ export class HashPool {
       void old.close()
     }
     this.options = options
+    this.pump()
   }
 
-  /** How long a hash submitted now would take, queue included. */
-  expectedMs(): number {
-    return (Math.floor(this.inFlight / this.options.threads) + 1) * this.averageMs
+  /** How long a hash from `client` submitted now would take, its wait in turn included. */
+  expectedMs(client = ''): number {
+    const own = this.waiting.get(client)?.length ?? 0
+    // Taken in turn, every other client gets at most one more hash in before this one.
+    let ahead = this.running + own
+    for (const [other, jobs] of this.waiting) if (other !== client) ahead += Math.min(jobs.length, own + 1)
+    return (Math.floor(ahead / this.options.threads) + 1) * this.averageMs
   }
 
-  busy(): boolean {
+  busy(client = ''): boolean {
     // Work a free thread starts at once is always taken: on a slow or loaded machine a single hash
     // may take longer than the bound, and refusing it would refuse every login for good (the
     // measured time only comes down through hashes that run).
-    return this.inFlight >= this.options.threads && this.expectedMs() > this.options.maxQueueMs
+    if (this.running < this.options.threads && this.waiting.size === 0) return false
+    return this.expectedMs(client) > this.options.maxQueueMs
   }
 
   /** The measured cost of one hash (a moving average), for figures and tests. */
@@ -69,23 +88,63 @@ export class HashPool {
     return this.averageMs
   }
 
-  async scrypt(task: ScryptTask): Promise<Buffer> {
-    if (this.busy()) throw busyError()
-    this.pool ??= new Piscina({
+  scrypt(task: ScryptTask, client = ''): Promise<Buffer> {
+    if (this.busy(client)) return Promise.reject(busyError())
+    return new Promise((resolve, reject) => {
+      const jobs = this.waiting.get(client)
+      if (jobs) jobs.push({ task, resolve, reject })
+      else this.waiting.set(client, [{ task, resolve, reject }])
+      this.pump()
+    })
+  }
+
+  private pump(): void {
+    while (this.running < this.options.threads) {
+      const next = this.waiting.entries().next()
+      if (next.done) return
+      const [client, jobs] = next.value
+      const job = jobs.shift()!
+      this.waiting.delete(client)
+      if (jobs.length > 0) this.waiting.set(client, jobs)
+      this.running++
+      void this.run(job)
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    this.pool ??= this.createPool(1)
+    let result: { key: Uint8Array; ms: number } | undefined
+    let failure: unknown
+    try {
+      result = (await this.pool.run(job.task)) as { key: Uint8Array; ms: number }
+    } catch (err) {
+      failure = err
+    }
+    if (result) this.averageMs = this.averageMs * 0.8 + result.ms * 0.2
+    // The thread is free before the caller hears back, so its next estimate counts it free.
+    this.running--
+    this.pump()
+    if (!result) return job.reject(failure)
+    job.resolve(Buffer.from(result.key.buffer, result.key.byteOffset, result.key.byteLength))
+  }
+
+  private createPool(minThreads: number): Piscina {
+    return new Piscina({
       ...workerFile(),
-      minThreads: 1,
+      minThreads,
       maxThreads: this.options.threads,
       // Threads stay for the next burst of logins instead of starting again each time.
       idleTimeout: 60_000,
     })
-    this.inFlight++
-    try {
-      const { key, ms } = (await this.pool.run(task)) as { key: Uint8Array; ms: number }
-      this.averageMs = this.averageMs * 0.8 + ms * 0.2
-      return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
-    } finally {
-      this.inFlight--
-    }
+  }
+
+  /**
+   * Starts every thread now, for the serving process: threads started in the middle of a burst of
+   * logins would cost the burst's time. Tools and tests start them as they need them.
+   */
+  warm(): void {
+    if (this.pool) void this.pool.close()
+    this.pool = this.createPool(this.options.threads)
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, passwordProblem, verifyPassword } from './password.js'
+import { COMMON_PASSWORDS } from './commonPasswords.js'
 
 describe('password hashing', () => {
   it('stores the scrypt parameters with a fresh salt and verifies only the right password', async () => {
@@ -39,5 +40,32 @@ describe('new password rules', () => {
     ['养鱼塘2024', null],
   ])('%j → %s', (password, problem) => {
     expect(passwordProblem(password)).toBe(problem)
+  })
+})
+
+describe('new password rules that know the account', () => {
+  it.each([
+    ['13812345678', '13812345678', '密码不能使用手机号或手机号的后几位'],
+    ['my13812345678', '13812345678', '密码不能使用手机号或手机号的后几位'],
+    ['345678', '13812345678', '密码不能使用手机号或手机号的后几位'],
+    ['2345678', '13812345678', '密码不能使用手机号或手机号的后几位'],
+    ['12345678', '13812345678', '密码不能使用手机号或手机号的后几位'],
+    ['Li.Hai-2024', 'li.hai', '密码不能包含账号名'],
+    ['      ', '13812345678', '密码不能全是空格'],
+    ['\u3000\u3000\u3000\u3000\u3000\u3000', '13812345678', '密码不能全是空格'],
+    ['pond\u0000-2024', '13812345678', '密码不能包含控制字符'],
+    ['pond\n2024xx', '13812345678', '密码不能包含控制字符'],
+    ['19880808', '13812345678', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['880808', '13812345678', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['zhang1988', '13812345678', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['Woaini520 ', '13812345678', '密码过于简单，容易被猜中，请换一个更安全的密码'],
+    ['1357924680', '13812345678', null],
+    ['Pond-2024x', '13812345678', null],
+  ])('%j for %s → %s', (password, account, problem) => {
+    expect(passwordProblem(password, account)).toBe(problem)
+  })
+
+  it('refuses from a list of at least 10,000 common passwords of allowed length', () => {
+    expect([...COMMON_PASSWORDS].filter((p) => [...p].length >= 6 && p === p.toLowerCase()).length).toBeGreaterThanOrEqual(10_000)
   })
 })

@@ -13,14 +13,15 @@ export const PASSWORD_MAX = 128
 const maxmemFor = (n: number, r: number) => 256 * n * r
 
 /** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>", so a later cost change still verifies old hashes. */
-export async function hashPassword(password: string): Promise<string> {
+/** `client` (an address) takes its turn in the hashing queue; see HashPool. */
+export async function hashPassword(password: string, client = ''): Promise<string> {
   const salt = crypto.randomBytes(16)
   const n = 2 ** LOG_N
-  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LEN, N: n, r: R, p: P, maxmem: maxmemFor(n, R) })
+  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LEN, N: n, r: R, p: P, maxmem: maxmemFor(n, R) }, client)
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client = ''): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number]
@@ -30,28 +31,47 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5]!, 'base64')
   if (salt.length === 0 || expected.length === 0) return false
   const n = 2 ** logN
-  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: expected.length, N: n, r, p, maxmem: maxmemFor(n, r) })
+  const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: expected.length, N: n, r, p, maxmem: maxmemFor(n, r) }, client)
   return crypto.timingSafeEqual(key, expected)
 }
 
 let dummyHash: Promise<string> | undefined
-/** Made once per process, ahead of the first login, so that login is not slower than the rest. */
+/**
+ * A stored-hash string with the current cost and random salt and key: checking against it costs
+ * exactly what checking a real one does, and no password ever matches it. Nothing is hashed to
+ * make it (a real hash at start-up held 128 MiB for no use).
+ */
 export function prepareDummyHash(): Promise<string> {
-  dummyHash ??= hashPassword(crypto.randomBytes(12).toString('base64'))
+  dummyHash ??= Promise.resolve(['scrypt', LOG_N, R, P, crypto.randomBytes(16).toString('base64'), crypto.randomBytes(KEY_LEN).toString('base64')].join('$'))
   return dummyHash
 }
 
 /** Checked against when the number has no account, so both answers take about as long. */
-export async function verifyAgainstDummy(password: string): Promise<false> {
-  await verifyPassword(password, await prepareDummyHash())
+export async function verifyAgainstDummy(password: string, client = ''): Promise<false> {
+  await verifyPassword(password, await prepareDummyHash(), client)
   return false
 }
 
-/** Why a new password is refused, or null when it is acceptable. */
-export function passwordProblem(password: string): string | null {
+const CONTROL = /\p{Cc}/u
+const BLANK = /^[\p{White_Space}\u200b\u3164]*$/u
+
+/**
+ * Why a new password is refused, or null when it is acceptable. `account` is the phone number (or
+ * staff name) it is for: the number itself and its last 6 to 8 digits are the first guesses.
+ */
+export function passwordProblem(password: string, account = ''): string | null {
   const length = [...password].length
   if (length < PASSWORD_MIN) return '密码至少6位'
   if (length > PASSWORD_MAX) return '密码不能超过128位'
-  if (COMMON_PASSWORDS.has(password.toLowerCase())) return '密码过于简单，容易被猜中，请换一个更安全的密码'
+  if (CONTROL.test(password)) return '密码不能包含控制字符'
+  if (BLANK.test(password)) return '密码不能全是空格'
+  const lower = password.normalize('NFC').trim().toLowerCase()
+  if (account) {
+    const own = account.toLowerCase()
+    const isNumber = /^\d+$/.test(own)
+    const tails = isNumber ? [6, 7, 8].map((n) => own.slice(-n)) : []
+    if (lower.includes(own) || tails.includes(lower)) return isNumber ? '密码不能使用手机号或手机号的后几位' : '密码不能包含账号名'
+  }
+  if (COMMON_PASSWORDS.has(lower)) return '密码过于简单，容易被猜中，请换一个更安全的密码'
   return null
 }

@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../http/errors.js'
+import { cleanName } from '../http/displayName.js'
+import { byAddress } from '../http/limits.js'
 import { issueToken, revokeTokens } from './session.js'
 import { hashPassword, passwordProblem, prepareDummyHash, verifyAgainstDummy, verifyPassword } from './password.js'
 import { consumeCode, sendCode, type SmsPurpose } from './smsCodes.js'
@@ -73,16 +75,13 @@ interface UserRow {
 }
 const publicUser = (u: UserRow) => ({ id: u.id, phone: u.phone, nickname: u.nickname })
 
-/** Trimmed nickname; null when nothing is left. Length in characters, as the app counts them. */
+/** Trimmed nickname; null when nothing is left. */
 function cleanNickname(raw: string | undefined): string | null {
-  const trimmed = (raw ?? '').trim()
-  if (trimmed === '') return null
-  if ([...trimmed].length > NICKNAME_MAX) throw new HttpError(400, '昵称最多12个字')
-  return trimmed
+  return cleanName(raw ?? '', { max: NICKNAME_MAX, tooLong: '昵称最多12个字', invalid: '昵称含有无法显示的字符' }) || null
 }
 
-function checkNewPassword(password: string): void {
-  const problem = passwordProblem(password)
+function checkNewPassword(password: string, phone: string): void {
+  const problem = passwordProblem(password, phone)
   if (problem) throw new HttpError(400, problem)
 }
 
@@ -97,13 +96,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { phone: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
     const { phone: p, password } = request.body
     await limit.login(request)
+    const client = byAddress(request)
     // Refused before the attempt is counted, so a busy server costs the farmer no try.
-    if (hashPool.busy()) throw busyError()
+    if (hashPool.busy(client)) throw busyError()
     const guard = await beginGuardedLogin(app, request, p)
     if (guard.delayMs > 0) await sleep(guard.delayMs)
     const user = await findUser(p)
     // An unknown number costs a hash as well, so timing does not tell which numbers have accounts.
-    const ok = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password)
+    const ok = user ? await verifyPassword(password, user.password_hash, client) : await verifyAgainstDummy(password, client)
     if (!user || !ok) {
       await guard.failed()
       throw new HttpError(401, '手机号或密码错误')
@@ -130,12 +130,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const { phone: p, smsCode: code, password } = request.body
       await limit.register(request)
       const nickname = cleanNickname(request.body.nickname)
-      checkNewPassword(password)
+      checkNewPassword(password, p)
+      const client = byAddress(request)
+      // Before the code is used up, so a busy server does not cost the farmer the code.
+      if (hashPool.busy(client)) throw busyError()
       // The code first: a wrong one answers alike whether or not the number has an account.
       await consumeCode(app, p, 'register', code)
       if (await findUser(p)) throw new HttpError(409, '该手机号已注册')
-      if (hashPool.busy()) throw busyError()
-      const passwordHash = await hashPassword(password)
+      const passwordHash = await hashPassword(password, client)
       let id: number
       try {
         const row = await db
@@ -157,17 +159,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { phone: string; smsCode: string; newPassword: string } }>('/auth/reset-password', { schema: resetSchema }, async (request) => {
     const { phone: p, smsCode: code, newPassword: password } = request.body
     await limit.reset(request)
-    checkNewPassword(password)
+    checkNewPassword(password, p)
+    const client = byAddress(request)
+    if (hashPool.busy(client)) throw busyError()
     // The code first, as for registration: only a number with an account can hold a reset code.
     await consumeCode(app, p, 'reset', code)
     const user = await findUser(p)
     if (!user) throw new HttpError(404, '该手机号未注册')
-    if (hashPool.busy()) throw busyError()
-    const passwordHash = await hashPassword(password)
+    const passwordHash = await hashPassword(password, client)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
       await revokeTokens(trx, user.id)
     })
+    app.readCache.revoked(user.id)
     // Proving the number by SMS lifts a login pause as well.
     await forgetAccountClients(db, p)
     return { data: null }
@@ -188,6 +192,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })
+    app.readCache.revoked(userId)
     await forgetAccountClients(db, request.user.phone)
     return { data: null }
   })

@@ -11,7 +11,51 @@ export type Engine = 'sqlite' | 'postgres'
 export interface DbHandle {
   db: Db
   engine: Engine
+  /** The SQLite connection itself, for the few hot statements run without the query builder. */
+  sqlite?: SQLite.Database
   close(): Promise<void>
+}
+
+const STATEMENT_CACHE_MAX = 256
+
+/**
+ * The query builder prepares every statement again on each call; preparing costs more than
+ * running most of ours. Statements are kept by their text, the least recently used dropped
+ * past the bound (texts with a varying number of placeholders would otherwise grow it forever).
+ */
+export class StatementCache {
+  private readonly cache = new Map<string, SQLite.Statement>()
+  constructor(
+    readonly sqlite: SQLite.Database,
+    private readonly max = STATEMENT_CACHE_MAX,
+  ) {}
+
+  get size(): number {
+    return this.cache.size
+  }
+
+  prepare(sql: string): SQLite.Statement {
+    let stmt = this.cache.get(sql)
+    // One being iterated (a streamed query) cannot run again until it is done.
+    if (stmt?.busy) return this.sqlite.prepare(sql)
+    if (stmt) {
+      this.cache.delete(sql)
+    } else {
+      stmt = this.sqlite.prepare(sql)
+      if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value as string)
+    }
+    this.cache.set(sql, stmt)
+    return stmt
+  }
+}
+
+/** What the query builder's SQLite driver uses, with prepared statements kept. */
+function cachingDatabase(sqlite: SQLite.Database) {
+  const statements = new StatementCache(sqlite)
+  return {
+    close: () => sqlite.close(),
+    prepare: (sql: string) => statements.prepare(sql),
+  }
 }
 
 export async function openDatabase(config: Config, warn?: (message: string) => void): Promise<DbHandle> {
@@ -29,8 +73,8 @@ export async function openDatabase(config: Config, warn?: (message: string) => v
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
 }
 
 /** Timestamps are stored as ISO 8601 text in UTC: sortable and the same on both engines. */

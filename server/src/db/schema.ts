@@ -6,5 +6,16 @@ import type { NotificationsTables } from '../notifications/tables.js'
 import type { TicketsTables } from '../tickets/tables.js'
 import type { ContentTables } from '../content/tables.js'
 import type { StaffTables } from '../staff/tables.js'
+import type { ReadCacheTables } from '../http/readCache.js'
+import type { ScheduleTables } from '../schedule/tables.js'
 
-export interface Database extends AuthTables, DevicesTables, AlarmsTables, NotificationsTables, TicketsTables, ContentTables, StaffTables {}
+export interface Database
+  extends AuthTables,
+    DevicesTables,
+    AlarmsTables,
+    NotificationsTables,
+    TicketsTables,
+    ContentTables,
+    StaffTables,
+    ReadCacheTables,
+    ScheduleTables {}

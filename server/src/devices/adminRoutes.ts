@@ -6,6 +6,7 @@ import { ClaimAnswer, FleetAnswer, FleetQuery, ProvisionAnswer, ProvisionBody, S
 
 // Staff API of this area, mounted under /api/admin behind the admin credential.
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(import('./adminDetailRoutes.js'))
   app.get('/devices', { schema: { querystring: FleetQuery, response: { 200: FleetAnswer } } }, async (request) => listFleet(app.db, request.query))
 
   // The secrets are in this answer only; the database keeps their hashes.

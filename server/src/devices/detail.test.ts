@@ -5,6 +5,8 @@ import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '..
 import { rangeWindow } from './history.js'
 import type { SimulatedDevice } from './simulator.js'
 
+const ADMIN_TOKEN = 'test-admin-credential-0123456789'
+const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` }
 let app: FastifyInstance
 let alice: Awaited<ReturnType<typeof createUser>>
 let bob: Awaited<ReturnType<typeof createUser>>
@@ -13,7 +15,7 @@ let otherId: number
 const sims: SimulatedDevice[] = []
 
 beforeEach(async () => {
-  app = await deviceApp({ DEVICE_COMMAND_TIMEOUT_MS: '400' })
+  app = await deviceApp({ DEVICE_COMMAND_TIMEOUT_MS: '400', ADMIN_TOKEN: ADMIN_TOKEN })
   alice = await createUser(app, '13800000001')
   bob = await createUser(app, '13800000002')
   await provision(app, 'TL-H-0001')
@@ -167,6 +169,14 @@ describe('device record, episodes and command log', () => {
     ])
     const second = await app.inject({ method: 'GET', url: `/api/devices/${deviceId}/episodes?pageSize=2&page=2`, headers: alice.auth })
     expect((second.json() as { data: { id: number; peak: number }[] }).data.map((e) => [e.id, e.peak])).toEqual([[1, 35.2]])
+
+    // Staff see every episode of the box, the previous owner's too, and the same history.
+    const staff = await app.inject({ method: 'GET', url: `/api/admin/devices/${deviceId}/episodes`, headers: ADMIN })
+    expect((staff.json() as { data: { id: number }[] }).data.map((e) => e.id)).toEqual([4, 3, 2, 1])
+    const staffHistory = await app.inject({ method: 'GET', url: `/api/admin/devices/${deviceId}/history?from=${at(0)}&to=${at(30)}&buckets=3`, headers: ADMIN })
+    expect((staffHistory.json() as { data: { buckets: { waterTemp: unknown }[] } }).data.buckets[0]?.waterTemp).toEqual({ avg: 34.1, min: 33, max: 35.2 })
+    expect((await app.inject({ method: 'GET', url: '/api/admin/devices/999999/commands', headers: ADMIN })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url: `/api/admin/devices/${deviceId}/commands`, headers: alice.auth })).statusCode).toBe(401)
   })
 
   it('logs every switch with who asked and how it ended, newest first, from the current binding on', async () => {
@@ -196,5 +206,8 @@ describe('device record, episodes and command log', () => {
       [2, 'on', 'timer', 'refused', '现场手动模式'],
       [1, 'on', 'farmer', 'done', null],
     ])
+    // Staff see the switches from before this binding too.
+    const staff = await app.inject({ method: 'GET', url: `/api/admin/devices/${id}/commands`, headers: ADMIN })
+    expect((staff.json() as { pagination: { total: number } }).pagination.total).toBe(4)
   })
 })

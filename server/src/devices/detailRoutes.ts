@@ -3,6 +3,21 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../http/errors.js'
 import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
 import { episodesBetween, listEpisodes } from './episodes.js'
+import {
+  Removed,
+  RuleAnswer,
+  RuleBody,
+  RuleParams,
+  RulePatch,
+  RULE_NOT_FOUND,
+  ScheduleAnswer,
+  TimerAnswer,
+  TimerBody,
+  TimerParams,
+  TimerPatch,
+  TIMER_NOT_FOUND,
+} from './detailSchemas.js'
+import { createRule, createTimer, deleteRule, deleteTimer, listSchedule, setRuleEnabled, updateTimer } from '../schedule/channelSchedule.js'
 import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
 import { deviceSettings } from './settings.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
@@ -39,7 +54,7 @@ function historyWindow(q: HistoryQuery, now: number): Window {
   return customWindow(from, to, Math.min(q.buckets ?? 200, MAX_BUCKETS))
 }
 
-/** The history, alarm episodes and command log of one device, for its owner and for staff. */
+/** The history of one device with its alarm episodes: the owner's (userId), or all of them for staff (null). */
 export async function deviceHistory(app: FastifyInstance, device: { id: number; userId: number | null }, q: HistoryQuery) {
   const w = historyWindow(q, Date.now())
   const from = new Date(w.from).toISOString()
@@ -47,7 +62,7 @@ export async function deviceHistory(app: FastifyInstance, device: { id: number; 
   const th = deviceSettings(app.config).thresholds
   const [buckets, episodes] = await Promise.all([
     readHistory(app.db, app.engine, device.id, w),
-    device.userId === null ? [] : episodesBetween(app.db, { id: device.id, userId: device.userId }, from, to),
+    episodesBetween(app.db, device, from, to),
   ])
   return {
     data: {
@@ -126,4 +141,49 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
       return commandLog(app, device.id, bound?.bound_at ?? null, request.query)
     },
   )
+
+  // ---- channel timers and automation rules ----
+
+  app.get('/devices/:id/schedule', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: ScheduleAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    return { data: await listSchedule(app.db, device.id) }
+  })
+
+  app.post('/devices/:id/timers', { preHandler: app.requireUser, schema: { params: DeviceParams, body: TimerBody, response: { 200: TimerAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    return { data: await createTimer(app.db, device.id, request.body) }
+  })
+
+  app.put('/devices/:id/timers/:itemId', { preHandler: app.requireUser, schema: { params: TimerParams, body: TimerPatch, response: { 200: TimerAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const timer = await updateTimer(app.db, device.id, request.params.itemId, request.body)
+    if (!timer) throw notFound(TIMER_NOT_FOUND)
+    return { data: timer }
+  })
+
+  app.delete('/devices/:id/timers/:itemId', { preHandler: app.requireUser, schema: { params: TimerParams, response: { 200: Removed } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    if (!(await deleteTimer(app.db, device.id, request.params.itemId))) throw notFound(TIMER_NOT_FOUND)
+    return { data: { id: request.params.itemId } }
+  })
+
+  app.post('/devices/:id/rules', { preHandler: app.requireUser, schema: { params: DeviceParams, body: RuleBody, response: { 200: RuleAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const reading = await app.db.selectFrom('devices').select('voltage').where('id', '=', device.id).executeTakeFirst()
+    const voltage = reading?.voltage === null || reading?.voltage === undefined ? null : Number(reading.voltage)
+    return { data: await createRule(app.db, { ...device, voltage }, request.body, app.config.alarms.voltageOff) }
+  })
+
+  app.put('/devices/:id/rules/:itemId', { preHandler: app.requireUser, schema: { params: RuleParams, body: RulePatch, response: { 200: RuleAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const rule = await setRuleEnabled(app.db, device.id, request.params.itemId, request.body.enabled)
+    if (!rule) throw notFound(RULE_NOT_FOUND)
+    return { data: rule }
+  })
+
+  app.delete('/devices/:id/rules/:itemId', { preHandler: app.requireUser, schema: { params: RuleParams, response: { 200: Removed } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    if (!(await deleteRule(app.db, device.id, request.params.itemId))) throw notFound(RULE_NOT_FOUND)
+    return { data: { id: request.params.itemId } }
+  })
 }

@@ -33,13 +33,17 @@ interface Row {
   peak: number | string | null
 }
 
+/** A farmer sees the episodes of their own time with the box; staff (userId null) see all of them. */
+const ofDevice = (device: { id: number; userId: number | null }) =>
+  device.userId === null ? sql`e.device_id = ${device.id}` : sql`e.device_id = ${device.id} and e.user_id = ${device.userId}`
+
 export async function listEpisodes(
   db: Db,
-  device: { id: number; userId: number },
+  device: { id: number; userId: number | null },
   page: number,
   pageSize: number,
 ): Promise<{ rows: Episode[]; total: number }> {
-  const where = sql`e.device_id = ${device.id} and e.user_id = ${device.userId}`
+  const where = ofDevice(device)
   const [count, list] = await Promise.all([
     sql<{ n: number | string }>`select count(*) as n from alarm_episodes e where ${where}`.execute(db),
     sql<Row>`select e.id, e.type, e.level, e.message, e.started_at, e.ended_at, ${peakExpression(new Date().toISOString())} as peak
@@ -61,10 +65,10 @@ export async function listEpisodes(
 }
 
 /** Episodes that overlap [from, to), oldest first, for the marks on the chart's time axis. */
-export async function episodesBetween(db: Db, device: { id: number; userId: number }, from: string, to: string) {
+export async function episodesBetween(db: Db, device: { id: number; userId: number | null }, from: string, to: string) {
   const { rows } = await sql<{ type: string; started_at: string; ended_at: string | null }>`
     select e.type, e.started_at, e.ended_at from alarm_episodes e
-    where e.device_id = ${device.id} and e.user_id = ${device.userId} and e.started_at < ${to} and (e.ended_at is null or e.ended_at >= ${from})
+    where ${ofDevice(device)} and e.started_at < ${to} and (e.ended_at is null or e.ended_at >= ${from})
     order by e.started_at limit 200`.execute(db)
   return rows.map((r) => ({ type: r.type, startedAt: r.started_at, endedAt: r.ended_at }))
 }

@@ -101,10 +101,15 @@ export async function startEmbeddedGateway(opts: {
       }
       // Only the online state is kept by the broker; a retained reading would go stale.
       if (t.kind !== 'state') packet.retain = false
-      if (t.kind !== 'telemetry') return done(null)
-      // The broker sends the PUBACK right after this check, before any subscriber runs: a report is
-      // stored here first, so one the device was told is received cannot be lost by a crash.
-      sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).then(() => done(null), () => done(null))
+      // The broker sends the PUBACK right after this check, before any subscriber runs: a message is
+      // stored here first, so one the device was told is received cannot be lost by a crash, and
+      // every kind passes here in the order the device sent it. One that could not be stored is
+      // refused: the connection drops and the device sends it again. While we shut down, a state
+      // change is let through unstored (the next process learns the state from the next connection).
+      sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).then(
+        () => done(null),
+        (err: unknown) => done(err instanceof ServiceStopped && t.kind === 'state' ? null : (err as Error)),
+      )
     },
     authorizeSubscribe(client, sub, done) {
       const sn = snOf.get(client)
@@ -137,10 +142,10 @@ export async function startEmbeddedGateway(opts: {
         `${TOPIC_ROOT}/+/${kind}`,
         (packet, cb) => {
           const t = parseDeviceTopic(packet.topic)
-          // A device's report was stored in authorizePublish already (the broker tags what clients send).
+          // A device's message (its will too) was stored in authorizePublish already (the broker tags what clients send).
           const fromDevice = (packet as { clientId?: string }).clientId !== undefined
           // A failure is logged by the sink; the embedded broker has no one to send the message again.
-          if (t && !(t.kind === 'telemetry' && fromDevice)) sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).catch(() => undefined)
+          if (t && !fromDevice) sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).catch(() => undefined)
           cb()
         },
         resolve,
@@ -276,8 +281,12 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
   client.on('disconnect', (packet) => {
     if (packet.reasonCode === 0x8e) log.error({ clientId: settings.mqttClientId }, 'mqtt session taken over: another server process uses the same MQTT_CLIENT_ID')
   })
-  // The PUBACK goes out only once this calls back, so a report the broker counts as delivered is
-  // stored; one that is not (failure, or a crash first) stays the session's for the broker to send again.
+  // A report's PUBACK goes out only once it is stored, so one the broker counts as delivered cannot
+  // be lost; one that is not (failure, or a crash first) stays the session's for the broker to send
+  // again. mqtt.js hands over the next message only after the previous one's PUBACK, which would
+  // store one message per commit: the PUBACKs are held here instead, so many messages are in
+  // flight and commit together, and go out in the order the messages came once each is stored.
+  const acks = holdAcknowledgements(client)
   client.handleMessage = (packet, done) => {
     const t = parseDeviceTopic(packet.topic)
     if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done()
@@ -295,18 +304,16 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
     // at least (with several processes each sees its share).
     if (limiter.take(t.sn) !== 'ok') return done()
     const stream = client.stream
-    sink.handleMessage(t.sn, t.kind, payload).then(
-      () => done(),
-      (err: unknown) => {
-        if (!(err instanceof ServiceStopped)) {
-          // The broker sends an unacknowledged message again only on a new connection; until then it
-          // also holds back others behind it.
-          log.error({ err: (err as Error).message, sn: t.sn }, 'device message not stored: reconnecting for the broker to send it again')
-          if (client.stream === stream) stream.destroy()
-        }
-        done(err as Error)
-      },
-    )
+    const stored = sink.handleMessage(t.sn, t.kind, payload)
+    stored.catch((err: unknown) => {
+      if (err instanceof ServiceStopped) return
+      // The broker sends an unacknowledged message again only on a new connection; until then it
+      // also holds back others behind it.
+      log.error({ err: (err as Error).message, sn: t.sn }, 'device message not stored: reconnecting for the broker to send it again')
+      if (client.stream === stream) stream.destroy()
+    })
+    if (packet.qos === 1 && packet.messageId !== undefined) acks.holdUntil(packet.messageId, stored)
+    done()
   }
 
   let timer: NodeJS.Timeout | undefined
@@ -336,6 +343,53 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
     async close() {
       clearInterval(limiterSweep)
       await client.endAsync()
+    },
+  }
+}
+
+type PacketSender = (packet: { cmd: string; messageId?: number }, cb?: (err?: Error) => void, ...rest: unknown[]) => void
+
+/**
+ * Holds back the PUBACK mqtt.js sends for a message until `stored` resolves (never, if it fails:
+ * the connection is dropped then and the broker sends the message again). PUBACKs leave in the
+ * order their messages arrived, as the protocol asks, whichever commit finishes first.
+ */
+function holdAcknowledgements(client: mqtt.MqttClient) {
+  const internals = client as unknown as { _sendPacket: PacketSender }
+  const send = internals._sendPacket.bind(client)
+  const waiting = new Map<number, Promise<void>>()
+  let queue: { stream: unknown; stored: Promise<boolean>; packet: Parameters<PacketSender>[0] }[] = []
+  let sending = false
+
+  const pump = async () => {
+    if (sending) return
+    sending = true
+    while (queue.length > 0) {
+      const head = queue[0]!
+      const ok = await head.stored
+      if (queue[0] !== head) continue // a new connection cleared the queue meanwhile
+      queue.shift()
+      if (ok && client.stream === head.stream) send(head.packet)
+    }
+    sending = false
+  }
+  client.on('close', () => {
+    // What was not acknowledged on that connection is the broker's to send again.
+    queue = []
+    waiting.clear()
+  })
+  internals._sendPacket = (packet, cb, ...rest) => {
+    const stored = packet.cmd === 'puback' && packet.messageId !== undefined ? waiting.get(packet.messageId) : undefined
+    if (!stored) return send(packet, cb, ...rest)
+    waiting.delete(packet.messageId as number)
+    queue.push({ stream: client.stream, stored: stored.then(() => true, () => false), packet })
+    void pump()
+    // mqtt.js takes the next message once this calls back.
+    cb?.()
+  }
+  return {
+    holdUntil(messageId: number, stored: Promise<void>) {
+      waiting.set(messageId, stored)
     },
   }
 }

@@ -17,7 +17,7 @@ declare module 'fastify' {
 async function devicePlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = deviceSettings(config)
-  const service = new DeviceService(app.db, settings, app.log)
+  const service = new DeviceService(app.db, settings, app.log, { sqlite: app.sqlite, readCache: app.readCache })
   const gateway = config.mqtt.url
     ? await startExternalGateway({ url: config.mqtt.url, sink: service, settings, log: app.log })
     : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqtt.host, port: config.mqtt.port, log: app.log, settings })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../http/errors.js'
+import { charLength, cleanName } from '../http/displayName.js'
 import { normalizeSn, SN_PATTERN } from './protocol.js'
 import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
 import { takeBindAttempt } from './bindAttempts.js'
@@ -15,13 +16,12 @@ const SN_MAX = 64
 // a guesser learns nothing about which boxes exist.
 const BIND_REFUSED = 'SN编号或校验码不正确'
 
-/** Display names count characters as the farmer sees them, not UTF-16 units. */
-const length = (s: string) => [...s].length
+
+const nameRules = { max: NAME_MAX, tooLong: '设备名称不能超过20个字符', invalid: '设备名称含有无法显示的字符' }
 
 function checkName(raw: string): string {
-  const name = raw.trim()
+  const name = cleanName(raw, nameRules)
   if (!name) throw new HttpError(400, '请输入设备名称')
-  if (length(name) > NAME_MAX) throw new HttpError(400, '设备名称不能超过20个字符')
   return name
 }
 
@@ -34,21 +34,30 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return device
   }
 
-  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request) => ({ data: await listDevices(app.db, request.user.id) }))
+  // The app polls this list; the answer is kept per farmer until a write changes it (see ReadCache).
+  app.get('/devices', { preHandler: app.requireUser, schema: { response: { 200: DeviceListAnswer } } }, async (request, reply) => {
+    const user = { ...request.user, version: request.readVersion }
+    let body = app.readCache.answer('devices', user)
+    if (body === undefined) {
+      body = String(reply.serialize({ data: await listDevices(app.db, user.id) }))
+      app.readCache.remember('devices', user, body)
+    }
+    // Already serialised by this route's own serializer: a JSON string is sent as it is.
+    return reply.type('application/json; charset=utf-8').send(body as never)
+  })
 
   app.post('/devices/bind', { preHandler: app.requireUser, schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
     // The box's label code (`<sn>-<claim>`), or a bare serial number for boxes without a claim.
     const text = normalizeSn(request.body.sn)
     if (!text) throw new HttpError(400, '请输入SN编号')
-    const typedName = (request.body.name ?? '').trim()
-    if (length(typedName) > NAME_MAX) throw new HttpError(400, '设备名称不能超过20个字符')
+    const typedName = cleanName(request.body.name ?? '', nameRules)
 
     const attempt = await takeBindAttempt(app.db, userId, request.ip, { perAccount: app.config.abuse.bindAccountLimit, perAddress: app.config.abuse.bindAddressLimit })
     if (!attempt.ok) throw new HttpError(429, '绑定失败次数过多，请1小时后再试')
 
     const label = splitLabel(text)
-    const candidates = [text, label?.sn].filter((sn): sn is string => sn !== undefined && length(sn) <= SN_MAX + 1 + CLAIM_LENGTH && SN_PATTERN.test(sn))
+    const candidates = [text, label?.sn].filter((sn): sn is string => sn !== undefined && charLength(sn) <= SN_MAX + 1 + CLAIM_LENGTH && SN_PATTERN.test(sn))
     const rows = candidates.length
       ? await app.db.selectFrom('devices').select(['id', 'sn', 'user_id', 'claim_hash']).where('sn', 'in', candidates).execute()
       : []
@@ -81,6 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
     await attempt.release()
     await resetEpisodes(app.db, id)
+    await app.readCache.changed(app.db, [userId])
     return { data: await owned(userId, id) }
   })
 
@@ -88,6 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { ...device, name } }
   })
 
@@ -95,6 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     await unbindDevices(app.db, request.user.id, device.id)
     await resetEpisodes(app.db, device.id)
+    await app.readCache.changed(app.db, [request.user.id])
     return { data: { id: device.id } }
   })
 

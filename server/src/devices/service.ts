@@ -2,15 +2,15 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import type { Updateable } from 'kysely'
-import type { DevicesTable } from './tables.js'
-import { parseAck, parseState, parseTelemetry, switchesToBits, type Ack, type Command, type DeviceTopicKind, type Switches, type Telemetry } from './protocol.js'
-import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice } from './rules.js'
+import type SQLite from 'better-sqlite3'
+import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Switches, type Telemetry } from './protocol.js'
+import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from './rules.js'
+import { Ingest, type AckOutcome } from './ingest.js'
+import type { ReadCache } from '../http/readCache.js'
 import type { DeviceSettings } from './settings.js'
-import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
+import { pruneRollup } from './history.js'
 import { HttpError } from '../http/errors.js'
 import { isUniqueViolation } from '../db/errors.js'
-import { pruneRollup } from './history.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -28,17 +28,17 @@ export class ServiceStopped extends Error {
 
 export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
 
-export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
-
 export const CHANNEL_BUSY = '该接口上一条指令尚未完成，请稍候'
+
+export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
 
 // A report stamped more than this before its arrival is buffered history, not the live state.
 const LIVE_TOLERANCE_MS = 5 * 60 * 1000
 const PRUNE_BATCH = 5000
+// PostgreSQL: batches of different devices commit side by side, so round trips overlap.
+const INGEST_LANES = 4
 
-type Update = Updateable<DevicesTable>
-
-function switchColumns(s: Switches): Update {
+function switchColumns(s: Switches): Record<`switch${1 | 2 | 3 | 4}`, number> {
   return { switch1: +s[0], switch2: +s[1], switch3: +s[2], switch4: +s[3] }
 }
 
@@ -52,40 +52,57 @@ export function monthsBefore(now: Date, months: number): Date {
 export class DeviceService {
   sender: CommandSender | null = null
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
-  private readonly queues = new Map<string, Promise<void>>()
-  private readonly lastHistoryAt = new Map<number, number>()
+  private readonly ingest: Ingest
+  private readonly readCache: ReadCache | undefined
   private stopped = false
 
   constructor(
     readonly db: Db,
     readonly settings: DeviceSettings,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    opts: { sqlite?: SQLite.Database; readCache?: ReadCache } = {},
+  ) {
+    this.readCache = opts.readCache
+    this.ingest = new Ingest({
+      db,
+      sqlite: opts.sqlite,
+      thresholds: settings.thresholds,
+      liveToleranceMs: LIVE_TOLERANCE_MS,
+      retentionCutoff: (now) => monthsBefore(now, settings.retentionMonths),
+      historyMinGapMs: settings.historyMinGapMs,
+      lanes: INGEST_LANES,
+      hooks: {
+        isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
+        settleAck: (trx, deviceId, ack, now) => this.settleAck(trx, deviceId, ack, now),
+        changed: async (trx, userIds) => this.readCache?.changed(trx, userIds),
+      },
+    })
+  }
 
   /**
-   * Entry point for every device message. Messages of one device are handled one
-   * after another (episode state depends on order); a bad message is dropped and logged.
-   * Resolves once the message is handled (or dropped as bad); rejects when it could not be
-   * stored, so the transport can leave it unacknowledged for the broker to send again.
+   * Entry point for every device message. Messages of one device are stored in the order they
+   * arrive (episode state depends on order); a bad message is dropped and logged. Resolves once
+   * the message is committed (or dropped as bad); rejects when it could not be stored, so the
+   * transport can leave it unacknowledged for the broker to send again.
    */
   handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void> {
     if (this.stopped) return Promise.reject(new ServiceStopped())
-    return this.enqueue(sn, async () => {
-      if (kind === 'telemetry') {
-        const t = parseTelemetry(payload)
-        if (t) await this.handleTelemetry(sn, t)
-        else this.log.warn({ sn }, 'telemetry message dropped: malformed or out of range')
-      } else if (kind === 'state') {
-        const state = parseState(payload)
-        if (state === 'online') await this.markOnline(sn)
-        // A will left behind by a replaced connection must not take a connected device offline.
-        else if (state === 'offline' && this.sender?.isConnected(sn) !== true) await this.markOffline(sn)
-      } else if (kind === 'ack') {
-        const ack = parseAck(payload)
-        if (ack) await this.handleAck(sn, ack)
-        else this.log.warn({ sn }, 'ack message dropped: malformed')
-      }
-    })
+    const now = new Date()
+    if (kind === 'telemetry') {
+      const t = parseTelemetry(payload)
+      if (t) return this.handleTelemetry(sn, t, now)
+      this.log.warn({ sn }, 'telemetry message dropped: malformed or out of range')
+    } else if (kind === 'state') {
+      const state = parseState(payload)
+      if (state === 'online') return this.markOnline(sn, now)
+      // A will left behind by a replaced connection must not take a connected device offline.
+      if (state === 'offline') return this.ingest.submit({ kind: 'offline', sn, unlessConnected: true, now })
+    } else if (kind === 'ack') {
+      const ack = parseAck(payload)
+      if (ack) return this.ingest.submit({ kind: 'ack', sn, ack, now })
+      this.log.warn({ sn }, 'ack message dropped: malformed')
+    }
+    return Promise.resolve()
   }
 
   /**
@@ -96,12 +113,12 @@ export class DeviceService {
     if (this.stopped) return Promise.resolve()
     const ack = parseAck(payload)
     if (!ack || !this.waiters.has(ack.id)) return Promise.resolve()
-    return this.enqueue(sn, () => this.handleAck(sn, ack))
+    return this.ingest.submit({ kind: 'ack', sn, ack, now: new Date() })
   }
 
   deviceDisconnected(sn: string): Promise<void> {
     if (this.stopped) return Promise.resolve()
-    return this.enqueue(sn, () => this.markOffline(sn))
+    return this.markOffline(sn).catch((err: unknown) => this.log.error({ err, sn }, 'device message failed'))
   }
 
   /**
@@ -112,146 +129,59 @@ export class DeviceService {
     this.stopped = true
   }
 
-  /** Waits until every queued message has been handled. */
-  async drain(): Promise<void> {
-    while (this.queues.size > 0) await Promise.allSettled([...this.queues.values()])
+  /** A parsed report, as if it arrived at `now`; resolves once committed. */
+  handleTelemetry(sn: string, t: Telemetry, now = new Date()): Promise<void> {
+    return this.ingest.submit({ kind: 'telemetry', sn, t, now })
   }
 
-  /** Runs `work` after the device's earlier messages; the queue goes on past a failure, the caller sees it. */
-  private enqueue(sn: string, work: () => Promise<void>): Promise<void> {
-    const prev = this.queues.get(sn) ?? Promise.resolve()
-    const run = prev.then(work)
-    const next = run.catch((err: unknown) => this.log.error({ err, sn }, 'device message failed'))
-    this.queues.set(sn, next)
-    void next.then(() => {
-      if (this.queues.get(sn) === next) this.queues.delete(sn)
-    })
-    return run
+  markOnline(sn: string, now = new Date()): Promise<void> {
+    return this.ingest.submit({ kind: 'online', sn, now })
   }
 
-  private async deviceBySn(sn: string) {
-    const row = await this.db.selectFrom('devices').select(['id', 'user_id', 'name', 'sn', 'online']).where('sn', '=', sn).executeTakeFirst()
-    if (!row) return null
-    const device: AlarmDevice & { online: boolean } = {
-      id: Number(row.id),
-      userId: row.user_id === null ? null : Number(row.user_id),
-      name: row.name,
-      sn: row.sn,
-      online: !!Number(row.online),
-    }
-    return device
+  markOffline(sn: string, now = new Date()): Promise<void> {
+    return this.ingest.submit({ kind: 'offline', sn, unlessConnected: false, now })
   }
 
-  async handleTelemetry(sn: string, t: Telemetry, now = new Date()): Promise<void> {
-    const device = await this.deviceBySn(sn)
-    if (!device) return
-    const live = t.ts === undefined || t.ts >= now.getTime() - LIVE_TOLERANCE_MS
-    const recordedAt = live ? now : new Date(t.ts as number)
-    if (!live && recordedAt < monthsBefore(now, this.settings.retentionMonths)) return
-    if (!live) {
-      // A buffered report is named by its device and time: one the broker sends again (because the
-      // acknowledgement was lost with the process that stored it) is already there, and so is
-      // one too close to another stored report.
-      const near = historyNeighbourhood(recordedAt, this.settings.historyMinGapMs)
-      let stored = this.db.selectFrom('telemetry').select('id').where('device_id', '=', device.id)
-      stored = 'at' in near ? stored.where('recorded_at', '=', near.at) : stored.where('recorded_at', '>', near.after).where('recorded_at', '<', near.before)
-      if (await stored.executeTakeFirst()) return
-    }
-    // A live report too soon after the last stored one goes only into the live state below.
-    const historical = !live || keepLiveReport(this.lastHistoryAt, device.id, recordedAt.getTime(), this.settings.historyMinGapMs)
-    if (historical)
-      await this.db
-        .insertInto('telemetry')
-        .values({
-          device_id: device.id,
-          recorded_at: recordedAt.toISOString(),
-          water_temp: t.waterTemp ?? null,
-          air_temp: t.airTemp ?? null,
-          air_pressure: t.airPressure ?? null,
-          voltage: t.voltage ?? null,
-          current: t.current ?? null,
-          switches: t.switches ? switchesToBits(t.switches) : null,
-        })
-        .execute()
-    if (!live) return
-
-    const update: Update = {}
-    if (t.waterTemp !== undefined) update.water_temp = t.waterTemp
-    if (t.airTemp !== undefined) update.air_temp = t.airTemp
-    if (t.airPressure !== undefined) update.air_pressure = t.airPressure
-    if (t.voltage !== undefined) update.voltage = t.voltage
-    if (t.current !== undefined) update.current = t.current
-    if (t.switches) Object.assign(update, switchColumns(t.switches))
-    await this.db
-      .updateTable('devices')
-      .set({ ...update, online: 1, last_seen_at: now.toISOString() })
-      .where('id', '=', device.id)
-      .execute()
-
-    const conditions = evaluateTelemetry(t, this.settings.thresholds)
-    if (!device.online) conditions.push({ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE })
-    await applyConditions(this.db, device, conditions, now)
-  }
-
-  async markOnline(sn: string, now = new Date()): Promise<void> {
-    const device = await this.deviceBySn(sn)
-    if (!device) return
-    await this.db.updateTable('devices').set({ online: 1, last_seen_at: now.toISOString() }).where('id', '=', device.id).execute()
-    await applyConditions(this.db, device, [{ type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }], now)
-  }
-
-  async markOffline(sn: string, now = new Date()): Promise<void> {
-    const device = await this.deviceBySn(sn)
-    if (!device) return
-    const res = await this.db.updateTable('devices').set({ online: 0 }).where('id', '=', device.id).where('online', '=', 1).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 1) await this.raiseOffline(device, now)
+  /** Waits until every message taken in has been committed (or failed). */
+  drain(): Promise<void> {
+    return this.ingest.drain()
   }
 
   private async raiseOffline(device: AlarmDevice, now: Date): Promise<void> {
     await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }], now)
   }
 
-  async handleAck(sn: string, ack: Ack, now = new Date()): Promise<void> {
-    const device = await this.deviceBySn(sn)
-    if (!device) return
-    const command = await this.db
-      .selectFrom('device_commands')
-      .select(['channel', 'action'])
-      .where('id', '=', ack.id)
-      .where('device_id', '=', device.id)
-      .executeTakeFirst()
+  /**
+   * Settles a command from the device's acknowledgement, inside the ingest's transaction; the
+   * request waiting for it is answered only once that is committed.
+   */
+  private async settleAck(db: Db, deviceId: number, ack: Ack, now: Date): Promise<AckOutcome> {
+    const command = await db.selectFrom('device_commands').select(['channel', 'action']).where('id', '=', ack.id).where('device_id', '=', deviceId).executeTakeFirst()
     const settled = command
-      ? await this.db
+      ? await db
           .updateTable('device_commands')
           .set({ status: ack.ok ? 'done' : 'refused', reason: ack.reason ?? null, updated_at: now.toISOString() })
           .where('id', '=', ack.id)
-          .where('device_id', '=', device.id)
+          .where('device_id', '=', deviceId)
           .where('status', '=', 'pending')
           .executeTakeFirst()
       : null
     const won = settled !== null && Number(settled.numUpdatedRows) === 1
 
     // The device's own report of its switches is the truth, even for a late acknowledgement.
-    let switches: Update = ack.switches ? switchColumns(ack.switches) : {}
+    let switches: AckOutcome['switches'] = ack.switches ? switchColumns(ack.switches) : {}
     if (won && ack.ok && !ack.switches && command) switches = { [`switch${command.channel}`]: command.action === 'on' ? 1 : 0 }
-    await this.db
-      .updateTable('devices')
-      .set({ ...switches, online: 1, last_seen_at: now.toISOString() })
-      .where('id', '=', device.id)
-      .execute()
 
     const waiter = this.waiters.get(ack.id)
-    if (!waiter) return
-    if (won) waiter(ack.ok ? { status: 'done' } : { status: 'refused', reason: ack.reason ?? null })
-    else {
-      // Another server process may have settled it first; answer from the record.
-      const outcome = await this.storedOutcome(ack.id)
-      if (outcome) waiter(outcome)
-    }
+    if (!waiter) return { switches }
+    if (won) return { switches, afterCommit: () => waiter(ack.ok ? { status: 'done' } : { status: 'refused', reason: ack.reason ?? null }) }
+    // Another server process may have settled it first; answer from the record.
+    const outcome = await this.storedOutcome(ack.id, db)
+    return { switches, afterCommit: outcome ? () => waiter(outcome) : undefined }
   }
 
-  private async storedOutcome(id: string): Promise<ControlOutcome | null> {
-    const row = await this.db.selectFrom('device_commands').select(['status', 'reason']).where('id', '=', id).executeTakeFirst()
+  private async storedOutcome(id: string, db: Db = this.db): Promise<ControlOutcome | null> {
+    const row = await db.selectFrom('device_commands').select(['status', 'reason']).where('id', '=', id).executeTakeFirst()
     if (!row || row.status === 'pending') return null
     if (row.status === 'done') return { status: 'done' }
     if (row.status === 'refused') return { status: 'refused', reason: row.reason }
@@ -328,6 +258,7 @@ export class DeviceService {
     for (const d of silent) {
       await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)
     }
+    await this.readCache?.changed(this.db, silent.flatMap((d) => (d.user_id === null ? [] : [Number(d.user_id)])))
     await this.expireCommands(new Date(now.getTime() - 2 * this.settings.commandTimeoutMs))
     return silent.length
   }

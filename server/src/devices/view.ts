@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Device } from './schemas.js'
 
@@ -75,8 +76,18 @@ function toView(r: Row): DeviceView {
   }
 }
 
+// The list is built once per database and run with the user's id put in: building the query
+// cost more than running it.
+const ANY_USER = -1
+const compiledLists = new WeakMap<Db, CompiledQuery<Row>>()
+
 export async function listDevices(db: Db, userId: number): Promise<DeviceView[]> {
-  const rows = await ownedDevices(db, userId).orderBy('devices.bound_at').orderBy('devices.id').execute()
+  let q = compiledLists.get(db)
+  if (!q) {
+    q = ownedDevices(db, ANY_USER).orderBy('devices.bound_at').orderBy('devices.id').compile()
+    compiledLists.set(db, q)
+  }
+  const { rows } = await db.executeQuery<Row>({ ...q, parameters: q.parameters.map((p) => (p === ANY_USER ? userId : p)) })
   return rows.map(toView)
 }
 

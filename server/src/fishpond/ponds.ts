@@ -4,6 +4,7 @@ import { nowIso } from '../db/connection.js'
 import type { FishpondsTable } from '../content/tables.js'
 import { isCalendarDate } from '../content/dates.js'
 import { badRequest, notFound, conflict } from '../http/errors.js'
+import { cleanName } from '../http/displayName.js'
 import { POND_NOT_FOUND, type Pond, type PondInput } from './schemas.js'
 
 export { POND_NOT_FOUND } from './schemas.js'
@@ -35,15 +36,13 @@ function parseArea(raw: unknown): number | null {
 }
 
 export function checkPond(input: PondInput): PondFields {
-  const name = typeof input.name === 'string' ? input.name.trim() : ''
+  const name = typeof input.name === 'string' ? cleanName(input.name, { max: 30, tooLong: '鱼塘名称不能超过30个字', invalid: '鱼塘名称含有无法显示的字符' }) : ''
   if (!name) throw badRequest('请输入鱼塘名称')
-  if (name.length > 30) throw badRequest('鱼塘名称不能超过30个字')
   const area = parseArea(input.area)
   let species: string | null = null
   if (input.species !== undefined && input.species !== null) {
     if (typeof input.species !== 'string') throw badRequest('请输入正确的养殖品种')
-    species = input.species.trim() || null
-    if (species && species.length > 30) throw badRequest('养殖品种不能超过30个字')
+    species = cleanName(input.species, { max: 30, tooLong: '养殖品种不能超过30个字', invalid: '养殖品种含有无法显示的字符' }) || null
   }
   let cycleStart: string | null = null
   if (input.cycleStart !== undefined && input.cycleStart !== null && input.cycleStart !== '') {

@@ -1,3 +1,4 @@
+import type { Http2SecureServer, ServerHttp2Stream } from 'node:http2'
 import type { Server } from 'node:net'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.js'
@@ -16,38 +17,52 @@ export const TLS_CIPHERS = [
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':')
 
-/**
- * Options of the HTTPS listener: the TLS settings and the time-outs that keep a slow or idle
- * client from holding a connection (and its file descriptor) for ever.
- */
-export function listenerOptions(config: Config, tls: { cert: string; key: string }): FastifyServerOptions & { https: object } {
+/** Requests one HTTP/2 connection may have open at once. */
+const MAX_STREAMS = 128
+
+/** Options of the HTTPS listener (HTTP/2, HTTP/1.1 for older clients) and its TLS settings. */
+export function listenerOptions(config: Config, tls: { cert: string; key: string }): FastifyServerOptions & { http2: true; https: object } {
   return {
+    http2: true,
     https: {
+      allowHTTP1: true,
       cert: tls.cert,
       key: tls.key,
       minVersion: 'TLSv1.2',
       ciphers: TLS_CIPHERS,
       honorCipherOrder: true,
-      headersTimeout: config.http.headersTimeoutMs,
-      // Node checks the two time-outs above on this interval; its default (30 s) would let a
-      // connection outlive them by that much.
-      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.http.headersTimeoutMs / 2))),
+      settings: { maxConcurrentStreams: MAX_STREAMS },
     },
-    // The whole request, body included: a body trickled in byte by byte ends here.
-    requestTimeout: config.http.requestTimeoutMs,
-    keepAliveTimeout: config.http.keepAliveTimeoutMs,
     // A socket with no traffic at all (a stalled TLS handshake, a silent client).
     connectionTimeout: config.http.connectionTimeoutMs,
   }
 }
 
-/** Caps the open connections, in total and per client address (off behind a proxy, where all share one). */
+/**
+ * Time-outs that keep a slow client from holding a connection (and its file descriptor) for
+ * ever, and caps on open connections, in total and per client address (off behind a proxy,
+ * where all share one). Call before listening.
+ */
 export function limitConnections(server: Server, config: Config): void {
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = config.http
+  // HTTP/1.1 requests (Node's own checks): the whole request, body included, and its headers;
+  // they are checked on this interval, whose default (30 s) would let one outlive them by that much.
+  Object.assign(server, {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: headersTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeoutMs / 2))),
+  })
+  // HTTP/2 requests: Node has no such check, so a request still arriving after the time-out ends.
+  ;(server as unknown as Http2SecureServer).on('stream', (stream: ServerHttp2Stream) => {
+    const timer = setTimeout(() => stream.close(0x8 /* CANCEL */), requestTimeoutMs)
+    stream.once('close', () => clearTimeout(timer))
+  })
   server.maxConnections = config.http.maxConnections
   const perAddress = config.http.trustProxy ? 0 : config.http.maxConnectionsPerAddress
   if (perAddress <= 0) return
   const open = new Map<string, number>()
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: import('node:net').Socket) => {
     const address = socket.remoteAddress ?? ''
     const n = (open.get(address) ?? 0) + 1
     if (n > perAddress) {

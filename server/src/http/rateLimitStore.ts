@@ -46,17 +46,29 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
       .execute()
       .catch(() => (lastSweep = 0))
   }
+  // Limits made without a route are numbered in the order the code makes them, the same on every
+  // instance, so their counters meet in the database.
+  let unnamed = 0
   class DatabaseStore implements FastifyRateLimitStore {
+    private readonly namespace: string
+    // The plugin constructs the root store with its options; children get their namespace.
+    constructor(_options?: unknown, namespace = '') {
+      this.namespace = namespace
+    }
     incr(key: string, callback: (error: Error | null, result?: Result) => void, timeWindow: number): void {
       const now = Date.now()
-      countHit(db, key, timeWindow, now).then(
+      countHit(db, `${this.namespace}${key}`, timeWindow, now).then(
         (r) => callback(null, r),
         (err: Error) => callback(err),
       )
       sweep(now)
     }
-    child(): FastifyRateLimitStore {
-      return new DatabaseStore()
+    // Each limited route (or limit made in code) counts on its own, as the memory store does.
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      // The plugin hands over its merged options, the route among them.
+      const options = routeOptions as unknown as { routeInfo?: { method?: string | string[]; url?: string } }
+      const route = options.routeInfo?.url ? `${String(options.routeInfo.method)} ${options.routeInfo.url}` : `#${++unnamed}`
+      return new DatabaseStore(undefined, `${route}|`)
     }
   }
   return DatabaseStore

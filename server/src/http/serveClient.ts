@@ -25,6 +25,8 @@ export default async function serveClient(app: FastifyInstance): Promise<void> {
     // Routes for the files that exist at start; everything else (directories included) falls to the host page.
     wildcard: false,
     index: false,
+    // The build writes .br and .gz beside each text file; a browser that accepts one gets it.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Hashed chunks never change; the host page and manifests must be fetched fresh.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -30,7 +30,7 @@ export async function createStaff(db: Db, rawName: string, password: string): Pr
   const name = normaliseStaffName(rawName)
   const nameProblem = staffNameProblem(name)
   if (nameProblem) throw badRequest(nameProblem)
-  const problem = passwordProblem(password)
+  const problem = passwordProblem(password, name)
   if (problem) throw badRequest(problem)
   if (await db.selectFrom('staff_accounts').select('id').where('name', '=', name).executeTakeFirst()) throw conflict(`账号 ${name} 已存在`)
   const createdAt = nowIso()
@@ -56,14 +56,14 @@ export async function disableStaff(db: Db, rawName: string): Promise<void> {
 }
 
 /** The active account with this name and password, or null. Unknown names cost a hash as well. */
-export async function checkStaffPassword(db: Db, name: string, password: string): Promise<{ id: number; name: string } | null> {
+export async function checkStaffPassword(db: Db, name: string, password: string, client = ''): Promise<{ id: number; name: string } | null> {
   const row = await db
     .selectFrom('staff_accounts')
     .select(['id', 'name', 'password_hash', 'disabled_at'])
     .where('name', '=', name)
     .executeTakeFirst()
-  if (!row) return verifyAgainstDummy(password).then(() => null)
-  const ok = await verifyPassword(password, row.password_hash)
+  if (!row) return verifyAgainstDummy(password, client).then(() => null)
+  const ok = await verifyPassword(password, row.password_hash, client)
   return ok && row.disabled_at === null ? { id: Number(row.id), name: row.name } : null
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { bearerToken } from '../auth/session.js'
 import { beginGuardedLogin } from '../auth/loginGuard.js'
 import { authLimits } from '../auth/limits.js'
+import { byAddress } from '../http/limits.js'
 import { busyError, hashPool } from '../auth/hashPool.js'
 import { HttpError } from '../http/errors.js'
 import { checkStaffPassword, issueStaffToken, normaliseStaffName, revokeStaffToken, staffForToken } from './accounts.js'
@@ -29,11 +30,12 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { name: string; password: string } }>('/staff/login', { schema: loginSchema }, async (request, reply) => {
     await limit.staffLogin(request)
-    if (hashPool.busy()) throw busyError()
+    const client = byAddress(request)
+    if (hashPool.busy(client)) throw busyError()
     const name = normaliseStaffName(request.body.name)
     const guard = await beginGuardedLogin(app, request, throttleKey(name))
     if (guard.delayMs > 0) await sleep(guard.delayMs)
-    const staff = await checkStaffPassword(db, name, request.body.password)
+    const staff = await checkStaffPassword(db, name, request.body.password, client)
     if (!staff) {
       await guard.failed()
       throw new HttpError(401, '账号或密码错误')

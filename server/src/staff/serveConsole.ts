@@ -25,6 +25,7 @@ export default async function serveConsole(app: FastifyInstance): Promise<void> 
       await scope.register(fastifyStatic, {
         root,
         index: false,
+        preCompressed: true,
         // The folder may not exist yet when the server starts.
         serveDotFiles: false,
         setHeaders(res, filePath) {

@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../http/errors.js'
 import { notifyUser } from '../notifications/notify.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { findRecordedAnswer } from './answers.js'
+import { charLength } from '../http/displayName.js'
 
 import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
 import { pageWindow } from '../http/schemas.js'
@@ -14,7 +15,8 @@ export type { StaffTicket, Ticket, TicketMessage, TicketStatus }
 
 const PAGE_SIZES = { default: 20, max: 100 }
 
-export const charLength = (s: string): number => [...s].length
+// Counted as names are, everywhere.
+export { charLength }
 
 /** Ticket numbers carry the date farmers live in (China, UTC+8), not the server's UTC date. */
 export function ticketDay(at: Date): string {

@@ -1,0 +1,32 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { notFound } from '../http/errors.js'
+import { commandLog, deviceHistory, paging } from './detailRoutes.js'
+import { listEpisodes } from './episodes.js'
+import { CommandsAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery } from './detailSchemas.js'
+import { DEVICE_NOT_FOUND } from './schemas.js'
+
+// The device page's history, alarm episodes and command log for staff (under /api/admin): every
+// episode and every switch of the box, whoever had it bound.
+const adminDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const device = async (id: number) => {
+    const row = await app.db.selectFrom('devices').select('id').where('id', '=', id).executeTakeFirst()
+    if (!row) throw notFound(DEVICE_NOT_FOUND)
+    return { id: Number(row.id), userId: null }
+  }
+
+  app.get('/devices/:id/history', { schema: { params: DeviceParams, querystring: HistoryQuery, response: { 200: HistoryAnswer } } }, async (request) =>
+    deviceHistory(app, await device(request.params.id), request.query),
+  )
+
+  app.get('/devices/:id/episodes', { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } }, async (request) => {
+    const { page, pageSize } = paging(request.query)
+    const { rows, total } = await listEpisodes(app.db, await device(request.params.id), page, pageSize)
+    return { data: rows, pagination: { total, page, pageSize } }
+  })
+
+  app.get('/devices/:id/commands', { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: CommandsAnswer } } }, async (request) =>
+    commandLog(app, (await device(request.params.id)).id, null, request.query),
+  )
+}
+
+export default adminDetailRoutes

@@ -1,0 +1,111 @@
+import { sql } from 'kysely'
+import type { Db, Engine } from '../db/connection.js'
+
+export interface ReadCacheTables {
+  read_versions: { user_id: number; version: number }
+}
+
+/** A signed-in farmer as the request sees them, with the version their cached answers must match. */
+export interface TokenUser {
+  id: number
+  phone: string
+  version: number
+}
+
+const MAX_ENTRIES = 10_000
+// A token stays trusted this long without asking the database; a revocation drops it at once.
+const TOKEN_TTL_MS = 5_000
+
+/** A Map that forgets its least recently used entry past `max`. */
+class Lru<K, V> {
+  private readonly map = new Map<K, V>()
+  constructor(private readonly max: number) {}
+  get(key: K): V | undefined {
+    const v = this.map.get(key)
+    if (v !== undefined) {
+      this.map.delete(key)
+      this.map.set(key, v)
+    }
+    return v
+  }
+  set(key: K, value: V): void {
+    this.map.delete(key)
+    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as K)
+    this.map.set(key, value)
+  }
+  delete(key: K): void {
+    this.map.delete(key)
+  }
+  entries(): IterableIterator<[K, V]> {
+    return this.map.entries()
+  }
+}
+
+/**
+ * Answers of the hot farmer reads kept per user, and (on SQLite) the token check. Every write
+ * that changes such an answer moves the user's version on (`changed`); an answer is used only
+ * while its version is the current one, so it is never older than the last write. SQLite means
+ * one server process: versions and tokens live here. On PostgreSQL several instances share the
+ * database, so the version lives there, read in the same query that checks the token.
+ */
+export class ReadCache {
+  private readonly versions = new Map<number, number>()
+  private readonly answers = new Lru<string, { version: number; body: string }>(MAX_ENTRIES)
+  private readonly tokens = new Lru<string, { user: { id: number; phone: string }; until: number }>(MAX_ENTRIES)
+  /** Moves on with every revocation: a token check that ran across one is not kept. */
+  private revocations = 0
+
+  constructor(readonly engine: Engine) {}
+
+  /** The user's version as this process knows it (SQLite) — on PostgreSQL the token query reads it. */
+  localVersion(userId: number): number {
+    return this.versions.get(userId) ?? 0
+  }
+
+  /** Inside or after the write's transaction: the users whose answers it changed. */
+  async changed(db: Db, userIds: Iterable<number>): Promise<void> {
+    const ids = [...new Set(userIds)]
+    if (ids.length === 0) return
+    if (this.engine === 'sqlite') {
+      for (const id of ids) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)
+      return
+    }
+    await sql`INSERT INTO read_versions (user_id, version) SELECT u, 1 FROM unnest(${ids}::int[]) AS u
+      ON CONFLICT (user_id) DO UPDATE SET version = read_versions.version + 1`.execute(db)
+  }
+
+  answer(kind: string, user: TokenUser): string | undefined {
+    const hit = this.answers.get(`${kind}:${user.id}`)
+    return hit && hit.version === user.version ? hit.body : undefined
+  }
+
+  /** `user.version` is the one read before the answer was: a write in between makes it a miss. */
+  remember(kind: string, user: TokenUser, body: string): void {
+    this.answers.set(`${kind}:${user.id}`, { version: user.version, body })
+  }
+
+  /** SQLite only: a token checked within the last few seconds and not revoked since. */
+  token(tokenHash: string, now: number): { id: number; phone: string } | undefined {
+    const hit = this.tokens.get(tokenHash)
+    if (!hit) return undefined
+    if (hit.until > now) return hit.user
+    this.tokens.delete(tokenHash)
+    return undefined
+  }
+
+  revocationMark(): number {
+    return this.revocations
+  }
+
+  /** Keeps a token the database just accepted, unless a revocation came while it was asked. */
+  rememberToken(tokenHash: string, user: { id: number; phone: string }, expiresAt: number, mark: number, now: number): void {
+    if (mark !== this.revocations) return
+    this.tokens.set(tokenHash, { user, until: Math.min(expiresAt, now + TOKEN_TTL_MS) })
+  }
+
+  /** After the user's tokens were revoked (committed): none of them is trusted from memory again. */
+  revoked(userId: number): void {
+    this.revocations++
+    for (const [hash, entry] of this.tokens.entries()) if (entry.user.id === userId) this.tokens.delete(hash)
+  }
+}

@@ -1,0 +1,130 @@
+import type { Db } from '../db/connection.js'
+import { nowIso } from '../db/connection.js'
+import { conflict, badRequest } from '../http/errors.js'
+import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from '../devices/detailSchemas.js'
+import { minuteText, nextEdge, parseMinute, type TimerWindow } from './windows.js'
+
+// A channel's timers and rules as the farmer sets them on the device page.
+
+const MAX_PER_CHANNEL = 8
+
+const daysMask = (days: readonly number[]) => days.reduce((m, d) => m | (1 << (d - 1)), 0)
+const daysList = (mask: number) => [1, 2, 3, 4, 5, 6, 7].filter((d) => mask & (1 << (d - 1)))
+
+type TimerRow = { id: number; channel: number; start_minute: number; end_minute: number; days: number; enabled: number }
+const toTimer = (r: TimerRow): Timer => ({
+  id: Number(r.id),
+  channel: Number(r.channel),
+  start: minuteText(Number(r.start_minute)),
+  end: minuteText(Number(r.end_minute)),
+  days: daysList(Number(r.days)),
+  enabled: !!Number(r.enabled),
+})
+
+type RuleRow = { id: number; channel: number; kind: string; threshold: number | null; action: string; enabled: number }
+const toRule = (r: RuleRow): Rule => ({
+  id: Number(r.id),
+  channel: Number(r.channel),
+  kind: r.kind,
+  threshold: r.threshold === null ? null : Number(r.threshold),
+  action: r.action,
+  enabled: !!Number(r.enabled),
+})
+
+function window(start: string, end: string): { start_minute: number; end_minute: number } {
+  const s = parseMinute(start)
+  const e = parseMinute(end)
+  if (s === null || e === null) throw badRequest('时间格式须为 HH:mm')
+  if (s === e) throw badRequest('开始和结束时间不能相同')
+  return { start_minute: s, end_minute: e }
+}
+
+export async function listSchedule(db: Db, deviceId: number, now = Date.now()) {
+  const [timerRows, ruleRows] = await Promise.all([
+    db.selectFrom('channel_timers').selectAll().where('device_id', '=', deviceId).orderBy('channel').orderBy('start_minute').orderBy('id').execute(),
+    db.selectFrom('channel_rules').selectAll().where('device_id', '=', deviceId).orderBy('channel').orderBy('id').execute(),
+  ])
+  const timers = timerRows.map(toTimer)
+  const next: { channel: number; at: string; action: 'on' | 'off' }[] = []
+  for (const channel of [1, 2, 3, 4]) {
+    const windows: TimerWindow[] = timerRows
+      .filter((r) => Number(r.channel) === channel && Number(r.enabled) === 1)
+      .map((r) => ({ startMinute: Number(r.start_minute), endMinute: Number(r.end_minute), days: Number(r.days) }))
+    const edge = windows.length ? nextEdge(windows, now) : null
+    if (edge) next.push({ channel, at: new Date(edge.at).toISOString(), action: edge.on ? 'on' : 'off' })
+  }
+  return { timers, rules: ruleRows.map(toRule), next }
+}
+
+export async function createTimer(db: Db, deviceId: number, body: TimerBody): Promise<Timer> {
+  const w = window(body.start, body.end)
+  const count = await db.selectFrom('channel_timers').select((eb) => eb.fn.countAll<number>().as('n')).where('device_id', '=', deviceId).where('channel', '=', body.channel).executeTakeFirstOrThrow()
+  if (Number(count.n) >= MAX_PER_CHANNEL) throw conflict(`每个接口最多设置${MAX_PER_CHANNEL}个定时`)
+  const row = await db
+    .insertInto('channel_timers')
+    .values({ device_id: deviceId, channel: body.channel, ...w, days: daysMask(body.days), enabled: body.enabled === false ? 0 : 1, changed_at: nowIso() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return toTimer(row)
+}
+
+export async function updateTimer(db: Db, deviceId: number, timerId: number, patch: TimerPatch): Promise<Timer | null> {
+  const current = await db.selectFrom('channel_timers').selectAll().where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
+  if (!current) return null
+  const w = window(patch.start ?? minuteText(Number(current.start_minute)), patch.end ?? minuteText(Number(current.end_minute)))
+  const row = await db
+    .updateTable('channel_timers')
+    .set({ ...w, days: patch.days ? daysMask(patch.days) : current.days, enabled: patch.enabled === undefined ? current.enabled : patch.enabled ? 1 : 0, changed_at: nowIso() })
+    .where('id', '=', timerId)
+    .where('device_id', '=', deviceId)
+    .returningAll()
+    .executeTakeFirst()
+  return row ? toTimer(row) : null
+}
+
+export async function deleteTimer(db: Db, deviceId: number, timerId: number): Promise<boolean> {
+  const res = await db.deleteFrom('channel_timers').where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}
+
+export async function createRule(db: Db, device: { id: number; online: boolean; voltage: number | null }, body: RuleBody, voltageOff: number): Promise<Rule> {
+  const water = body.kind === 'water_temp_above' || body.kind === 'water_temp_below'
+  const acts = body.kind !== 'power_restored'
+  if (water && body.threshold === undefined) throw badRequest('请输入水温')
+  if (acts && body.action === undefined) throw badRequest('请选择开启或关闭')
+  const count = await db.selectFrom('channel_rules').select((eb) => eb.fn.countAll<number>().as('n')).where('device_id', '=', device.id).where('channel', '=', body.channel).executeTakeFirstOrThrow()
+  if (Number(count.n) >= MAX_PER_CHANNEL) throw conflict(`每个接口最多设置${MAX_PER_CHANNEL}条自动规则`)
+  // A water or oxygen rule acts at its first look if its condition already holds; a power rule waits for a cut to end.
+  const powered = device.online && device.voltage !== null && device.voltage > voltageOff
+  const row = await db
+    .insertInto('channel_rules')
+    .values({
+      device_id: device.id,
+      channel: body.channel,
+      kind: body.kind,
+      threshold: water ? (body.threshold ?? null) : null,
+      action: acts ? (body.action ?? 'on') : 'timer',
+      enabled: 1,
+      holds: !acts && powered ? 1 : 0,
+      created_at: nowIso(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return toRule(row)
+}
+
+export async function setRuleEnabled(db: Db, deviceId: number, ruleId: number, enabled: boolean): Promise<Rule | null> {
+  const row = await db
+    .updateTable('channel_rules')
+    .set({ enabled: enabled ? 1 : 0 })
+    .where('id', '=', ruleId)
+    .where('device_id', '=', deviceId)
+    .returningAll()
+    .executeTakeFirst()
+  return row ? toRule(row) : null
+}
+
+export async function deleteRule(db: Db, deviceId: number, ruleId: number): Promise<boolean> {
+  const res = await db.deleteFrom('channel_rules').where('id', '=', ruleId).where('device_id', '=', deviceId).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}

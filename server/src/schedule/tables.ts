@@ -1,0 +1,58 @@
+import type { Generated } from 'kysely'
+
+export interface ChannelTimersTable {
+  id: Generated<number>
+  device_id: number
+  channel: number
+  start_minute: number
+  end_minute: number
+  /** Bit 0 Monday … bit 6 Sunday. */
+  days: number
+  enabled: number
+  changed_at: string
+}
+
+export interface ChannelRulesTable {
+  id: Generated<number>
+  device_id: number
+  channel: number
+  /** water_temp_above, water_temp_below, oxygen_risk_high or power_restored */
+  kind: string
+  threshold: number | null
+  /** on, off, or timer (re-apply what the timers say now) */
+  action: string
+  enabled: number
+  holds: number
+  created_at: string
+}
+
+export interface ScheduleJobsTable {
+  device_id: number
+  channel: number
+  event_at: string
+  source: string
+  target: string
+  note: string
+  status: string
+  attempts: number
+  next_try_at: string
+  claimed_by: string | null
+  claim_until: string | null
+  updated_at: string
+}
+
+export interface ScheduleRunsTable {
+  id: Generated<number>
+  instance: string
+  kind: string
+  at: string
+  channels: number
+  queued: number
+}
+
+export interface ScheduleTables {
+  channel_timers: ChannelTimersTable
+  channel_rules: ChannelRulesTable
+  schedule_jobs: ScheduleJobsTable
+  schedule_runs: ScheduleRunsTable
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { ALL_DAYS, lastEdge, nextEdge, parseMinute, shouldBeOn, type TimerWindow } from './windows.js'
+
+// China time is UTC+8: 22:00 there is 14:00Z.
+const cn = (isoLocal: string) => Date.parse(`${isoLocal}+08:00`)
+const night: TimerWindow = { startMinute: 22 * 60, endMinute: 6 * 60, days: ALL_DAYS }
+const MON = 1
+const WED = 1 << 2
+
+describe('timer windows in China time', () => {
+  it.each([
+    ['2026-03-02T21:59:59', false],
+    ['2026-03-02T22:00:00', true],
+    ['2026-03-03T03:00:00', true],
+    ['2026-03-03T05:59:59', true],
+    ['2026-03-03T06:00:00', false],
+  ])('every night 22:00–06:00 at %s: on %s', (at, on) => {
+    expect(shouldBeOn([night], cn(at))).toBe(on)
+  })
+
+  it('a window across midnight belongs to the day it starts on', () => {
+    const monNight = { ...night, days: MON } // 2026-03-02 is a Monday
+    expect(shouldBeOn([monNight], cn('2026-03-03T01:00:00'))).toBe(true) // Tuesday early: Monday's night
+    expect(shouldBeOn([monNight], cn('2026-03-03T23:00:00'))).toBe(false) // Tuesday night: not chosen
+    expect(nextEdge([monNight], cn('2026-03-03T07:00:00'))).toEqual({ at: cn('2026-03-09T22:00:00'), on: true })
+  })
+
+  it('finds the last and next change, overlapping windows merged into one', () => {
+    const windows = [
+      { startMinute: 8 * 60, endMinute: 10 * 60, days: WED },
+      { startMinute: 9 * 60, endMinute: 11 * 60, days: WED },
+    ]
+    const wed = '2026-03-04'
+    expect(lastEdge(windows, cn(`${wed}T10:30:00`))).toBe(cn(`${wed}T08:00:00`))
+    expect(nextEdge(windows, cn(`${wed}T10:30:00`))).toEqual({ at: cn(`${wed}T11:00:00`), on: false })
+    expect(lastEdge(windows, cn(`${wed}T12:00:00`))).toBe(cn(`${wed}T11:00:00`))
+    expect(lastEdge([], cn(`${wed}T12:00:00`))).toBeNull()
+    expect(nextEdge([{ startMinute: 0, endMinute: 0, days: ALL_DAYS }], cn(`${wed}T12:00:00`))).toBeNull() // always on
+  })
+
+  it.each([
+    ['22:00', 1320],
+    ['00:00', 0],
+    ['23:59', 1439],
+    ['24:00', null],
+    ['7:00', null],
+    ['07:60', null],
+  ])('reads %j as %j', (text, minutes) => {
+    expect(parseMinute(text)).toBe(minutes)
+  })
+})
