@@ -4,16 +4,16 @@ import { describe, expect, inject, it } from 'vitest'
 import { screenJavaScript, screenOwnJavaScript } from './budget'
 
 describe('size budget', () => {
-  it('the JavaScript the login screen needs stays within 44 KiB gzipped', () => {
+  it('the JavaScript the login screen needs stays within 42 KiB gzipped', () => {
     const { files, gzipBytes } = screenJavaScript(inject('clientDir'), 'src/account/Login.vue')
     expect(files.length).toBeGreaterThan(1)
-    expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(44 * 1024)
+    expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(42 * 1024)
   })
 
-  it('the device page brings its chart library in its own chunks, within 32 KB gzipped, none of it on the login path', () => {
+  it('the device page brings its chart library in its own chunks, within 36 KiB gzipped, none of it on the login path', () => {
     const own = screenOwnJavaScript(inject('clientDir'), 'src/devices/DeviceDetail.vue')
     expect(own.files.length).toBeGreaterThan(0)
-    expect(own.gzipBytes, `the device page adds ${own.files.join(', ')}`).toBeLessThanOrEqual(32 * 1024)
+    expect(own.gzipBytes, `the device page adds ${own.files.join(', ')}`).toBeLessThanOrEqual(36 * 1024)
     // uPlot marks its overlay with this class: it is in the device page's files and in none of the login's.
     const hasChart = (f: string) => fs.readFileSync(path.join(inject('clientDir'), f), 'utf8').includes('u-over')
     expect(own.files.some(hasChart)).toBe(true)

@@ -105,6 +105,8 @@ export async function setup(project: TestProject): Promise<void> {
       DEVICE_SWITCH_MIN_GAP_MS: '0',
       // A timer edge is carried out within a second, so the device page's test waits for the minute only.
       SCHEDULE_TICK_S: '1',
+      // Shown when the server fails to start or a test fails: problems, with their causes.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

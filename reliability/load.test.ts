@@ -21,7 +21,7 @@ let dir: string
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-load-'))
   // A file database, as in production: readers and the writer share it for real.
-  app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0' }))
+  app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' }))
   farmer = await seedFarmer(app, '13800000001', 20)
   const userId = Number((await app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id)
   const firstDevice = farmer.deviceIds[0]!

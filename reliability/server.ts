@@ -58,6 +58,8 @@ export class ServerProcess {
         MQTT_HOST: '127.0.0.1',
         MQTT_PORT: String(this.mqttPort),
         ADMIN_TOKEN: this.adminToken,
+        // Problems only (5xx with their causes): a line per request would pile up under the load.
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import { createStaff } from '../staff/accounts.js'
 import { MemorySmsSender } from './sms.js'
 import { BUSY_MESSAGE, hashPool } from './hashPool.js'
 import { beginGuardedLogin, CLIENT_COOKIE } from './loginGuard.js'
+import { ADDRESS_CEILING } from './limits.js'
 
 const PASSWORD = 'Pond-2024x'
 const STAFF_PASSWORD = 'Tide-Desk-2024'
@@ -169,6 +170,24 @@ describe('wrong passwords do not lock the owner out', () => {
     expect((await account.login(account.right, '203.0.113.50', cookie)).statusCode).toBe(200)
     // A made-up cookie is no key.
     expect((await account.login(account.right, '192.0.2.10', `${CLIENT_COOKIE}=${'A'.repeat(43)}`)).statusCode).toBe(429)
+  })
+
+  it('cookies from repeated logins do not add up to more than the address ceiling', async () => {
+    await start({ authAddressLimit: 2 })
+    await register('13800000001')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const login = (cookie?: string) => post('/auth/login', { phone: '13800000001', password: PASSWORD }, '192.0.2.77', cookie)
+    // Each 10 minutes the address mints two more known clients.
+    const cookies: string[] = []
+    for (let round = 0; round < 4; round++) {
+      cookies.push(cookieOf(await login()), cookieOf(await login()))
+      expect((await login()).statusCode).toBe(429)
+      vi.setSystemTime(Date.now() + 11 * 60_000)
+    }
+    const statuses = []
+    for (const c of cookies) for (let i = 0; i < 2; i++) statuses.push((await login(c)).statusCode)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2 * ADDRESS_CEILING)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(cookies.length * 2 - 2 * ADDRESS_CEILING)
   })
 
   it('failures over all addresses slow the unknown clients down, not the known one', async () => {
