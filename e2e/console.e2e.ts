@@ -185,7 +185,7 @@ describe('publishing news', () => {
 describe('a device’s records', () => {
   it('staff open a box’s history, episodes and command log from the device list', async () => {
     const farmer = await newUser()
-    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: demoLabel('TL-DEMO-0003'), name: '3号塘水泵' }, farmer.token)
+    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: await demoLabel('TL-DEMO-0003'), name: '3号塘水泵' }, farmer.token)
     const id = bound.body.data!.id
     await expect.poll(async () => (await apiCall<{ online: boolean }>('GET', `/devices/${id}`, undefined, farmer.token)).body.data?.online, { timeout: 15_000 }).toBe(true)
     expect((await apiCall('POST', `/devices/${id}/control`, { action: 'on', channel: 2 }, farmer.token)).status).toBe(200)

@@ -5,7 +5,7 @@ import { adminCall, apiCall, demoLabel, mqttPort, newPage, newUser, snapshot, ty
 
 // The demo boxes start with the server and bring a day of simulated history.
 async function bindDemo(user: TestUser, sn: string, name: string): Promise<number> {
-  const res = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: demoLabel(sn), name }, user.token)
+  const res = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: await demoLabel(sn), name }, user.token)
   if (!res.body.data) throw new Error(`bind failed: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.data.id
 }

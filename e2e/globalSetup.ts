@@ -49,8 +49,6 @@ declare module 'vitest' {
     mqttPort: number
     artifactsDir: string
     clientDir: string
-    /** The demo boxes' label codes, as the server printed them at start, by serial number. */
-    demoLabels: Record<string, string>
   }
 }
 
@@ -125,7 +123,6 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('mqttPort', mqttPort)
   project.provide('artifactsDir', artifactsDir)
   project.provide('clientDir', clientDir)
-  project.provide('demoLabels', Object.fromEntries([...output.matchAll(/\b(TL-DEMO-\d{4})-[0-9A-Z]{10}\b/g)].map((m) => [m[1] as string, m[0]])))
 }
 
 export async function teardown(): Promise<void> {

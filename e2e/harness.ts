@@ -7,8 +7,6 @@ import { afterAll, inject, onTestFinished, expect } from 'vitest'
 export const baseURL = inject('baseURL')
 export const adminToken = inject('adminToken')
 export const mqttPort = inject('mqttPort')
-/** The label code that binds a demo box (the server prints them at start). */
-export const demoLabel = (sn: string): string => inject('demoLabels')[sn] ?? sn
 const artifactsDir = inject('artifactsDir')
 
 let browserPromise: Promise<Browser> | undefined
@@ -179,4 +177,11 @@ export async function snapshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   await page.screenshot({ path: file })
   return file
+}
+
+/** A label code that binds the demo box: staff give it a fresh one, as they would for a lost label. */
+export async function demoLabel(sn: string): Promise<string> {
+  const res = await adminCall<{ label: string }>('POST', `/admin/devices/${sn}/claim`)
+  if (!res.body.data) throw new Error(`label code for ${sn}: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body.data.label
 }
