@@ -95,8 +95,8 @@ export async function benchApp(rounds = Number(process.env.BENCH_APP_ROUNDS) || 
     const { code } = await call<{ code: string }>(baseURL, 'GET', `/test/sms/${phone}`)
     const { token, user } = await call<{ token: string; user: unknown }>(baseURL, 'POST', '/auth/register', { phone, smsCode: code, password: 'Pond-2024x' })
     const sns = Array.from({ length: DEVICES }, (_, i) => `APPBENCH${String(i + 1).padStart(4, '0')}`)
-    const boxes = await call<{ sn: string; secret: string }[]>(baseURL, 'POST', '/admin/devices', { sns }, ctx.adminToken as string)
-    for (const [i, box] of boxes.entries()) await call(baseURL, 'POST', '/devices/bind', { sn: box.sn, name: `${i + 1}号塘增氧机` }, token)
+    const boxes = await call<{ sn: string; secret: string; label: string }[]>(baseURL, 'POST', '/admin/devices', { sns }, ctx.adminToken as string)
+    for (const [i, box] of boxes.entries()) await call(baseURL, 'POST', '/devices/bind', { sn: box.label, name: `${i + 1}号塘增氧机` }, token)
     // One box online is enough for its channels to be switchable.
     const first = boxes[0]!
     const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${ctx.mqttPort as number}`, sn: first.sn, secret: first.secret, intervalMs: 0 })

@@ -11,7 +11,8 @@ import { provision, createUser, bind, startDevice, waitFor } from '../server/tes
 
 const rounds = Number(process.argv[2]) || 200
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-'))
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' })
+// The round trip alone: commands follow each other faster than a farmer's channel gap and rate allow.
+const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', DEVICE_SWITCH_MIN_GAP_MS: '0', DEVICE_PUBLISH_RATE: '0' })
 const app = await buildServer(config)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const address = app.server.address()

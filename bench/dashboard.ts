@@ -38,8 +38,8 @@ try {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ctx.adminToken as string}` },
     body: JSON.stringify({ sns }),
-  }).then(async (r) => ((await r.json()) as { data: { sn: string; secret: string }[] }).data)
-  for (const [i, box] of boxes.entries()) await call('POST', '/devices/bind', { sn: box.sn, name: `${i + 1}号塘增氧机` }, token)
+  }).then(async (r) => ((await r.json()) as { data: { sn: string; secret: string; label: string }[] }).data)
+  for (const [i, box] of boxes.entries()) await call('POST', '/devices/bind', { sn: box.label, name: `${i + 1}号塘增氧机` }, token)
   for (const box of boxes) {
     const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${ctx.mqttPort as number}`, sn: box.sn, secret: box.secret, intervalMs: 0 })
     sims.push(sim)

@@ -21,7 +21,7 @@ export async function seedFarmer(app: FastifyInstance, phone: string, deviceCoun
   )
   const deviceIds: number[] = []
   for (const [i, d] of devices.entries()) {
-    const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers, payload: { sn: d.sn, name: `${i + 1}号塘` } })
+    const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers, payload: { sn: d.label, name: `${i + 1}号塘` } })
     if (res.statusCode !== 200) throw new Error(`bind ${d.sn}: ${res.statusCode} ${res.body}`)
     deviceIds.push((res.json() as { data: { id: number } }).data.id)
   }

@@ -7,10 +7,10 @@ const uniqueSn = (): string => `AL${process.pid}${Date.now().toString(36).toUppe
 
 async function boundBox(user: TestUser, name: string): Promise<{ sn: string; secret: string; id: number }> {
   const sn = uniqueSn()
-  const made = await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns: [sn] })
-  const secret = made.body.data?.[0]?.secret
-  if (!secret) throw new Error(`provisioning failed: ${JSON.stringify(made.body)}`)
-  const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn, name }, user.token)
+  const made = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] })
+  const { secret, label } = made.body.data?.[0] ?? {}
+  if (!secret || !label) throw new Error(`provisioning failed: ${JSON.stringify(made.body)}`)
+  const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: label, name }, user.token)
   if (!bound.body.data) throw new Error(`bind failed: ${JSON.stringify(bound.body)}`)
   return { sn, secret, id: bound.body.data.id }
 }

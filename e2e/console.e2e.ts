@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest'
 import { SimulatedDevice } from '../server/src/devices/simulator'
-import { adminToken, apiCall, baseURL, mqttPort, newPage, newUser, snapshot } from './harness'
+import { adminToken, apiCall, baseURL, demoLabel, mqttPort, newPage, newUser, snapshot } from './harness'
 import { runAxe } from './screens'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -87,7 +87,9 @@ describe('answering a ticket', () => {
   it('a reply sent in the console shows in the farmer app’s ticket detail, and is in the audit log', async () => {
     const farmer = await newUser()
     const question = `投喂后鱼群不吃食，是什么原因？（${Date.now()}）`
-    const aiAnswer = '可能是水温或溶氧不足，建议先检测水质。'
+    // The ticket carries the answer the assistant really gave, which the server recorded.
+    const aiAnswer = (await apiCall<{ answer: string }>('POST', '/tickets/ask-ai', { question }, farmer.token)).body.data?.answer ?? ''
+    expect(aiAnswer).not.toBe('')
     const opened = await apiCall<{ ticketNo: string }>('POST', '/tickets', { question, aiAnswer }, farmer.token)
     const ticketNo = opened.body.data?.ticketNo ?? ''
     expect(ticketNo).toMatch(/^GD\d{8}\d{4}$/)
@@ -183,7 +185,7 @@ describe('publishing news', () => {
 describe('a device’s records', () => {
   it('staff open a box’s history, episodes and command log from the device list', async () => {
     const farmer = await newUser()
-    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: 'TL-DEMO-0003', name: '3号塘水泵' }, farmer.token)
+    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: await demoLabel('TL-DEMO-0003'), name: '3号塘水泵' }, farmer.token)
     const id = bound.body.data!.id
     await expect.poll(async () => (await apiCall<{ online: boolean }>('GET', `/devices/${id}`, undefined, farmer.token)).body.data?.online, { timeout: 15_000 }).toBe(true)
     expect((await apiCall('POST', `/devices/${id}/control`, { action: 'on', channel: 2 }, farmer.token)).status).toBe(200)
@@ -227,7 +229,7 @@ describe('provisioning devices', () => {
     // The browser runs elsewhere: the file is read through its stream, not from a local path.
     let csv = ''
     for await (const chunk of await download.createReadStream()) csv += String(chunk)
-    expect(csv.trim().split('\r\n')).toEqual(['sn,secret', ...shown.map(([sn, secret]) => `${sn},${secret}`)])
+    expect(csv.trim().split('\r\n')).toEqual(['sn,secret,label', ...shown.map(([sn, secret, label]) => `${sn},${secret},${label}`)])
 
     // Provisioning the same numbers again is refused as a whole.
     await box.fill(sns[0]!)
@@ -235,8 +237,11 @@ describe('provisioning devices', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(`设备已存在：${sns[0]}`)
 
     const farmer = await newUser()
-    for (const sn of sns) {
-      const bound = await apiCall('POST', '/devices/bind', { sn }, farmer.token)
+    // The bare serial number no longer binds; the label code does.
+    expect((await apiCall('POST', '/devices/bind', { sn: sns[0] }, farmer.token)).status).toBe(404)
+    for (const [sn, , label] of shown) {
+      expect(label).toMatch(new RegExp(`^${sn}-[0-9A-Z]{10}$`))
+      const bound = await apiCall('POST', '/devices/bind', { sn: label }, farmer.token)
       expect([sn, bound.status]).toEqual([sn, 200])
     }
 
@@ -250,6 +255,19 @@ describe('provisioning devices', () => {
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => fleet.allInnerTexts()).toEqual([expect.stringContaining(sns[1]!)])
     await snapshot(page, 'console-devices')
+
+    // Staff give a box a new label code: shown once; the old label stops proving possession.
+    page.once('dialog', (d) => void d.accept())
+    await fleet.getByRole('button', { name: '换发' }).click()
+    const notice = page.getByTestId('rotated-label')
+    await notice.waitFor()
+    const fresh = (await notice.locator('.mono').textContent()) ?? ''
+    expect(fresh).toMatch(new RegExp(`^${sns[1]}-`))
+    expect(fresh).not.toBe(shown[1]?.[2])
+    const other = await newUser()
+    expect((await apiCall('POST', '/devices/bind', { sn: shown[1]?.[2] }, other.token)).status).toBe(404)
+    expect((await apiCall('POST', '/devices/bind', { sn: fresh }, other.token)).body.message).toBe('该设备已被其他账号绑定')
+    await snapshot(page, 'console-devices-rotated')
   })
 })
 
@@ -257,9 +275,9 @@ describe('alarm delivery log', () => {
   it('shows what went out by SMS for one farmer and for one device', async () => {
     const farmer = await newUser()
     const sn = `DL${process.pid}${Date.now().toString(36).toUpperCase()}`
-    const made = await apiCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns: [sn] }, adminToken)
+    const made = await apiCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] }, adminToken)
     const secret = made.body.data?.[0]?.secret ?? ''
-    expect((await apiCall('POST', '/devices/bind', { sn, name: '南塘增氧' }, farmer.token)).status).toBe(200)
+    expect((await apiCall('POST', '/devices/bind', { sn: made.body.data?.[0]?.label, name: '南塘增氧' }, farmer.token)).status).toBe(200)
     const device = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret, intervalMs: 0 })
     await device.start()
     onTestFinished(() => device.stop())

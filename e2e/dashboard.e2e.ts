@@ -13,10 +13,10 @@ interface BoundDevice {
 let snCounter = 0
 const uniqueSn = (): string => `DB${Date.now().toString(36).toUpperCase()}${process.pid}X${(snCounter += 1)}`
 
-/** Provisions serial numbers on the staff side and returns each one's device secret. */
-async function provision(count: number): Promise<{ sn: string; secret: string }[]> {
+/** Provisions serial numbers on the staff side and returns each one's device secret and label code. */
+async function provision(count: number): Promise<{ sn: string; secret: string; label: string }[]> {
   const sns = Array.from({ length: count }, uniqueSn)
-  const res = await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns })
+  const res = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns })
   if (res.status >= 300 || !Array.isArray(res.body.data)) throw new Error(`provision failed: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.data
 }
@@ -26,7 +26,7 @@ async function bindAll(user: TestUser, names: string[]): Promise<BoundDevice[]> 
   const out: BoundDevice[] = []
   for (const [i, box] of boxes.entries()) {
     const name = names[i]!
-    const res = await apiCall<{ id: number | string }>('POST', '/devices/bind', { sn: box.sn, name }, user.token)
+    const res = await apiCall<{ id: number | string }>('POST', '/devices/bind', { sn: box.label, name }, user.token)
     if (!res.body.data) throw new Error(`bind failed: ${res.status} ${JSON.stringify(res.body)}`)
     out.push({ id: res.body.data.id, sn: box.sn, secret: box.secret, name })
   }
@@ -380,11 +380,11 @@ describe('the add-device sheet', () => {
     await page.getByRole('button', { name: '添加设备', exact: true }).click()
     const sheet = page.getByRole('dialog')
     await sheet.getByRole('heading', { name: '添加设备' }).waitFor()
-    await sheet.getByPlaceholder('请输入设备背面的SN编号').fill(`  ${box!.sn}  `)
+    await sheet.getByPlaceholder('请输入设备背面的SN编号').fill(`  ${box!.label}  `)
     await sheet.getByPlaceholder('如：1号塘增氧机').fill(' 新增氧机 ')
     const bindBody = page.waitForRequest((r) => r.url().endsWith('/devices/bind'))
     await sheet.getByRole('button', { name: '确认绑定' }).click()
-    expect(JSON.parse((await bindBody).postData() ?? '{}')).toEqual({ sn: box!.sn, name: '新增氧机' })
+    expect(JSON.parse((await bindBody).postData() ?? '{}')).toEqual({ sn: box!.label, name: '新增氧机' })
     await expect.poll(() => cardNames(page)).toEqual(['已有设备', '新增氧机'])
     expect(await sheet.count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('deviceOrder'))).toBeNull()

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SimulatedDevice } from '../server/src/devices/simulator'
-import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
+import { adminCall, apiCall, demoLabel, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 // The demo boxes start with the server and bring a day of simulated history.
 async function bindDemo(user: TestUser, sn: string, name: string): Promise<number> {
-  const res = await apiCall<{ id: number }>('POST', '/devices/bind', { sn, name }, user.token)
+  const res = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: await demoLabel(sn), name }, user.token)
   if (!res.body.data) throw new Error(`bind failed: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.data.id
 }
@@ -93,8 +93,8 @@ describe('the device page', () => {
   it('greys the readings of a box that went offline and says when it last reported', async () => {
     const user = await newUser()
     const sn = `DP${Date.now().toString(36).toUpperCase()}${process.pid}`
-    const [box] = (await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns: [sn] })).body.data!
-    const id = (await apiCall<{ id: number }>('POST', '/devices/bind', { sn, name: '4号塘' }, user.token)).body.data!.id
+    const [box] = (await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] })).body.data!
+    const id = (await apiCall<{ id: number }>('POST', '/devices/bind', { sn: box!.label, name: '4号塘' }, user.token)).body.data!.id
     const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret: box!.secret, intervalMs: 0 })
     await sim.start()
     await sim.report({ waterTemp: 26.4 })

@@ -99,6 +99,8 @@ export async function setup(project: TestProject): Promise<void> {
       ALARM_DELIVERY_INTERVAL_S: '0.5',
       // Tests that wait for a device's answer should not wait long.
       DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
+      // A test switches a channel on and off again faster than a farmer's hand.
+      DEVICE_SWITCH_MIN_GAP_MS: '0',
       // A timer edge is carried out within a second, so the device page's test waits for the minute only.
       SCHEDULE_TICK_S: '1',
       // Shown when the server fails to start or a test fails: problems, with their causes.

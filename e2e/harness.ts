@@ -178,3 +178,10 @@ export async function snapshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** A label code that binds the demo box: staff give it a fresh one, as they would for a lost label. */
+export async function demoLabel(sn: string): Promise<string> {
+  const res = await adminCall<{ label: string }>('POST', `/admin/devices/${sn}/claim`)
+  if (!res.body.data) throw new Error(`label code for ${sn}: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body.data.label
+}

@@ -5,11 +5,12 @@ import { adminCall, apiCall, baseURL, newPage, newUser, snapshot, type TestUser 
 let snCounter = 0
 const uniqueSn = (): string => `ST${Date.now().toString(36).toUpperCase()}${process.pid}X${(snCounter += 1)}`
 
-async function provision(count: number): Promise<string[]> {
+/** Provisions serial numbers on the staff side and returns each one's label code, which binds it. */
+async function provision(count: number): Promise<{ sn: string; label: string }[]> {
   const sns = Array.from({ length: count }, uniqueSn)
-  const res = await adminCall<{ sn: string }[]>('POST', '/admin/devices', { sns })
+  const res = await adminCall<{ sn: string; label: string }[]>('POST', '/admin/devices', { sns })
   if (res.status >= 300 || !Array.isArray(res.body.data)) throw new Error(`provision failed: ${res.status} ${JSON.stringify(res.body)}`)
-  return res.body.data.map((d) => d.sn)
+  return res.body.data
 }
 
 async function bindThrough(user: TestUser, sn: string, name: string): Promise<void> {
@@ -36,8 +37,8 @@ describe('settings screen', () => {
   it('shows the profile, two devices and two ponds', async () => {
     const user = await newUser('塘主老李')
     const [a, b] = await provision(2)
-    await bindThrough(user, a!, '1号塘增氧机')
-    await bindThrough(user, b!, '2号塘投饵机')
+    await bindThrough(user, a!.label, '1号塘增氧机')
+    await bindThrough(user, b!.label, '2号塘投饵机')
     await addPond(user, { name: '南边1号塘', area: 5, species: '草鱼、鲫鱼', cycleStart: '2024-03-15' })
     await addPond(user, { name: '北塘', area: '', species: '', cycleStart: '' })
     const { page } = await newPage('settings-overview', { user, skipSplash: true })
@@ -48,7 +49,7 @@ describe('settings screen', () => {
     expect(await page.getByTestId('profile-phone').textContent()).toBe(user.phone)
     // Boxes that never came on line: the offline dot and the server's "offline" tag.
     const first = page.getByTestId('settings-device').first()
-    expect(await first.textContent()).toContain(`SN: ${a}`)
+    expect(await first.textContent()).toContain(`SN: ${a!.sn}`)
     expect(await first.getByRole('img', { name: '离线' }).count()).toBe(1)
     expect(await first.locator('.tag').textContent()).toBe('离线')
     const ponds = await page.getByTestId('settings-pond').allTextContents()
@@ -144,7 +145,8 @@ describe('settings screen', () => {
 
   it('binds a device from the bind sheet and unbinds it after the confirmation', async () => {
     const user = await newUser()
-    const [sn] = await provision(1)
+    const [box] = await provision(1)
+    const sn = box!.sn
     const { page } = await newPage('settings-bind', { user, skipSplash: true })
     await openSettings(page)
     await page.getByText('暂无绑定设备').waitFor()
@@ -159,7 +161,7 @@ describe('settings screen', () => {
     await page.getByRole('status').filter({ hasNotText: '请输入SN码' }).waitFor()
     expect(await sheet.getByPlaceholder('输入设备序列号').inputValue()).toBe('NO-SUCH-SN-000')
 
-    await sheet.getByPlaceholder('输入设备序列号').fill(sn!)
+    await sheet.getByPlaceholder('输入设备序列号').fill(box!.label)
     await sheet.getByPlaceholder('如：2号增氧机').fill('东塘增氧机')
     await sheet.getByRole('button', { name: '确认绑定' }).click()
     await toast(page, '设备绑定成功')
@@ -186,8 +188,8 @@ describe('settings screen', () => {
 
   it('a failed unbind shows no toast and the reloaded list keeps the device', async () => {
     const user = await newUser()
-    const [sn] = await provision(1)
-    await bindThrough(user, sn!, '西塘')
+    const [box] = await provision(1)
+    await bindThrough(user, box!.label, '西塘')
     const { page } = await newPage('settings-unbind-fail', { user, skipSplash: true })
     await page.route('**/api/devices/*/unbind', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"服务器繁忙"}' }))
     await openSettings(page)

@@ -93,9 +93,9 @@ const running: SimulatedDevice[] = []
 beforeAll(async () => {
   user = await newUser('触控')
   const sns = [`TT${Date.now().toString(36).toUpperCase()}A${process.pid}`, `TT${Date.now().toString(36).toUpperCase()}B${process.pid}`]
-  const boxes = (await adminCall<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns })).body.data ?? []
+  const boxes = (await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns })).body.data ?? []
   for (const [i, box] of boxes.entries()) {
-    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: box.sn, name: i === 0 ? '1号塘增氧机' : '2号塘水泵' }, user.token)
+    const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: box.label, name: i === 0 ? '1号塘增氧机' : '2号塘水泵' }, user.token)
     if (i === 0) deviceId = String(bound.body.data?.id ?? 1)
   }
   const first = boxes[0]!

@@ -10,6 +10,9 @@ const server = new ServerProcess({
   DEVICE_ONLINE_WINDOW_S: '3',
   DEVICE_SWEEP_INTERVAL_S: '1',
   DEVICE_COMMAND_TIMEOUT_MS: '60000',
+  // Each streamed report is counted as a stored row: no per-device rate, no history gap here.
+  DEVICE_PUBLISH_RATE: '0',
+  TELEMETRY_HISTORY_MIN_GAP_S: '0',
 })
 const STREAMERS = 4
 const mqttUrl = () => `mqtt://127.0.0.1:${server.mqttPort}`

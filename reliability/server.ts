@@ -141,10 +141,10 @@ export class ServerProcess {
     const reg = await this.call<{ token: string }>('POST', '/auth/register', { phone, smsCode: code.body.data?.code, password: 'Pond-2024x' })
     const token = reg.body.data?.token
     if (!token) throw new Error(`register: ${reg.status} ${reg.body.message}`)
-    const boxes = await this.call<{ sn: string; secret: string }[]>('POST', '/admin/devices', { sns }, this.adminToken)
+    const boxes = await this.call<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns }, this.adminToken)
     const devices: { sn: string; secret: string; id: number }[] = []
     for (const box of boxes.body.data ?? []) {
-      const bound = await this.call<{ id: number }>('POST', '/devices/bind', { sn: box.sn }, token)
+      const bound = await this.call<{ id: number }>('POST', '/devices/bind', { sn: box.label }, token)
       if (!bound.body.data) throw new Error(`bind: ${bound.status} ${bound.body.message}`)
       devices.push({ ...box, id: bound.body.data.id })
     }

@@ -24,10 +24,11 @@ if (mode === 'product') {
   const { loadConfig } = await import('../../server/src/config.js')
   const { provisionDevices } = await import('../../server/src/devices/registry.js')
   const { createUser, bind } = await import('../../server/test/devices.js')
-  const app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent' }))
+  // Ingest throughput: each box sends as fast as it can, past the per-device rate and history gap.
+  const app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', DEVICE_PUBLISH_RATE: '0', TELEMETRY_HISTORY_MIN_GAP_S: '0' }))
   const user = await createUser(app, '13800000001')
   const devices = await provisionDevices(app.db, sns)
-  for (const d of devices) await bind(app, user.auth, d.sn)
+  for (const d of devices) await bind(app, user.auth, d.label)
   answerStdin(async () => ({ count: Number((await app.db.selectFrom('telemetry').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n) }))
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
   console.log(JSON.stringify({ port: app.deviceGateway.port, devices }))

@@ -8,9 +8,9 @@ export function csvCell(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value
 }
 
-/** The factory sheet: one device per line, serial number and secret. */
+/** The factory sheet: one device per line, serial number, secret and the label code to print. */
 export function secretsCsv(devices: readonly ProvisionedDevice[]): string {
-  return ['sn,secret', ...devices.map((d) => `${csvCell(d.sn)},${csvCell(d.secret)}`)].join('\r\n') + '\r\n'
+  return ['sn,secret,label', ...devices.map((d) => `${csvCell(d.sn)},${csvCell(d.secret)},${csvCell(d.label)}`)].join('\r\n') + '\r\n'
 }
 
 /** Serial numbers typed one per line, or separated by commas or spaces. */

@@ -31,6 +31,14 @@ export const ConfigSchema = Type.Object({
     trustProxy: bool('TRUST_PROXY', false),
     /** Origins whose pages may call the API; the product host and the phone's web view by default. */
     corsOrigins: Type.Array(Type.String(), { env: 'CORS_ORIGINS', separator: ',', default: [] }),
+    /** The whole request, body included; headers; an idle kept-alive connection; a socket without traffic. */
+    requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1),
+    headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
+    keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
+    connectionTimeoutMs: int('HTTP_CONNECTION_TIMEOUT_MS', 60_000, 1),
+    /** Open HTTPS connections in total and per client address (0: no per-address cap). */
+    maxConnections: int('HTTP_MAX_CONNECTIONS', 8000, 1),
+    maxConnectionsPerAddress: int('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 1000),
   }),
   tls: Type.Object({
     cert: str('TLS_CERT'),
@@ -42,6 +50,8 @@ export const ConfigSchema = Type.Object({
     clientDir: str('CLIENT_DIR', './dist/client'),
     /** The console build; `console` beside the client build when unset. */
     consoleDir: derived('CONSOLE_DIR'),
+    /** https origins besides our own that article pictures may come from (the page's img-src). */
+    articleImageHosts: Type.Array(Type.String(), { env: 'ARTICLE_IMAGE_HOSTS', separator: ',', default: [] }),
   }),
   database: Type.Object({
     /** SQLite file; ':memory:' for tests. Ignored when `url` is set. */
@@ -83,6 +93,9 @@ export const ConfigSchema = Type.Object({
     askAccountLimit: int('ASK_AI_ACCOUNT_LIMIT', 20, 1),
     askAddressLimit: int('ASK_AI_ADDRESS_LIMIT', 60, 1),
     askTotalLimit: int('ASK_AI_TOTAL_LIMIT', 600, 1),
+    /** Device bind attempts per account, and per address, per hour (successful ones are given back). */
+    bindAccountLimit: int('BIND_ACCOUNT_HOURLY_LIMIT', 10, 1),
+    bindAddressLimit: int('BIND_IP_HOURLY_LIMIT', 30, 1),
   }),
   admin: Type.Object({
     /** Credential of the staff API; generated in development when unset. */
@@ -101,6 +114,13 @@ export const ConfigSchema = Type.Object({
     sessionExpiryS: num('MQTT_SESSION_EXPIRY_S', 600, 1),
     // Whoever knows it can ask the hook about any device's secret, so it must not be guessable.
     authHookSecret: str('MQTT_AUTH_HOOK_SECRET', '', { pattern: '^(.{24,})?$', errorMessage: 'must be at least 24 characters' }),
+    /** The embedded broker's largest packet (remaining length): the 4 KB payload, its topic and headroom. */
+    maxPacketBytes: int('MQTT_MAX_PACKET_BYTES', 8192, 512),
+    connectTimeoutMs: int('MQTT_CONNECT_TIMEOUT_MS', 5000, 100),
+    /** Connections not yet logged in, per client address and in total. */
+    maxPendingPerAddress: int('MQTT_MAX_PENDING_PER_ADDRESS', 32, 1),
+    maxPending: int('MQTT_MAX_PENDING', 1000, 1),
+    maxConnections: int('MQTT_MAX_CONNECTIONS', 10_000, 1),
   }),
   devices: Type.Object({
     onlineWindowS: num('DEVICE_ONLINE_WINDOW_S', 90, 1),
@@ -109,6 +129,14 @@ export const ConfigSchema = Type.Object({
     /** Three simulated demo boxes; on in development when unset. */
     demo: Type.Boolean({ env: 'DEMO_DEVICES' }),
     demoIntervalS: num('DEMO_TELEMETRY_INTERVAL_S', 10, 1),
+    /** Shortest time between two commands to one channel. */
+    switchMinGapMs: int('DEVICE_SWITCH_MIN_GAP_MS', 2000),
+    /** Messages a second one device may keep up (0: no limit), and how many at once. */
+    publishRate: num('DEVICE_PUBLISH_RATE', 1),
+    publishBurst: num('DEVICE_PUBLISH_BURST', 20, 1),
+    /** Dropped messages within a minute after which a device is disconnected, and kept out for. */
+    floodDisconnectDrops: int('DEVICE_FLOOD_DISCONNECT_DROPS', 30),
+    floodCooldownS: num('DEVICE_FLOOD_COOLDOWN_S', 60),
   }),
   /** Channel timers and automation rules (server/src/schedule). */
   schedule: Type.Object({
@@ -119,6 +147,8 @@ export const ConfigSchema = Type.Object({
   telemetry: Type.Object({
     retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),
     pruneIntervalS: num('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),
+    /** History keeps at most one live report per device in this time. */
+    historyMinGapS: num('TELEMETRY_HISTORY_MIN_GAP_S', 5),
   }),
   alarms: Type.Object({
     waterTempHigh: num('ALARM_WATER_TEMP_HIGH', 32, -100),
@@ -264,6 +294,19 @@ function derive(c: Config): void {
   // (https://localhost on Android, capacitor://localhost on iOS).
   const origins = c.http.corsOrigins.length ? c.http.corsOrigins : [`https://${c.web.productHost}`, 'https://localhost', 'capacitor://localhost']
   c.http.corsOrigins = [...new Set(origins.map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean))]
+  c.web.articleImageHosts = imageOrigins(c.web.articleImageHosts)
+}
+
+/** https origins, each checked and written the one way a browser compares them. */
+function imageOrigins(list: string[]): string[] {
+  return list
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      const url = URL.canParse(s) ? new URL(s) : null
+      if (!url || url.protocol !== 'https:' || url.origin !== s.replace(/\/$/, '')) throw new Error(`setting ARTICLE_IMAGE_HOSTS must list https origins such as https://img.example.cn: ${s}`)
+      return url.origin
+    })
 }
 
 /** Reads and checks every setting once; a wrong value stops the start with the setting's name. */

@@ -4,16 +4,20 @@ import { hashPool } from './auth/hashPool.js'
 import { loadConfig } from './config.js'
 import { ensureTls } from './http/tls.js'
 import { ensureDevAdminToken } from './admin/devToken.js'
+import { limitConnections, listenerOptions } from './http/listener.js'
+import { ensurePrivateDir } from './db/privateFiles.js'
 
 /** How long a shutdown may wait for requests in flight, the broker and the database. */
 const SHUTDOWN_GRACE_MS = 10_000
 
 async function main(): Promise<void> {
   const config = loadConfig()
+  ensurePrivateDir(config.dataDir)
   const adminNotice = ensureDevAdminToken(config)
   const tls = await ensureTls({ certPath: config.tls.cert, keyPath: config.tls.key, dataDir: config.dataDir })
   // HTTP/2 sends the dashboard's many small requests over one connection; older clients still speak HTTP/1.1.
-  const app = await buildServer(config, { fastify: { http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key }, forceCloseConnections: 'idle' } })
+  const app = await buildServer(config, { fastify: { ...listenerOptions(config, tls), forceCloseConnections: 'idle' } })
+  limitConnections(app.server, config)
   const log = app.log
   if (adminNotice) log[adminNotice.level](adminNotice.message)
   if (tls.generated) log.info(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)

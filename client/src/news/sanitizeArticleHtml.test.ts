@@ -45,6 +45,21 @@ describe('sanitizeArticleHtml keeps the article and drops what can run', () => {
   })
 })
 
+describe('inline style keeps the look of text and nothing that lays a box over the app', () => {
+  it.each([
+    ['colours and text formatting stay', 'color: #c00; background-color: rgb(255, 240, 200); font-weight: bold; text-align: center', 'color: #c00; background-color: rgb(255, 240, 200); font-weight: bold; text-align: center'],
+    ['a full-screen cover goes, its colour stays', 'position: fixed; inset: 0; z-index: 99999; background-color: white', 'background-color: white'],
+    ['moving and sizing go', 'transform: translateY(-200px); margin-top: -500px; width: 100vw; height: 100vh; top: 0; left: 0; opacity: 0.99', ''],
+    ['upper case names and !important', 'POSITION: ABSOLUTE; Color: blue !important', 'color: blue'],
+    ['a comment or an escape inside a name', 'pos/**/ition: fixed; \\70 osition: fixed; color: red', 'color: red'],
+    ['addresses and computed values', 'background-color: url(https://x.example/p.png); color: var(--x); font-size: calc(100vw); color: expression(alert(1))', ''],
+    ['quotes and comments in a value', 'color: red/* */; color: "red"', ''],
+  ])('%s', (_case, style, kept) => {
+    const out = sanitizeArticleHtml(`<p style="${style.replaceAll('"', '&quot;')}">文字</p>`)
+    expect(out).toBe(kept ? `<p style="${kept}">文字</p>` : '<p>文字</p>')
+  })
+})
+
 describe('addresses are read the way a browser reads them', () => {
   it.each([
     ['tab inside the scheme', '<a href="java\tscript:alert(1)">x</a>'],

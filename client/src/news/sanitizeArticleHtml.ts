@@ -4,8 +4,9 @@
  * The markup is parsed as a whole document, exactly as a browser would parse it, by an inert
  * DOMParser document (no script runs, nothing loads). Elements that can run script, embed
  * foreign content or change how the page itself behaves are removed with their contents;
- * event handlers and script addresses are removed from what is left. Everything else stays,
- * `style` and `class` included, so that the desk's formatting survives.
+ * event handlers and script addresses are removed from what is left. `style` keeps only text
+ * formatting (`cleanStyle`), so an article cannot lay anything over the app; `class` and the
+ * rest stay, so that the desk's formatting survives.
  */
 
 const REMOVED_ELEMENTS = new Set([
@@ -57,6 +58,40 @@ function refusesAddress(element: Element, name: string, value: string): boolean 
   return false
 }
 
+/**
+ * Inline CSS an article may use: colours and the look of text. Nothing that places, sizes or
+ * moves a box (position, inset, z-index, transform, margin, width...), which is what a fake
+ * login screen laid over the app would need.
+ */
+const STYLE_PROPERTIES = new Set([
+  'color', 'background-color',
+  'font-weight', 'font-style', 'font-size',
+  'text-align', 'text-decoration', 'text-decoration-line', 'text-decoration-color', 'text-decoration-style',
+  'line-height', 'letter-spacing',
+])
+
+// Colour functions are the only functions allowed: url(), var(), calc(), expression() and the
+// like load things or compute values.
+const STYLE_FUNCTIONS = /\b(?:rgba?|hsla?)\(/g
+
+function isHarmlessValue(value: string): boolean {
+  if (value === '' || value.length > 100 || /[\\<>"'`{}@]|\/\*/.test(value)) return false
+  return !value.replace(STYLE_FUNCTIONS, '').includes('(')
+}
+
+/** The declarations of a style attribute that are on the list, as `name: value; ...`. */
+export function cleanStyle(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0) continue
+    const name = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim().replace(/\s*!important$/i, '')
+    if (STYLE_PROPERTIES.has(name) && isHarmlessValue(value)) kept.push(`${name}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
 function isRemovedElement(element: Element): boolean {
   // svg and math go whole: foreign content is where namespace-confusion tricks live.
   return element.namespaceURI !== HTML_NS || REMOVED_ELEMENTS.has(element.localName)
@@ -75,6 +110,11 @@ function cleanAttributes(doc: Document, element: Element): void {
       // <img name="createElement"> would shadow the document's own methods and break the app.
       ((name === 'name' || name === 'id') && value in doc)
     if (remove) element.removeAttribute(attr.name)
+    else if (name === 'style') {
+      const style = cleanStyle(value)
+      if (style) element.setAttribute(attr.name, style)
+      else element.removeAttribute(attr.name)
+    }
   }
 }
 

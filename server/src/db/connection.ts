@@ -1,9 +1,9 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import { ensurePrivateDir, ensurePrivateFile } from './privateFiles.js'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -63,7 +63,11 @@ export async function openDatabase(config: Config, warn?: (message: string) => v
     const { openPostgres } = await import('./postgres.js')
     return openPostgres(config.database.url, { fresh: config.database.fresh, poolMax: config.database.poolMax, warn })
   }
-  if (config.database.path !== ':memory:') fs.mkdirSync(path.dirname(config.database.path), { recursive: true })
+  if (config.database.path !== ':memory:') {
+    ensurePrivateDir(path.dirname(config.database.path))
+    // SQLite gives its -wal and -shm files the database file's mode.
+    ensurePrivateFile(config.database.path)
+  }
   const sqlite = new SQLite(config.database.path)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')

@@ -49,22 +49,23 @@ describe('provisioning', () => {
     }
   })
 
-  it('prints a CSV of sn,secret from the batch command', async () => {
+  it('prints a CSV of sn,secret,label from the batch command', async () => {
     const found = findCommand(['devices', 'provision-batch', 'tl2405', '3', '9'])
     expect(found?.command.name).toBe('devices provision-batch')
     const lines: string[] = []
     await found?.command.run({ db: app.db, config: app.config, args: found.args, print: (l) => lines.push(l) })
-    expect(lines[0]).toBe('sn,secret')
+    expect(lines[0]).toBe('sn,secret,label')
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['TL24050009', 'TL24050010', 'TL24050011'])
     for (const l of lines.slice(1)) expect(l.split(',')[1]).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    for (const l of lines.slice(1)) expect(l.split(',')[2]).toMatch(new RegExp(`^${l.split(',')[0]}-[0-9A-HJKMNP-TV-Z]{10}$`))
   })
 })
 
 describe('fleet list', () => {
   it('pages and finds devices by sn or owner phone, treating % and _ literally', async () => {
-    await app.inject({ method: 'POST', url: '/api/admin/devices', headers: ADMIN, payload: { sns: ['TL-F-0001', 'TL-F-0002', 'TL_X-0003'] } })
+    const made = await app.inject({ method: 'POST', url: '/api/admin/devices', headers: ADMIN, payload: { sns: ['TL-F-0001', 'TL-F-0002', 'TL_X-0003'] } })
     const owner = await createUser(app, '13612345678')
-    await bind(app, owner.auth, 'TL-F-0002')
+    await bind(app, owner.auth, (made.json() as { data: { label: string }[] }).data[1]?.label ?? '')
     const get = async (query: string) => {
       const res = await app.inject({ method: 'GET', url: `/api/admin/devices?${query}`, headers: ADMIN })
       expect(res.statusCode).toBe(200)

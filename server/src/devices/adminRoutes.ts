@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { provisionDevices } from './registry.js'
+import { provisionDevices, rotateClaim } from './registry.js'
+import { normalizeSn } from './protocol.js'
 import { listFleet } from './fleet.js'
-import { FleetAnswer, FleetQuery, ProvisionAnswer, ProvisionBody } from './schemas.js'
+import { ClaimAnswer, FleetAnswer, FleetQuery, ProvisionAnswer, ProvisionBody, SnParams } from './schemas.js'
 
 // Staff API of this area, mounted under /api/admin behind the admin credential.
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -13,6 +14,15 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const created = await provisionDevices(app.db, request.body.sns)
     reply.header('cache-control', 'no-store')
     return reply.status(201).send({ data: created })
+  })
+
+  // A box provisioned before labels had a claim (or whose label was seen by others) gets a new
+  // label code; it is in this answer only.
+  app.post('/devices/:sn/claim', { schema: { params: SnParams, response: { 200: ClaimAnswer } } }, async (request, reply) => {
+    const sn = normalizeSn(request.params.sn)
+    const label = await rotateClaim(app.db, sn)
+    reply.header('cache-control', 'no-store')
+    return { data: { sn, label } }
   })
 }
 

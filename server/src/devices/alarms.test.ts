@@ -12,7 +12,8 @@ let user: Awaited<ReturnType<typeof createUser>>
 let sims: SimulatedDevice[]
 
 beforeEach(async () => {
-  app = await deviceApp()
+  // Every report here is awaited as a new history row, so history keeps each one.
+  app = await deviceApp({ TELEMETRY_HISTORY_MIN_GAP_S: '0' })
   user = await createUser(app, '13700000001')
   sims = []
 })

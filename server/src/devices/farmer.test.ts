@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
+import { bind, createUser, deviceApp, labelOf, provision } from '../../test/devices.js'
 
 let app: FastifyInstance
 let alice: Awaited<ReturnType<typeof createUser>>
@@ -24,7 +24,7 @@ const list = async (auth: { authorization: string }) => {
 
 describe('binding', () => {
   it('binds with a trimmed sn and name, or a name made from the sn, and lists in bind order', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers: alice.auth, payload: { sn: '  tl-a-0002 ', name: ' 1号塘增氧机 ' } })
+    const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers: alice.auth, payload: { sn: `  ${labelOf(app, 'TL-A-0002').toLowerCase()} `, name: ' 1号塘增氧机 ' } })
     expect(res.statusCode).toBe(200)
     const bound = (res.json() as { data: Record<string, unknown> }).data
     expect(bound).toEqual({
@@ -55,10 +55,10 @@ describe('binding', () => {
     ['blank sn', { sn: '   ' }, 400, '请输入SN编号'],
     ['missing sn', {}, 400, '请输入SN编号'],
     ['sn not text', { sn: { a: 1 } }, 400, '请输入SN编号'],
-    ['unknown sn', { sn: 'TL-X-9999' }, 404, '未找到该设备，请核对SN编号'],
-    ['overlong sn', { sn: 'A'.repeat(300) }, 404, '未找到该设备，请核对SN编号'],
+    ['unknown sn', { sn: 'TL-X-9999' }, 404, 'SN编号或校验码不正确'],
+    ['overlong sn', { sn: 'A'.repeat(300) }, 404, 'SN编号或校验码不正确'],
     ['name of 21 characters', { sn: 'TL-A-0001', name: '一'.repeat(21) }, 400, '设备名称不能超过20个字符'],
-    ['bound to another account', { sn: 'TL-B-0003' }, 409, '该设备已被其他账号绑定'],
+    ['bound to another account, by its serial number', { sn: 'TL-B-0003' }, 404, 'SN编号或校验码不正确'],
     ['already yours', { sn: 'TL-A-0002' }, 409, '该设备已绑定到您的账号'],
   ])('refuses %s', async (_case, payload, status, message) => {
     await bind(app, bob.auth, 'TL-B-0003')
@@ -70,7 +70,7 @@ describe('binding', () => {
 
   it('accepts a name of exactly 20 characters, counting characters not code units', async () => {
     const name = '𝟙'.repeat(20)
-    const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers: alice.auth, payload: { sn: 'TL-A-0001', name } })
+    const res = await app.inject({ method: 'POST', url: '/api/devices/bind', headers: alice.auth, payload: { sn: labelOf(app, 'TL-A-0001'), name } })
     expect(res.statusCode).toBe(200)
     expect((res.json() as { data: { name: string } }).data.name).toBe(name)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
-import { bind, brokerUrl, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
+import { bind, createUser, deviceApp, mqttClient, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from './simulator.js'
 import { ServiceStopped } from './service.js'
 
@@ -11,7 +11,8 @@ let sims: SimulatedDevice[]
 let clients: mqtt.MqttClient[]
 
 beforeEach(async () => {
-  app = await deviceApp({ DEVICE_COMMAND_TIMEOUT_MS: '400' })
+  // History keeps every report, so a test can find the one it sent.
+  app = await deviceApp({ DEVICE_COMMAND_TIMEOUT_MS: '400', TELEMETRY_HISTORY_MIN_GAP_S: '0' })
   user = await createUser(app, '13900000001')
   sims = []
   clients = []
@@ -40,15 +41,7 @@ async function deviceRow(id: number): Promise<Record<string, unknown>> {
 
 const control = (id: number, payload: unknown) => app.inject({ method: 'POST', url: `/api/devices/${id}/control`, headers: user.auth, payload: payload as object })
 
-function rawClient(opts: mqtt.IClientOptions): Promise<mqtt.MqttClient> {
-  return new Promise((resolve, reject) => {
-    const c = mqtt.connect(brokerUrl(app), { reconnectPeriod: 0, ...opts })
-    clients.push(c)
-    c.once('connect', () => resolve(c))
-    c.once('error', reject)
-    c.once('close', () => reject(new Error('closed')))
-  })
-}
+const rawClient = (opts: mqtt.IClientOptions) => mqttClient(app, opts, clients)
 
 describe('telemetry', () => {
   it('shows the last reported readings and switch states on the device list', async () => {

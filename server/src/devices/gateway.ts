@@ -7,6 +7,8 @@ import { authenticateDevice } from './registry.js'
 import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
 import { ServiceStopped, type CommandSender } from './service.js'
 import type { DeviceSettings } from './settings.js'
+import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
+import { PublishLimiter } from './publishLimit.js'
 
 /** Where device messages go once the transport has received them. */
 export interface MessageSink {
@@ -22,8 +24,13 @@ export interface DeviceGateway extends CommandSender {
   readonly port: number | null
   /** Connected and subscribed, so device messages and acknowledgements arrive. */
   ready(): boolean
+  /** Device messages dropped for coming faster than the documented rate. */
+  droppedMessages(): number
   close(): Promise<void>
 }
+
+// Where a dropped message goes: a topic no one subscribes to ($-topics match no wildcard).
+const DROPPED_TOPIC = '$dropped'
 
 const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack'])
 
@@ -32,22 +39,37 @@ function authError(message: string, returnCode: number): AuthenticateError {
 }
 
 /** The built-in broker: devices log in with their serial number and secret and reach only their own topics. */
-export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; host: string; port: number; log: FastifyBaseLogger }): Promise<DeviceGateway> {
-  const { db, sink, log } = opts
+export async function startEmbeddedGateway(opts: {
+  db: Db
+  sink: MessageSink
+  host: string
+  port: number
+  log: FastifyBaseLogger
+  settings: Pick<DeviceSettings, 'mqttLimits' | 'mqttMaxConnections' | 'publishRate'>
+}): Promise<DeviceGateway> {
+  const { db, sink, log, settings } = opts
+  const limiter = new PublishLimiter(settings.publishRate)
+  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
+  limiterSweep.unref()
+  const droppedLogged = new Map<string, number>()
   const snOf = new WeakMap<Client, string>()
   const connections = new Map<string, Set<Client>>()
   // Our own shutdown drops every connection; that is not the devices going offline.
   let closing = false
 
   const broker = await Aedes.createBroker({
+    connectTimeout: settings.mqttLimits.connectTimeoutMs,
     authenticate(client, username, password, done) {
       const sn = username ?? ''
       // The client id is the serial number, so one device cannot take over another's session.
       if (client.id !== sn) return done(authError('client id must equal the serial number', 2), false)
+      // A device disconnected for flooding waits out its pause before it may log in again.
+      if (limiter.blocked(sn)) return done(authError('too many messages: wait before reconnecting', 3), false)
       authenticateDevice(db, sn, password?.toString() ?? '').then(
         (device) => {
           if (!device) return done(authError('bad serial number or secret', 4), false)
           snOf.set(client, sn)
+          if (client.conn instanceof GuardedConnection) client.conn.markLoggedIn()
           done(null, true)
         },
         (err: unknown) => {
@@ -61,6 +83,22 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
       const sn = snOf.get(client)
       const t = parseDeviceTopic(packet.topic)
       if (!sn || !t || t.sn !== sn || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done(new Error('topic not allowed'))
+      const verdict = limiter.take(sn)
+      if (verdict === 'disconnect') {
+        log.warn({ sn, dropped: limiter.dropped }, 'device disconnected: it keeps sending faster than its rate')
+        return done(new Error('publish rate exceeded'))
+      }
+      if (verdict === 'drop') {
+        // Acknowledged (so the device does not send it again) and then delivered to no one.
+        packet.topic = DROPPED_TOPIC
+        packet.retain = false
+        const last = droppedLogged.get(sn) ?? 0
+        if (Date.now() - last > 60_000) {
+          droppedLogged.set(sn, Date.now())
+          log.warn({ sn, dropped: limiter.dropped }, 'device messages dropped: faster than its rate')
+        }
+        return done(null)
+      }
       // Only the online state is kept by the broker; a retained reading would go stale.
       if (t.kind !== 'state') packet.retain = false
       // The broker sends the PUBACK right after this check, before any subscriber runs: a message is
@@ -116,7 +154,12 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
   }
 
   // Commands and acks are tiny packets; Nagle's delay would dominate the control round trip.
-  const server = net.createServer({ noDelay: true }, broker.handle)
+  const guard = createConnectionGuard(settings.mqttLimits)
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    const conn = guard.admit(socket)
+    if (conn) broker.handle(conn)
+  })
+  server.maxConnections = settings.mqttMaxConnections
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, opts.host, () => {
@@ -132,6 +175,7 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
     port,
     isConnected: (sn) => (connections.get(sn)?.size ?? 0) > 0,
     ready: () => server.listening && !closing,
+    droppedMessages: () => limiter.dropped,
     sendCommand: (sn, command: Command) =>
       new Promise<void>((resolve, reject) => {
         broker.publish(
@@ -141,6 +185,7 @@ export async function startEmbeddedGateway(opts: { db: Db; sink: MessageSink; ho
       }),
     async close() {
       closing = true
+      clearInterval(limiterSweep)
       await new Promise<void>((resolve) => broker.close(() => resolve()))
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
@@ -161,6 +206,9 @@ const OWN_ACK_SUBSCRIPTION = 2
 export async function startExternalGateway(opts: { url: string; sink: MessageSink; settings: DeviceSettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
   const { sink, settings, log } = opts
   const group = settings.shareGroup
+  const limiter = new PublishLimiter(settings.publishRate)
+  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
+  limiterSweep.unref()
   const client = mqtt.connect(opts.url, {
     clientId: settings.mqttClientId,
     username: settings.mqttUsername || undefined,
@@ -252,6 +300,9 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
       } else done()
       return
     }
+    // The broker should bound each device's rate itself; this keeps a flood out of the database
+    // at least (with several processes each sees its share).
+    if (limiter.take(t.sn) !== 'ok') return done()
     const stream = client.stream
     const stored = sink.handleMessage(t.sn, t.kind, payload)
     stored.catch((err: unknown) => {
@@ -285,10 +336,12 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
     port: null,
     isConnected: () => null,
     ready: () => client.connected && subscribed,
+    droppedMessages: () => limiter.dropped,
     async sendCommand(sn, command) {
       await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
     },
     async close() {
+      clearInterval(limiterSweep)
       await client.endAsync()
     },
   }

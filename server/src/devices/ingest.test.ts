@@ -12,7 +12,8 @@ let user: Awaited<ReturnType<typeof createUser>>
 let clients: mqtt.MqttClient[]
 
 beforeEach(async () => {
-  app = await deviceApp()
+  // Boxes here send hundreds of reports at once, each one counted as a history row.
+  app = await deviceApp({ TELEMETRY_HISTORY_MIN_GAP_S: '0', DEVICE_PUBLISH_RATE: '0' })
   user = await createUser(app, '13900000011')
   clients = []
 })

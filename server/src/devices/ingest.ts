@@ -6,6 +6,7 @@ import { switchesToBits, type Ack, type Switches, type Telemetry } from './proto
 import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition } from './rules.js'
 import type { AlarmThresholds } from './settings.js'
 import type { TelemetryTable } from './tables.js'
+import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 
 /** One device message, parsed, as the ingest stores it. */
 export type IngestItem =
@@ -35,6 +36,8 @@ export interface IngestOptions {
   /** A report stamped more than this before its arrival is buffered history, not the live state. */
   liveToleranceMs: number
   retentionCutoff(now: Date): Date
+  /** History keeps at most one report per device in this time (historyThinning.ts); 0 keeps each. */
+  historyMinGapMs?: number
   hooks: IngestHooks
   /** Parallel commit lanes; a device always uses the same one, so its messages stay in order. */
   lanes?: number
@@ -71,7 +74,8 @@ interface Pending {
 interface BatchStore {
   devices(sns: string[]): Promise<{ id: number; user_id: number | null; name: string; sn: string; online: number }[]>
   episodes(deviceIds: number[]): Promise<{ device_id: number; type: string; active: number }[]>
-  telemetryExists(deviceId: number, recordedAt: string): Promise<boolean>
+  /** Whether a report of the device is stored at this time, or (with a range) strictly within it. */
+  telemetryExists(deviceId: number, near: { at: string } | { after: string; before: string }): Promise<boolean>
   insertTelemetry(rows: TelemetryRow[]): Promise<void>
   updateDevices(updates: DeviceUpdate[]): Promise<void>
   /** Sets the device offline if it was online; true when it was. */
@@ -96,6 +100,7 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
   const devices = sqlite.prepare('SELECT id, user_id, name, sn, online FROM devices WHERE sn IN (SELECT value FROM json_each(?))')
   const episodes = sqlite.prepare('SELECT device_id, type, active FROM device_alarm_states WHERE device_id IN (SELECT value FROM json_each(?))')
   const exists = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at = ? LIMIT 1').pluck()
+  const existsNear = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at > ? AND recorded_at < ? LIMIT 1').pluck()
   const insert = sqlite.prepare('INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   const columns = [...READING_COLUMNS, ...SWITCH_COLUMNS]
   // Positional: a flag and a value per column, so a column the batch did not touch keeps its value.
@@ -116,7 +121,7 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
   return {
     devices: async (sns) => devices.all(JSON.stringify(sns)) as never,
     episodes: async (ids) => episodes.all(JSON.stringify(ids)) as never,
-    telemetryExists: async (id, at) => exists.get(id, at) !== undefined,
+    telemetryExists: async (id, near) => ('at' in near ? exists.get(id, near.at) : existsNear.get(id, near.after, near.before)) !== undefined,
     insertTelemetry: async (rows) => {
       for (const r of rows) insert.run(r.device_id, r.recorded_at, r.water_temp, r.air_temp, r.air_pressure, r.voltage, r.current, r.switches)
     },
@@ -135,7 +140,13 @@ function postgresStore(db: Db): BatchStore {
       (await sql<{ id: number; user_id: number | null; name: string; sn: string; online: number }>`SELECT id, user_id, name, sn, online FROM devices WHERE sn = ANY(${sns}::text[])`.execute(db)).rows,
     episodes: async (ids) =>
       (await sql<{ device_id: number; type: string; active: number }>`SELECT device_id, type, active FROM device_alarm_states WHERE device_id = ANY(${ids}::int[])`.execute(db)).rows,
-    telemetryExists: async (id, at) => (await sql`SELECT 1 FROM telemetry WHERE device_id = ${id} AND recorded_at = ${at} LIMIT 1`.execute(db)).rows.length > 0,
+    telemetryExists: async (id, near) =>
+      (
+        await ('at' in near
+          ? sql`SELECT 1 FROM telemetry WHERE device_id = ${id} AND recorded_at = ${near.at} LIMIT 1`
+          : sql`SELECT 1 FROM telemetry WHERE device_id = ${id} AND recorded_at > ${near.after} AND recorded_at < ${near.before} LIMIT 1`
+        ).execute(db)
+      ).rows.length > 0,
     insertTelemetry: async (rows) => {
       if (rows.length === 0) return
       await sql`INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches)
@@ -179,6 +190,8 @@ class Batch {
     private readonly trx: Db,
     private readonly store: BatchStore,
     private readonly opts: IngestOptions,
+    /** Per device, the time of the last live report taken into history (kept across batches). */
+    private readonly lastHistoryAt: Map<number, number>,
   ) {}
 
   async load(items: IngestItem[]): Promise<void> {
@@ -222,14 +235,18 @@ class Batch {
     const recordedAt = live ? now : new Date(t.ts as number)
     if (!live && recordedAt < this.opts.retentionCutoff(now)) return
     const at = recordedAt.toISOString()
+    const gap = this.opts.historyMinGapMs ?? 0
     if (!live) {
       // A buffered report is named by its device and time: one the broker sends again (because the
-      // acknowledgement was lost with the process that stored it) is already there.
+      // acknowledgement was lost with the process that stored it) is already there, and so is one
+      // too close to another stored report.
       const key = `${device.id}|${at}`
-      if (this.stamped.has(key) || (await this.store.telemetryExists(device.id, at))) return
+      const inBatch = gap > 0 && this.rows.some((r) => r.device_id === device.id && Math.abs(Date.parse(r.recorded_at) - recordedAt.getTime()) < gap)
+      if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, gap)))) return
       this.stamped.add(key)
     }
-    this.rows.push({
+    // A live report too soon after the last one taken goes only into the live state below.
+    if (!live || keepLiveReport(this.lastHistoryAt, device.id, recordedAt.getTime(), gap)) this.rows.push({
       device_id: device.id,
       recorded_at: at,
       water_temp: t.waterTemp ?? null,
@@ -354,6 +371,7 @@ class Lane {
 export class Ingest {
   private readonly storeFor: (trx: Db) => BatchStore
   private readonly lanes: Lane[]
+  private readonly lastHistoryAt = new Map<number, number>()
 
   constructor(private readonly opts: IngestOptions) {
     // SQLite's statements run on the one connection the transaction holds; PostgreSQL's go through it.
@@ -383,7 +401,7 @@ export class Ingest {
     try {
       const done = await this.opts.db.transaction().execute(async (trx) => {
         const db = trx as Transaction<Database> as Db
-        const b = new Batch(db, this.storeFor(db), this.opts)
+        const b = new Batch(db, this.storeFor(db), this.opts, this.lastHistoryAt)
         await b.load(batch.map((p) => p.item))
         for (const p of batch) await b.apply(p.item)
         await b.flush()

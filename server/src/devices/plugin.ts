@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { deviceSettings } from './settings.js'
 import { DeviceService } from './service.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from './gateway.js'
-import { DEMO_SNS, startDemoDevices } from './demo.js'
+import { startDemoDevices } from './demo.js'
 import type { SimulatedDevice } from './simulator.js'
 
 declare module 'fastify' {
@@ -20,7 +20,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   const service = new DeviceService(app.db, settings, app.log, { sqlite: app.sqlite, readCache: app.readCache })
   const gateway = config.mqtt.url
     ? await startExternalGateway({ url: config.mqtt.url, sink: service, settings, log: app.log })
-    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqtt.host, port: config.mqtt.port, log: app.log })
+    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqtt.host, port: config.mqtt.port, log: app.log, settings })
   service.sender = gateway
   // With the embedded broker this process is the only one: nothing pending survived the last run.
   if (gateway.mode === 'embedded') await service.expireCommands(new Date())
@@ -33,8 +33,9 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   let demo: SimulatedDevice[] = []
   if (config.devices.demo && gateway.mode === 'embedded') {
     const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
-    demo = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
-    app.log.info(`演示设备已上线，可在 App 中用以下SN编号绑定：${DEMO_SNS.join('、')}`)
+    const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
+    demo = started.devices
+    app.log.info(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)
   }
 
   app.decorate('deviceGateway', gateway)

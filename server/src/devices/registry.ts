@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { HttpError } from '../http/errors.js'
 import { SN_PATTERN, normalizeSn } from './protocol.js'
+import { LABEL_SN_MAX, hashClaim, labelCode, newClaim } from './claim.js'
 
 // The secret is 32 random bytes, so a plain SHA-256 is enough: there is nothing to guess.
 export const hashSecret = (secret: string): string => crypto.createHash('sha256').update(secret).digest('hex')
@@ -12,12 +13,26 @@ export const newSecret = (): string => crypto.randomBytes(32).toString('base64ur
 export interface ProvisionedDevice {
   sn: string
   secret: string
+  /** What the box's label (and its QR code) carries: `<sn>-<claim>`; binding needs it. */
+  label: string
+}
+
+// Hashing claims is deliberately slow; a few at a time use the thread pool without filling it.
+async function hashAll(claims: string[]): Promise<string[]> {
+  const out: string[] = new Array<string>(claims.length)
+  let next = 0
+  const worker = async () => {
+    for (let i = next++; i < claims.length; i = next++) out[i] = await hashClaim(claims[i] as string)
+  }
+  await Promise.all(Array.from({ length: 3 }, worker))
+  return out
 }
 
 export function checkSns(raw: readonly string[]): string[] {
   const sns = raw.map(normalizeSn)
   for (const sn of sns) {
     if (!SN_PATTERN.test(sn)) throw new HttpError(400, `SN编号格式不正确：${sn.slice(0, 64)}（仅限字母、数字、-、_，最多64位）`)
+    if (sn.length > LABEL_SN_MAX) throw new HttpError(400, `SN编号过长：${sn}（连同校验码印在标签上，SN编号最多${LABEL_SN_MAX}位）`)
   }
   const dup = sns.find((sn, i) => sns.indexOf(sn) !== i)
   if (dup) throw new HttpError(400, `SN编号重复：${dup}`)
@@ -28,15 +43,17 @@ export function checkSns(raw: readonly string[]): string[] {
 export async function provisionDevices(db: Db, raw: readonly string[]): Promise<ProvisionedDevice[]> {
   const sns = checkSns(raw)
   if (sns.length === 0) throw new HttpError(400, '请提供至少一个SN编号')
+  const claims = sns.map(() => newClaim())
+  const claimHashes = await hashAll(claims)
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('devices').select('sn').where('sn', 'in', sns).executeTakeFirst()
     if (existing) throw new HttpError(409, `设备已存在：${existing.sn}`)
     const now = nowIso()
-    const out = sns.map((sn) => ({ sn, secret: newSecret() }))
+    const out = sns.map((sn, i) => ({ sn, secret: newSecret(), label: labelCode(sn, claims[i] as string) }))
     for (let i = 0; i < out.length; i += 200) {
       await trx
         .insertInto('devices')
-        .values(out.slice(i, i + 200).map((d) => ({ sn: d.sn, secret_hash: hashSecret(d.secret), provisioned_at: now })))
+        .values(out.slice(i, i + 200).map((d, j) => ({ sn: d.sn, secret_hash: hashSecret(d.secret), claim_hash: claimHashes[i + j] as string, provisioned_at: now })))
         .execute()
     }
     return out
@@ -68,6 +85,14 @@ export async function rotateSecret(db: Db, sn: string): Promise<string> {
   const res = await db.updateTable('devices').set({ secret_hash: hashSecret(secret) }).where('sn', '=', sn).executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) throw new HttpError(404, '未找到该设备，请核对SN编号')
   return secret
+}
+
+/** Gives a device a new claim code and so a new label (the old label no longer binds it). */
+export async function rotateClaim(db: Db, sn: string): Promise<string> {
+  const claim = newClaim()
+  const res = await db.updateTable('devices').set({ claim_hash: await hashClaim(claim) }).where('sn', '=', sn).executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) throw new HttpError(404, '未找到该设备，请核对SN编号')
+  return labelCode(sn, claim)
 }
 
 /**

@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../http/errors.js'
 import { charLength, cleanName } from '../http/displayName.js'
-import { normalizeSn } from './protocol.js'
+import { normalizeSn, SN_PATTERN } from './protocol.js'
+import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
+import { takeBindAttempt } from './bindAttempts.js'
 import { resetEpisodes } from './rules.js'
 import { unbindDevices } from './registry.js'
 import { findDevice, listDevices, type DeviceView } from './view.js'
@@ -10,6 +12,9 @@ import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer
 
 const NAME_MAX = 20
 const SN_MAX = 64
+// One answer for an unknown serial number, a wrong claim and a box someone else holds:
+// a guesser learns nothing about which boxes exist.
+const BIND_REFUSED = 'SN编号或校验码不正确'
 
 
 const nameRules = { max: NAME_MAX, tooLong: '设备名称不能超过20个字符', invalid: '设备名称含有无法显示的字符' }
@@ -43,23 +48,47 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/devices/bind', { schema: { body: BindBody, response: { 200: DeviceAnswer } } }, async (request) => {
     const userId = request.user.id
-    const sn = normalizeSn(request.body.sn)
-    if (!sn) throw new HttpError(400, '请输入SN编号')
+    // The box's label code (`<sn>-<claim>`), or a bare serial number for boxes without a claim.
+    const text = normalizeSn(request.body.sn)
+    if (!text) throw new HttpError(400, '请输入SN编号')
     const typedName = cleanName(request.body.name ?? '', nameRules)
-    const device = charLength(sn) <= SN_MAX ? await app.db.selectFrom('devices').select(['id', 'user_id']).where('sn', '=', sn).executeTakeFirst() : undefined
-    if (!device) throw notFound('未找到该设备，请核对SN编号')
+
+    const attempt = await takeBindAttempt(app.db, userId, request.ip, { perAccount: app.config.abuse.bindAccountLimit, perAddress: app.config.abuse.bindAddressLimit })
+    if (!attempt.ok) throw new HttpError(429, '绑定失败次数过多，请1小时后再试')
+
+    const label = splitLabel(text)
+    const candidates = [text, label?.sn].filter((sn): sn is string => sn !== undefined && charLength(sn) <= SN_MAX + 1 + CLAIM_LENGTH && SN_PATTERN.test(sn))
+    const rows = candidates.length
+      ? await app.db.selectFrom('devices').select(['id', 'sn', 'user_id', 'claim_hash']).where('sn', 'in', candidates).execute()
+      : []
+    const labelled = label ? rows.find((r) => r.sn === label.sn && r.claim_hash !== null) : undefined
+    const bare = rows.find((r) => r.sn === text)
+    // One slow hash on every path, so timing does not tell the cases apart either.
+    const claimOk = await verifyClaim(label?.claim ?? '', labelled?.claim_hash ?? null)
+    const device = labelled ?? bare
+    const proven = labelled ? claimOk : bare !== undefined && bare.claim_hash === null
+    if (device && Number(device.user_id) === userId) {
+      await attempt.release()
+      throw new HttpError(409, '该设备已绑定到您的账号')
+    }
+    if (!device || !proven) throw new HttpError(404, BIND_REFUSED)
     if (device.user_id !== null) {
-      throw new HttpError(409, Number(device.user_id) === userId ? '该设备已绑定到您的账号' : '该设备已被其他账号绑定')
+      // A bare serial number proves nothing; whoever holds the label is told the truth: the box
+      // must be unbound from its account first.
+      if (!labelled) throw new HttpError(404, BIND_REFUSED)
+      await attempt.release()
+      throw new HttpError(409, '该设备已被其他账号绑定')
     }
     const id = Number(device.id)
     // Conditional on still being unbound: of two farmers binding at once, one wins.
     const res = await app.db
       .updateTable('devices')
-      .set({ user_id: userId, name: typedName || defaultDeviceName(sn), bound_at: nowIso() })
+      .set({ user_id: userId, name: typedName || defaultDeviceName(device.sn), bound_at: nowIso() })
       .where('id', '=', id)
       .where('user_id', 'is', null)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
+    await attempt.release()
     await resetEpisodes(app.db, id)
     await app.readCache.changed(app.db, [userId])
     return { data: await owned(userId, id) }

@@ -72,7 +72,11 @@ export const MAX_BATCH = 1000
 export const ProvisionBody = Type.Object({
   sns: Type.Array(Text({ maxLength: 64 }), { minItems: 1, maxItems: MAX_BATCH, errorMessage: `请提供 1 到 ${MAX_BATCH} 个SN编号` }),
 })
-/** Each new device with its secret: shown once, the database keeps only the hash. */
-export const ProvisionedDevice = Type.Object({ sn: Type.String(), secret: Type.String() })
+/** Each new device with its secret and label code: shown once, the database keeps only the hashes. */
+export const ProvisionedDevice = Type.Object({ sn: Type.String(), secret: Type.String(), label: Type.String() })
 export type ProvisionedDevice = Static<typeof ProvisionedDevice>
 export const ProvisionAnswer = Data(Type.Array(ProvisionedDevice))
+
+export const SnParams = Type.Object({ sn: Text({ maxLength: 64, errorMessage: '未找到该设备，请核对SN编号' }) })
+/** A device's new label code: shown once. */
+export const ClaimAnswer = Data(Type.Object({ sn: Type.String(), label: Type.String() }))

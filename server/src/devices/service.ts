@@ -9,6 +9,8 @@ import { Ingest, type AckOutcome } from './ingest.js'
 import type { ReadCache } from '../http/readCache.js'
 import type { DeviceSettings } from './settings.js'
 import { pruneRollup } from './history.js'
+import { HttpError } from '../http/errors.js'
+import { isUniqueViolation } from '../db/errors.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -25,6 +27,8 @@ export class ServiceStopped extends Error {
 }
 
 export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
+
+export const CHANNEL_BUSY = '该接口上一条指令尚未完成，请稍候'
 
 export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: string | null } | { status: 'timeout' }
 
@@ -65,6 +69,7 @@ export class DeviceService {
       thresholds: settings.thresholds,
       liveToleranceMs: LIVE_TOLERANCE_MS,
       retentionCutoff: (now) => monthsBefore(now, settings.retentionMonths),
+      historyMinGapMs: settings.historyMinGapMs,
       lanes: INGEST_LANES,
       hooks: {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
@@ -183,15 +188,34 @@ export class DeviceService {
     return { status: 'timeout' }
   }
 
-  /** Sends one switching command and waits for the device's word on it. */
+  /**
+   * Sends one switching command and waits for the device's word on it. A channel takes one
+   * command at a time and at most one every `switchMinGapMs` (motors and relays suffer from
+   * rapid switching): otherwise 409 or 429, before anything is sent.
+   */
   async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off', source: CommandSource = 'farmer'): Promise<ControlOutcome> {
     if (!this.sender) return { status: 'timeout' }
+    const last = await this.db
+      .selectFrom('device_commands')
+      .select(['status', 'created_at'])
+      .where('device_id', '=', device.id)
+      .where('channel', '=', channel)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last?.status === 'pending') throw new HttpError(409, CHANNEL_BUSY)
+    const wait = last ? Date.parse(last.created_at) + this.settings.switchMinGapMs - Date.now() : 0
+    if (wait > 0) throw new HttpError(429, `操作过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
     const id = crypto.randomUUID()
     const now = nowIso()
+    // The unique index on pending commands settles two requests that passed the check together.
     await this.db
       .insertInto('device_commands')
       .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, source, created_at: now, updated_at: now })
       .execute()
+      .catch((err: unknown) => {
+        throw isUniqueViolation(err) ? new HttpError(409, CHANNEL_BUSY) : err
+      })
 
     let timer: NodeJS.Timeout | undefined
     const answered = new Promise<ControlOutcome | null>((resolve) => {

@@ -1,4 +1,6 @@
 import type { Config } from '../config.js'
+import type { MqttLimits } from './mqttGuard.js'
+import type { PublishRate } from './publishLimit.js'
 
 /** Device settings (documented in docs/device-protocol.md). */
 export interface DeviceSettings {
@@ -6,6 +8,8 @@ export interface DeviceSettings {
   onlineWindowMs: number
   /** How long a control request waits for the device's acknowledgement. */
   commandTimeoutMs: number
+  /** Shortest time between two commands to one channel. */
+  switchMinGapMs: number
   sweepIntervalMs: number
   pruneIntervalMs: number
   retentionMonths: number
@@ -21,6 +25,12 @@ export interface DeviceSettings {
   /** Shared secret an external broker's HTTP auth hook sends to /api/mqtt/auth and /api/mqtt/acl; empty turns them off. */
   authHookSecret: string
   demoIntervalMs: number
+  /** The embedded broker's bounds on packets and on connections not yet logged in. */
+  mqttLimits: MqttLimits
+  mqttMaxConnections: number
+  publishRate: PublishRate
+  /** History keeps at most one live report per device in this time (the live state takes every one). */
+  historyMinGapMs: number
 }
 
 export interface AlarmThresholds {
@@ -40,6 +50,7 @@ export function deviceSettings(config: Config): DeviceSettings {
   return {
     onlineWindowMs: devices.onlineWindowS * 1000,
     commandTimeoutMs: devices.commandTimeoutMs,
+    switchMinGapMs: devices.switchMinGapMs,
     sweepIntervalMs: devices.sweepIntervalS * 1000,
     pruneIntervalMs: telemetry.pruneIntervalS * 1000,
     retentionMonths: telemetry.retentionMonths,
@@ -51,5 +62,21 @@ export function deviceSettings(config: Config): DeviceSettings {
     mqttSessionExpiryS: mqtt.sessionExpiryS,
     authHookSecret: mqtt.authHookSecret,
     demoIntervalMs: devices.demoIntervalS * 1000,
+    mqttLimits: {
+      maxPacketBytes: mqtt.maxPacketBytes,
+      maxConnectBytes: 1024,
+      maxBytesBeforeLogin: 16 * 1024,
+      connectTimeoutMs: mqtt.connectTimeoutMs,
+      maxPendingPerAddress: mqtt.maxPendingPerAddress,
+      maxPendingTotal: mqtt.maxPending,
+    },
+    mqttMaxConnections: mqtt.maxConnections,
+    publishRate: {
+      perSecond: devices.publishRate,
+      burst: devices.publishBurst,
+      disconnectAfterDrops: devices.floodDisconnectDrops,
+      cooldownMs: devices.floodCooldownS * 1000,
+    },
+    historyMinGapMs: telemetry.historyMinGapS * 1000,
   }
 }

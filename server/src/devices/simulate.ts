@@ -15,7 +15,8 @@ function devicesFrom(values: { device?: string[]; csv?: string }): { sn: string;
     if (i > 0 && sn && secret && sn.toLowerCase() !== 'sn') out.push({ sn, secret })
   }
   for (const d of values.device ?? []) add(d, ':')
-  if (values.csv) for (const line of fs.readFileSync(values.csv, 'utf8').split(/\r?\n/)) if (line.trim()) add(line, ',')
+  // sn,secret[,label]: the label code is for the box's sticker, not the connection.
+  if (values.csv) for (const line of fs.readFileSync(values.csv, 'utf8').split(/\r?\n/)) if (line.trim()) add(line.split(',').slice(0, 2).join(','), ',')
   return out
 }
 

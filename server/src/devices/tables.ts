@@ -4,6 +4,8 @@ export interface DevicesTable {
   id: Generated<number>
   sn: string
   secret_hash: string
+  /** Hash of the label's claim code; null for boxes provisioned before labels had one. */
+  claim_hash: string | null
   user_id: number | null
   name: Generated<string>
   online: Generated<number>
@@ -58,9 +60,17 @@ export interface DeviceAlarmStatesTable {
   updated_at: string
 }
 
+/** Bind attempts of one account or client address in one hour (failed ones stay counted). */
+export interface BindAttemptsTable {
+  scope: string
+  hour: string
+  count: number
+}
+
 export interface DevicesTables {
   devices: DevicesTable
   telemetry: TelemetryTable
   device_commands: DeviceCommandsTable
   device_alarm_states: DeviceAlarmStatesTable
+  bind_attempts: BindAttemptsTable
 }

@@ -11,6 +11,8 @@ const NO_BODY = new Set([
   'PUT /api/notifications/read-all',
   'PUT /api/notifications/:id/read',
   'POST /api/staff/logout',
+  // A new label code for the box the path names; nothing else is taken.
+  'POST /api/admin/devices/:sn/claim',
 ])
 
 // GET routes that read no query: a fixed record, a count or the caller's whole (short) list.

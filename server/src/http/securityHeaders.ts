@@ -3,20 +3,22 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 
 // Script only from our own origin: an article body that slipped past the sanitiser still cannot run.
-const CSP_DIRECTIVES: Record<string, string[]> = {
+// Pictures only from our own origin and the image hosts the news desk is configured with, so an
+// article cannot make the phone call anywhere else.
+const cspDirectives = (imageHosts: readonly string[] = []): Record<string, string[]> => ({
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'https:', 'http:'],
+  'img-src': ["'self'", 'data:', ...imageHosts],
   'connect-src': ["'self'"],
   'object-src': ["'none'"],
   'base-uri': ["'none'"],
   'frame-ancestors': ["'none'"],
   'form-action': ["'self'"],
-}
+})
 
 /** The header as helmet writes it. */
-export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
+export const CONTENT_SECURITY_POLICY = Object.entries(cspDirectives())
   .map(([name, values]) => `${name} ${values.join(' ')}`)
   .join(';')
 
@@ -28,7 +30,7 @@ const HSTS = 'max-age=31536000'
  */
 async function securityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(app.config.web.articleImageHosts) },
     referrerPolicy: { policy: 'no-referrer' },
     // Only over HTTPS (below): over plain HTTP a browser must ignore it anyway.
     strictTransportSecurity: false,

@@ -52,6 +52,9 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
         MQTT_CLIENT_ID: `tinglan-multi-${crypto.randomBytes(4).toString('hex')}`,
         // Long, so an answer that only arrives by the time-out path overruns the test's time limit.
         DEVICE_COMMAND_TIMEOUT_MS: '20000',
+        // Every report is counted as a history row, and one channel is switched twice in a row.
+        TELEMETRY_HISTORY_MIN_GAP_S: '0',
+        DEVICE_SWITCH_MIN_GAP_MS: '0',
         ...extra,
       },
     )
@@ -66,10 +69,14 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
     return { status: res.status, body: (await res.json()) as Record<string, unknown> & { data?: unknown } }
   }
 
+  /** Label codes of the boxes made here, which the farmer binds with. */
+  const labels = new Map<string, string>()
+
   /** A provisioned box the broker knows: its line in the password file, then a reload. */
   async function brokerDevice(sn: string): Promise<SimulatedDevice> {
     const [d] = await provisionDevices(a.db, [sn])
     if (!d) throw new Error('not provisioned')
+    labels.set(d.sn, d.label)
     fs.appendFileSync(env.TEST_MOSQUITTO_PASSWD ?? '', `${mosquittoPasswordLine(d.sn, d.secret, 1000)}\n`)
     process.kill(Number(env.TEST_MOSQUITTO_PID), 'SIGHUP')
     // The reload is asynchronous: retry until the broker takes the new login.
@@ -145,7 +152,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
     const reg = await call(baseA, 'POST', '/api/auth/register', { phone, smsCode: sms.last(phone), password: 'Tl-pond-2024' })
     const token = (reg.body.data as { token: string }).token
     const sim = await brokerDevice('TL-MULTI-0001')
-    const bound = await call(baseB, 'POST', '/api/devices/bind', { sn: sim.sn, name: '一号塘' }, token)
+    const bound = await call(baseB, 'POST', '/api/devices/bind', { sn: labels.get(sim.sn), name: '一号塘' }, token)
     expect(bound.status).toBe(200)
     const id = (bound.body.data as { id: number }).id
     const device = async (base: string) => ((await call(base, 'GET', '/api/devices', undefined, token)).body.data as Record<string, unknown>[])[0] ?? {}
@@ -194,7 +201,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
     const reg = await call(baseB, 'POST', '/api/auth/register', { phone, smsCode: sms.last(phone), password: 'Tl-pond-2024' })
     const token = (reg.body.data as { token: string }).token
     const sim = await brokerDevice('TL-MULTI-0002')
-    const { id } = (await call(baseA, 'POST', '/api/devices/bind', { sn: sim.sn }, token)).body.data as { id: number }
+    const { id } = (await call(baseA, 'POST', '/api/devices/bind', { sn: labels.get(sim.sn) }, token)).body.data as { id: number }
     await waitFor(async () => ((await call(baseB, 'GET', '/api/devices', undefined, token)).body.data as { online: boolean }[])[0]?.online === true, 10_000)
     sim.kill()
     await waitFor(async () => ((await call(baseA, 'GET', '/api/devices', undefined, token)).body.data as { online: boolean }[])[0]?.online === false, 10_000)

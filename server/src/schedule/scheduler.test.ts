@@ -15,7 +15,8 @@ import { Scheduler } from './scheduler.js'
 import { DEFAULT_OXYGEN_THRESHOLDS } from '../alarms/oxygenRisk.js'
 
 // The scheduler's ticks are called by the tests; the timer only runs the catch-up at start.
-const ENV = { SCHEDULE_TICK_S: '3600', SCHEDULE_RETRY_S: '0.1', DEVICE_COMMAND_TIMEOUT_MS: '400' }
+// Retries come faster than a channel's minimum gap between switches would allow.
+const ENV = { SCHEDULE_TICK_S: '3600', SCHEDULE_RETRY_S: '0.1', DEVICE_COMMAND_TIMEOUT_MS: '400', DEVICE_SWITCH_MIN_GAP_MS: '0' }
 
 const apps: FastifyInstance[] = []
 const sims: SimulatedDevice[] = []

@@ -50,7 +50,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/auth/profile': { access: 'user', body: { nickname: '乙' } },
   'DELETE /api/auth/account': { access: 'user', last: true },
   'GET /api/devices': { access: 'user' },
-  'POST /api/devices/bind': { access: 'user', body: { sn: 'SWEEP-A-0001', name: '乙抢绑' }, refusedWith: 409 },
+  'POST /api/devices/bind': { access: 'user', body: { sn: 'SWEEP-A-0001', name: '乙抢绑' }, refusedWith: 404 },
   'PUT /api/devices/:id': { access: 'user', owns: 'device', body: { name: '乙改名' } },
   'DELETE /api/devices/:id/unbind': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
@@ -107,6 +107,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/admin/devices/:id/episodes': { access: 'admin' },
   'GET /api/admin/devices/:id/commands': { access: 'admin' },
   'POST /api/admin/devices': { access: 'admin' },
+  'POST /api/admin/devices/:sn/claim': { access: 'admin' },
   'GET /api/admin/audit': { access: 'admin' },
   'GET /api/admin/alarm-deliveries': { access: 'admin' },
   // The API description and its UI: open in development (as here), staff only in production (openapi.test.ts).
@@ -197,7 +198,7 @@ beforeAll(async () => {
 
   const [dev] = await provisionDevices(app.db, ['SWEEP-A-0001'])
   if (!dev) throw new Error('device not provisioned')
-  const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.sn, name: '甲的设备' } })
+  const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.label, name: '甲的设备' } })
   expect(bound.status).toBe(200)
   ids.device = String((bound.json().data as { id: number }).id)
 

@@ -1,10 +1,13 @@
+import fs from 'node:fs'
 import https from 'node:https'
+import os from 'node:os'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import selfsigned from 'selfsigned'
 import { buildServer } from '../app.js'
-import { testConfig } from '../config.js'
+import { loadConfig, testConfig } from '../config.js'
 import { CONTENT_SECURITY_POLICY } from '../http/securityHeaders.js'
 
 const PRODUCT_HOST = 'farm.example.cn'
@@ -38,6 +41,25 @@ describe('security headers', () => {
     expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
     expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self'(;|$)/)
     expect(CONTENT_SECURITY_POLICY).toContain("object-src 'none'")
+  })
+
+  it('lets pages load pictures only from our origin and the configured image hosts', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tinglan-page-'))
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>')
+    const pageApp = await buildServer(testConfig({ web: { clientDir } }, { ARTICLE_IMAGE_HOSTS: 'https://img.example.cn, https://cdn.example.cn/' }))
+    try {
+      const res = await pageApp.inject({ method: 'GET', url: '/news/12' })
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      const imgSrc = String(res.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'))
+      expect(imgSrc).toBe("img-src 'self' data: https://img.example.cn https://cdn.example.cn")
+      expect(CONTENT_SECURITY_POLICY).toMatch(/img-src 'self' data:(;|$)/)
+    } finally {
+      await pageApp.close()
+      fs.rmSync(clientDir, { recursive: true, force: true })
+    }
+    for (const bad of ['http://img.example.cn', 'https://img.example.cn/pics', 'img.example.cn', '*']) {
+      expect(() => loadConfig({ ARTICLE_IMAGE_HOSTS: bad })).toThrow(/ARTICLE_IMAGE_HOSTS/)
+    }
   })
 
   it('sends HSTS over HTTPS', async () => {

@@ -44,11 +44,13 @@ export type StaffTicketDetail = StaffTicket & { messages: TicketMessage[] }
 export const TicketParams = IdParams(TICKET_NOT_FOUND)
 
 export const AskBody = Type.Object({ question: Text({ errorMessage: '请输入问题' }) })
-export const AskAnswer = Data(Type.Object({ answer: Type.String() }))
+/** The answer and the id under which the server recorded it (a ticket may refer to it). */
+export const AskAnswer = Data(Type.Object({ answer: Type.String(), answerId: Type.Integer() }))
 
 export const NewTicketBody = Type.Object({
   question: Text({ maxLength: QUESTION_MAX * 4, errorMessage: '请输入问题' }),
   aiAnswer: Type.Optional(Text({ maxLength: AI_ANSWER_MAX * 4, errorMessage: 'AI回答内容过长' })),
+  aiAnswerId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647, errorMessage: '未找到该AI回答，请重新提问' })),
 })
 export const TicketAnswer = Data(Ticket)
 export const TicketListQuery = PagingQuery()

@@ -2,6 +2,8 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { notifyUser } from '../notifications/notify.js'
+import { isUniqueViolation } from '../db/errors.js'
+import { findRecordedAnswer } from './answers.js'
 import { charLength } from '../http/displayName.js'
 
 import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
@@ -21,11 +23,6 @@ export { charLength }
 export function ticketDay(at: Date): string {
   const cn = new Date(at.getTime() + 8 * 3600 * 1000)
   return cn.toISOString().slice(0, 10).replaceAll('-', '')
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '')
 }
 
 function ticketQuery(db: Db) {
@@ -71,13 +68,20 @@ async function messagesOf(db: Db, ticketId: number, onlyStaff = false): Promise<
   return rows.map((m) => ({ id: Number(m.id), senderType: m.sender_type, content: m.content, createdAt: m.created_at }))
 }
 
-/** Opens a ticket; the question is its first message and the assistant's answer (if any) the second. */
-export async function createTicket(db: Db, userId: number, question: string, aiAnswer: string): Promise<Ticket> {
+/**
+ * Opens a ticket; the question is its first message and the assistant's answer (if any) the
+ * second. The answer is the one the server recorded when the assistant gave it (by id, or by
+ * its text among this user's answers); a text the assistant never gave is not shown as its answer.
+ */
+export async function createTicket(db: Db, userId: number, question: string, aiAnswer: string, aiAnswerId?: number): Promise<Ticket> {
   const q = question.trim()
-  const a = aiAnswer.trim()
+  const sent = aiAnswer.trim()
   if (!q) throw badRequest('请输入问题')
   if (charLength(q) > QUESTION_MAX) throw badRequest(`问题不能超过${QUESTION_MAX}个字`)
-  if (charLength(a) > AI_ANSWER_MAX) throw badRequest('AI回答内容过长')
+  if (charLength(sent) > AI_ANSWER_MAX) throw badRequest('AI回答内容过长')
+  const recorded = await findRecordedAnswer(db, userId, { id: aiAnswerId, text: sent })
+  if (aiAnswerId !== undefined && !recorded) throw badRequest('未找到该AI回答，请重新提问')
+  const a = recorded?.answer ?? ''
 
   // Two tickets opened at the same moment may pick the same number; the unique key decides and the loser retries.
   for (let attempt = 0; ; attempt++) {
@@ -102,6 +106,7 @@ export async function createTicket(db: Db, userId: number, question: string, aiA
             device_id: null,
             question: q,
             ai_answer: a,
+            ai_answer_id: recorded?.id ?? null,
             status: 'pending',
             created_at: at,
             updated_at: at,

@@ -8,6 +8,8 @@ export interface TicketsTable {
   device_id: number | null
   question: string
   ai_answer: string
+  /** The recorded assistant answer that ai_answer is a copy of; null when the ticket carries none. */
+  ai_answer_id: number | null
   /** pending | processing | replied | closed */
   status: string
   created_at: string
@@ -23,7 +25,16 @@ export interface TicketMessagesTable {
   created_at: string
 }
 
+/** Every answer the assistant gave, for a ticket to refer to. */
+export interface AssistantAnswersTable {
+  id: Generated<number>
+  user_id: number
+  answer: string
+  created_at: string
+}
+
 export interface TicketsTables {
   tickets: TicketsTable
   ticket_messages: TicketMessagesTable
+  assistant_answers: AssistantAnswersTable
 }

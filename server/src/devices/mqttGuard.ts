@@ -1,0 +1,159 @@
+import { Duplex } from 'node:stream'
+import type { Socket } from 'node:net'
+
+export interface MqttLimits {
+  /** Largest remaining length of a packet once logged in (the 4 KB payload, its topic and headroom). */
+  maxPacketBytes: number
+  /** Largest CONNECT: client id, serial number, secret and will are a few hundred bytes. */
+  maxConnectBytes: number
+  /** Everything a client may send before its login is accepted, CONNECT included. */
+  maxBytesBeforeLogin: number
+  /** A client that is not logged in by then is dropped. */
+  connectTimeoutMs: number
+  /** Connections not yet logged in, per client address and in total. */
+  maxPendingPerAddress: number
+  maxPendingTotal: number
+}
+
+const CONNECT = 1
+
+/**
+ * Sits between the TCP socket and the broker and reads only the MQTT framing: each packet's
+ * type and the remaining length its fixed header announces. The broker's parser would buffer
+ * a packet whole before looking at it, so an announced 250 MB would be held in memory; here the
+ * connection is dropped as soon as a header announces more than the limits allow.
+ */
+export class GuardedConnection extends Duplex {
+  private loggedIn = false
+  private received = 0
+  private packets = 0
+  // Framing state: bytes of the current packet's body still to come, or the header being read.
+  private bodyLeft = 0
+  private header: number[] = []
+  private readonly timer: NodeJS.Timeout
+
+  constructor(
+    readonly socket: Socket,
+    private readonly limits: MqttLimits,
+    private readonly onLoginOrClose: () => void,
+  ) {
+    super({ allowHalfOpen: false })
+    this.timer = setTimeout(() => this.refuse(), limits.connectTimeoutMs)
+    socket.on('data', (chunk: Buffer) => {
+      if (!this.inspect(chunk)) return this.refuse()
+      if (!this.push(chunk)) socket.pause()
+    })
+    socket.once('end', () => this.push(null))
+    socket.once('error', (err) => this.destroy(err))
+    socket.once('close', () => {
+      this.settle()
+      this.destroy()
+    })
+  }
+
+  get remoteAddress(): string | undefined {
+    return this.socket.remoteAddress
+  }
+
+  /** The broker accepted the login: the stricter limits of a stranger no longer apply. */
+  markLoggedIn(): void {
+    this.loggedIn = true
+    this.settle()
+  }
+
+  private settled = false
+  private settle(): void {
+    clearTimeout(this.timer)
+    if (this.settled) return
+    this.settled = true
+    this.onLoginOrClose()
+  }
+
+  private refuse(): void {
+    this.socket.destroy()
+    this.destroy()
+  }
+
+  /** Follows the packet boundaries through `chunk`; false when the client broke a limit. */
+  private inspect(chunk: Buffer): boolean {
+    if (!this.loggedIn) {
+      this.received += chunk.length
+      if (this.received > this.limits.maxBytesBeforeLogin) return false
+    }
+    let i = 0
+    while (i < chunk.length) {
+      if (this.bodyLeft > 0) {
+        const take = Math.min(this.bodyLeft, chunk.length - i)
+        this.bodyLeft -= take
+        i += take
+        continue
+      }
+      const byte = chunk[i++] as number
+      this.header.push(byte)
+      if (this.header.length === 1) continue
+      // Remaining length: 7 bits per byte, the top bit says another follows; at most 4 bytes.
+      if (byte & 0x80) {
+        if (this.header.length > 4) return false
+        continue
+      }
+      let length = 0
+      for (let k = this.header.length - 1; k >= 1; k--) length = length * 128 + ((this.header[k] as number) & 0x7f)
+      const type = (this.header[0] as number) >> 4
+      this.header = []
+      this.packets++
+      if (this.packets === 1 && type !== CONNECT) return false
+      if (type === CONNECT && (this.packets > 1 || length > this.limits.maxConnectBytes)) return false
+      if (length > this.limits.maxPacketBytes) return false
+      this.bodyLeft = length
+    }
+    return true
+  }
+
+  override _read(): void {
+    this.socket.resume()
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    if (this.socket.write(chunk)) done()
+    else this.socket.once('drain', () => done())
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    this.socket.end()
+    done()
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.settle()
+    this.socket.destroy()
+    done(err)
+  }
+}
+
+/**
+ * Admits a new connection only while the address and the broker as a whole have room for
+ * more that are not logged in yet; returns the guard for the broker, or null (socket closed).
+ */
+export function createConnectionGuard(limits: MqttLimits): { admit(socket: Socket): GuardedConnection | null; pending(): number } {
+  const perAddress = new Map<string, number>()
+  let total = 0
+  return {
+    pending: () => total,
+    admit(socket) {
+      const address = socket.remoteAddress ?? ''
+      const here = perAddress.get(address) ?? 0
+      if (total >= limits.maxPendingTotal || here >= limits.maxPendingPerAddress) {
+        socket.destroy()
+        return null
+      }
+      total++
+      perAddress.set(address, here + 1)
+      return new GuardedConnection(socket, limits, () => {
+        total--
+        const left = (perAddress.get(address) ?? 1) - 1
+        if (left > 0) perAddress.set(address, left)
+        else perAddress.delete(address)
+      })
+    },
+  }
+}
