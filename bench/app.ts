@@ -122,7 +122,7 @@ export async function benchApp(rounds = Number(process.env.BENCH_APP_ROUNDS) || 
       await page.waitForSelector('.tab-bar')
       home.push(await tapToPaint(page, '.tab-bar .tab:has-text("首页")', `() => document.querySelectorAll('.device-card').length >= ${DEVICES}`))
       await page.waitForSelector('.device-card:has(.status-tag.online) .switch')
-      confirm.push(await tapToPaint(page, '.device-card:has(.status-tag.online) .switch >> nth=0', `() => !!document.querySelector('[role="dialog"]')`))
+      confirm.push(await tapToPaint(page, '.device-card:has(.status-tag.online) .switch >> nth=0', `() => !!document.querySelector('dialog[open], [role="dialog"]')`))
       await page.context().close()
     }
     const loginJs = screenJavaScript(ctx.clientDir as string, 'account/Login.vue')

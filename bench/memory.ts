@@ -19,7 +19,7 @@ async function productMemory(): Promise<{ rss: number; peak: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-mem-'))
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dir, PORT: '0', MQTT_PORT: '0', DEMO_DEVICES: 'false', LOG_LEVEL: 'warn', SMS_SENDER: 'console' },
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', MQTT_PORT: '0', DEMO_DEVICES: 'false', LOG_LEVEL: 'info', SMS_SENDER: 'console' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   try {

@@ -15,6 +15,12 @@ const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
 const wanted = (name: string) => only.length === 0 || only.includes(name)
 type Row = [figure: string, product: string, anchor: string, ratio: string, goal: string]
 const rows: Row[] = []
+// Each row also goes to stderr as soon as it is measured: a long run shows its progress.
+const push = rows.push.bind(rows)
+rows.push = (...r: Row[]) => {
+  for (const row of r) console.error(`measured: ${row.slice(0, 4).join(' | ')}`)
+  return push(...r)
+}
 const notes: string[] = []
 const n = (x: number) => Math.round(x).toLocaleString('en-US')
 

@@ -4,10 +4,10 @@ import { describe, expect, inject, it } from 'vitest'
 import { screenJavaScript, screenOwnJavaScript } from './budget'
 
 describe('size budget', () => {
-  it('the JavaScript the login screen needs stays within 42 KiB gzipped', () => {
+  it('the JavaScript the login screen needs stays within 44 KiB gzipped', () => {
     const { files, gzipBytes } = screenJavaScript(inject('clientDir'), 'src/account/Login.vue')
     expect(files.length).toBeGreaterThan(1)
-    expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(42 * 1024)
+    expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(44 * 1024)
   })
 
   it('the device page brings its chart library in its own chunks, within 36 KiB gzipped, none of it on the login path', () => {

@@ -175,6 +175,12 @@ const states: State[] = [
   { name: 'pond sheet', path: '/settings', loggedIn: true, open: then(click('button', '＋ 添加'), waitDialog) },
   { name: 'pond edit sheet', path: '/settings', loggedIn: true, open: then(click('button', '编辑'), waitDialog) },
   { name: 'update dialog', path: '/settings', loggedIn: true, open: then(async (p) => p.getByTestId('version-row').click(), waitDialog) },
+  {
+    name: 'device page timer editor',
+    path: '/devices/:id',
+    loggedIn: true,
+    open: async (p) => p.getByRole('button', { name: '＋ 定时' }).first().click(),
+  },
   { name: 'delete-account dialog', path: '/delete-account', loggedIn: true, open: then(click('button', '申请注销账号'), waitDialog) },
 ]
 

@@ -3,6 +3,7 @@ import App from './app/App.vue'
 import { createAppRouter } from './app/router'
 import './ui/tokens.css'
 import './ui/base.css'
+import './ui/kit.css'
 
 const router = createAppRouter()
 
