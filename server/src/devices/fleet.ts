@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
 import { pageWindow } from '../http/schemas.js'
 import type { FleetQuery } from './schemas.js'
+import { lastReportAt } from './view.js'
 
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -41,14 +42,7 @@ export async function listFleet(db: Db, query: FleetQuery) {
           .where('alarms.status', '=', 'unread')
           .as('open_alarms'),
       )
-      // The (device_id, recorded_at) index answers this without a scan.
-      .select((eb) =>
-        eb
-          .selectFrom('telemetry')
-          .select((t) => t.fn.max('telemetry.recorded_at').as('t'))
-          .whereRef('telemetry.device_id', '=', 'devices.id')
-          .as('last_report_at'),
-      )
+      .select(lastReportAt)
       .orderBy('devices.id')
       .limit(pageSize)
       .offset(offset)

@@ -1,5 +1,6 @@
-import type { CompiledQuery } from 'kysely'
+import type { CompiledQuery, ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.js'
+import type { Database } from '../db/schema.js'
 import type { Device } from './schemas.js'
 
 /** The device record the app reads (its shape is the answer schema's). */
@@ -8,6 +9,10 @@ export type DeviceView = Device
 const num = (v: number | string | null): number | null => (v === null ? null : Number(v))
 // exists() reads 0/1 on SQLite and a boolean on PostgreSQL.
 const truthy = (v: unknown): boolean => v === true || Number(v) === 1
+
+/** The time of a device's last stored report; the (device_id, recorded_at) index answers it without a scan. */
+export const lastReportAt = (eb: ExpressionBuilder<Database, 'devices'>) =>
+  eb.selectFrom('telemetry').select((t) => t.fn.max('telemetry.recorded_at').as('t')).whereRef('telemetry.device_id', '=', 'devices.id').as('last_report_at')
 
 function ownedDevices(db: Db, userId: number) {
   return db
@@ -36,8 +41,7 @@ function ownedDevices(db: Db, userId: number) {
             .where('alarms.status', '=', 'unread'),
         )
         .as('has_unread'),
-      // The (device_id, recorded_at) index answers this without a scan.
-      eb.selectFrom('telemetry').select((t) => t.fn.max('telemetry.recorded_at').as('t')).whereRef('telemetry.device_id', '=', 'devices.id').as('last_report_at'),
+      lastReportAt(eb),
       // A condition that holds now (open episode) keeps the box in alarm even once its alarms are read.
       eb
         .exists(
