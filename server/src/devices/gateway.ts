@@ -14,6 +14,8 @@ import { PublishLimiter } from './publishLimit.js'
 export interface MessageSink {
   /** Reads `payload` before it returns: on the embedded broker it is a view of the broker's buffer. */
   handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void>
+  /** The same, answering through `done` instead of a promise (the embedded broker's hot path). */
+  takeMessage?(sn: string, kind: DeviceTopicKind, payload: Buffer, done: (err: Error | null) => void): void
   deviceDisconnected(sn: string): Promise<void>
   /** A copy of an acknowledgement that only matters if a request of this process waits for it. */
   answerWaiting?(sn: string, payload: Buffer): Promise<void>
@@ -112,10 +114,9 @@ export async function startEmbeddedGateway(opts: {
       // change is let through unstored (the next process learns the state from the next connection).
       // The sink parses the payload before it returns, so it needs no copy of the broker's buffer.
       const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload
-      sink.handleMessage(sn, kind, payload).then(
-        () => done(null),
-        (err: unknown) => done(err instanceof ServiceStopped && kind === 'state' ? null : (err as Error)),
-      )
+      const answer = kind === 'state' ? (err: Error | null) => done(err instanceof ServiceStopped ? null : err) : done
+      if (sink.takeMessage) sink.takeMessage(sn, kind, payload, answer)
+      else sink.handleMessage(sn, kind, payload).then(() => answer(null), (err: unknown) => answer(err as Error))
     },
     authorizeSubscribe(client, sub, done) {
       const sn = snOf.get(client)

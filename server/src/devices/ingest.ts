@@ -67,8 +67,8 @@ interface DeviceState extends AlarmDevice {
 
 interface Pending {
   item: IngestItem
-  resolve: () => void
-  reject: (err: unknown) => void
+  /** Called once: null when the message's batch is committed, else why it could not be stored. */
+  done: (err: Error | null) => void
 }
 
 /** How the ingest reads and writes one batch; one implementation per engine. */
@@ -403,8 +403,8 @@ class Lane {
 
 /**
  * Stores device messages in batches: each transaction takes what arrived in the last few
- * milliseconds. A message's promise settles only once its batch is committed, so the broker's
- * acknowledgement (sent when it resolves) never covers something a crash could still lose.
+ * milliseconds. A message is answered only once its batch is committed, so the broker's
+ * acknowledgement (sent on that answer) never covers something a crash could still lose.
  */
 export class Ingest {
   private readonly storeFor: (trx: Db) => BatchStore
@@ -419,7 +419,12 @@ export class Ingest {
   }
 
   submit(item: IngestItem): Promise<void> {
-    return new Promise<void>((resolve, reject) => this.laneOf(item.sn).push({ item, resolve, reject }))
+    return new Promise<void>((resolve, reject) => this.take(item, (err) => (err ? reject(err) : resolve())))
+  }
+
+  /** As submit, answering through `done`: the broker's own callback, so no promise per message. */
+  take(item: IngestItem, done: (err: Error | null) => void): void {
+    this.laneOf(item.sn).push({ item, done })
   }
 
   /** Waits until everything submitted so far is committed (or failed). */
@@ -436,8 +441,9 @@ export class Ingest {
 
   /** Commits one batch; when it fails, each message is tried on its own, so one bad message fails alone. */
   async commit(batch: Pending[]): Promise<void> {
+    let committed: Batch
     try {
-      const done = await this.opts.db.transaction().execute(async (trx) => {
+      committed = await this.opts.db.transaction().execute(async (trx) => {
         const db = trx as Transaction<Database> as Db
         const b = new Batch(db, this.storeFor(db), this.opts, this.lastHistoryAt)
         await b.load(batch.map((p) => p.item))
@@ -449,11 +455,13 @@ export class Ingest {
         if (b.owners.size > 0) await this.opts.hooks.changed?.(db, b.owners)
         return b
       })
-      for (const p of batch) p.resolve()
-      for (const f of done.afterCommit) f()
     } catch (err) {
-      if (batch.length === 1) return batch[0]!.reject(err)
+      if (batch.length === 1) return batch[0]!.done(err instanceof Error ? err : new Error(String(err)))
       for (const p of batch) await this.commit([p])
+      return
     }
+    // Outside the try: what the callers do next is not this batch's failure.
+    for (const p of batch) p.done(null)
+    for (const f of committed.afterCommit) f()
   }
 }
