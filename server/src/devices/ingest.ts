@@ -199,6 +199,11 @@ class Batch {
   private rows: TelemetryRow[] = []
   /** Buffered reports already stored in this batch (a resent copy may follow its original here). */
   private readonly stamped = new Set<string>()
+  /**
+   * Times of the reports this batch took and has not written yet, per device and gap-wide slot, so
+   * a buffered report finds a close one in O(1); made at the batch's first buffered report.
+   */
+  private near: Map<string, number[]> | null = null
   private readonly updates = new Map<number, DeviceUpdate>()
   /** What this batch's stored reports add to the rollup, written once at its end. */
   private readonly rollup = new RollupSums()
@@ -259,7 +264,7 @@ class Batch {
     if (!live) return this.buffered(device, t, now)
     const at = now.toISOString()
     // A live report too soon after the last one taken goes only into the live state below.
-    if (keepLiveReport(this.lastHistoryAt, device.id, now.getTime(), this.opts.historyMinGapMs ?? 0)) this.rows.push(telemetryRow(device.id, at, t))
+    if (keepLiveReport(this.lastHistoryAt, device.id, now.getTime(), this.opts.historyMinGapMs ?? 0)) this.take(telemetryRow(device.id, at, t), now.getTime())
 
     const wasOnline = device.online
     const set = this.touch(device, at).set
@@ -289,10 +294,35 @@ class Batch {
     // acknowledgement was lost with the process that stored it) is already there, and so is one
     // too close to another stored report.
     const key = `${device.id}|${at}`
-    const inBatch = gap > 0 && this.rows.some((r) => r.device_id === device.id && Math.abs(Date.parse(r.recorded_at) - recordedAt.getTime()) < gap)
+    const inBatch = gap > 0 && this.nearInBatch(device.id, recordedAt.getTime(), gap)
     if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, gap)))) return
     this.stamped.add(key)
-    this.rows.push(telemetryRow(device.id, at, t))
+    this.take(telemetryRow(device.id, at, t), recordedAt.getTime())
+  }
+
+  private take(row: TelemetryRow, ms: number): void {
+    this.rows.push(row)
+    if (this.near) this.note(row.device_id, ms)
+  }
+
+  /** Whether a report of the device taken in this batch, not yet written, is less than `gap` from `ms`. */
+  private nearInBatch(deviceId: number, ms: number, gap: number): boolean {
+    if (!this.near) {
+      this.near = new Map()
+      for (const r of this.rows) this.note(r.device_id, Date.parse(r.recorded_at))
+    }
+    const slot = Math.floor(ms / gap)
+    for (let k = slot - 1; k <= slot + 1; k++) {
+      for (const t of this.near.get(`${deviceId}|${k}`) ?? []) if (Math.abs(t - ms) < gap) return true
+    }
+    return false
+  }
+
+  private note(deviceId: number, ms: number): void {
+    const key = `${deviceId}|${Math.floor(ms / (this.opts.historyMinGapMs as number))}`
+    const times = this.near!.get(key)
+    if (times) times.push(ms)
+    else this.near!.set(key, [ms])
   }
 
   /** The device's pending row update, now online as of `at`; callers add the values to set. */
@@ -335,6 +365,8 @@ class Batch {
     if (this.rows.length > 0) {
       const rows = this.rows
       this.rows = []
+      // Written rows are found by the database's check from here on.
+      this.near = null
       await this.store.insertTelemetry(rows)
       for (const r of rows) this.rollup.add(r)
     }
