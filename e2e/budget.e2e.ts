@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { describe, expect, inject, it } from 'vitest'
 import { screenJavaScript, screenOwnJavaScript } from './budget'
 
@@ -8,6 +9,12 @@ describe('size budget', () => {
     const { files, gzipBytes } = screenJavaScript(inject('clientDir'), 'src/account/Login.vue')
     expect(files.length).toBeGreaterThan(1)
     expect(gzipBytes, `login needs ${files.join(', ')}`).toBeLessThanOrEqual(44 * 1024)
+  })
+
+  it('the host page, which draws the splash, fits with its headers in one 1,500-byte packet: within 1,100 B brotli', () => {
+    const page = fs.readFileSync(path.join(inject('clientDir'), 'index.html.br'))
+    expect(zlib.brotliDecompressSync(page).toString()).toContain('data-testid="splash"')
+    expect(page.length).toBeLessThanOrEqual(1100)
   })
 
   it('the device page brings its chart library in its own chunks, within 36 KiB gzipped, none of it on the login path', () => {

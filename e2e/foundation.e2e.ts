@@ -8,6 +8,17 @@ describe('start-up and consent', () => {
     const splash = page.getByTestId('splash')
     await expect.poll(() => splash.isVisible()).toBe(true)
     await expect.poll(() => page.getByText('从经验到科学').isVisible()).toBe(true)
+    // The host page's emblem carries its own colours: the app's stylesheet comes later, and
+    // CrabEmblem's scoped rules never reach this copy. Unstyled SVG would draw it black.
+    const paints = await page.evaluate(() =>
+      [...document.querySelectorAll('#splash svg :is(circle, ellipse, path, stop)')].flatMap((el) => {
+        const s = getComputedStyle(el)
+        return el.tagName === 'stop' ? [s.stopColor] : [s.fill, s.stroke].filter((p) => p !== 'none')
+      }),
+    )
+    expect(paints.length).toBeGreaterThan(5)
+    expect(paints.filter((p) => p === 'rgb(0, 0, 0)')).toEqual([])
+    expect(paints).toContain('rgb(232, 241, 254)')
     await snapshot(page, 'splash')
     // The guard has already sent the visitor to /login, which needs consent first.
     expect(new URL(page.url()).pathname).toBe('/login')

@@ -1,6 +1,5 @@
 import closeWithGrace from 'close-with-grace'
 import { buildServer } from './app.js'
-import { hashPool } from './auth/hashPool.js'
 import { loadConfig } from './config.js'
 import { ensureTls } from './http/tls.js'
 import { ensureDevAdminToken } from './admin/devToken.js'
@@ -31,7 +30,6 @@ async function main(): Promise<void> {
     await app.close()
   })
 
-  hashPool.warm()
   await app.listen({ host: config.http.host, port: config.http.port })
   log.info(`汀澜智能服务已启动：https://${config.http.host}:${config.http.port}`)
 }

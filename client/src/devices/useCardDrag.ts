@@ -46,6 +46,9 @@ export function useCardDrag<T>(listEl: Ref<HTMLElement | null>, items: Ref<T[]>,
     if (!list || cards.length !== items.value.length || !cards[index]) return
     scroller = scrollerOf(list)
     const view = scroller.getBoundingClientRect()
+    // A card not yet scrolled to stands in at a plain card's height (content-visibility); the
+    // heights taken here must be the real ones, so every card is drawn for as long as the drag lasts.
+    for (const el of cards) el.style.contentVisibility = 'visible'
     viewTop = scroller === document.scrollingElement ? 0 : view.top
     viewBottom = scroller === document.scrollingElement ? window.innerHeight : view.bottom
     const boxes = cards.map((el) => el.getBoundingClientRect())
@@ -140,7 +143,10 @@ export function useCardDrag<T>(listEl: Ref<HTMLElement | null>, items: Ref<T[]>,
         if (dragIndex.value === null) lifted.style.transition = ''
       }, SETTLE_MS)
     }
-    for (const el of els) if (el !== lifted) el.style.translate = ''
+    for (const el of els) {
+      if (el !== lifted) el.style.translate = ''
+      el.style.contentVisibility = ''
+    }
     dragIndex.value = null
   }
 

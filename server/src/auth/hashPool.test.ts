@@ -52,3 +52,19 @@ describe('the password hashing pool', () => {
     expect((await Promise.allSettled([pool.scrypt(task)]))[0]!.status).toBe('fulfilled')
   })
 })
+
+describe('the pool’s threads', () => {
+  it('start only when work arrives, one per hash running at once, and leave once idle', async () => {
+    pool = new HashPool({ threads: 4, maxQueueMs: 10_000, idleMs: 200 })
+    pool.configure({ threads: 4, maxQueueMs: 10_000, idleMs: 200 })
+    expect(await pool.liveThreads()).toBe(0)
+    await pool.scrypt(task)
+    expect(await pool.liveThreads()).toBe(1)
+    await Promise.all([pool.scrypt(task), pool.scrypt(task)])
+    expect(await pool.liveThreads()).toBeLessThanOrEqual(2)
+    await expect.poll(() => pool!.liveThreads(), { timeout: 5_000 }).toBe(0)
+    // A pool whose threads all left still hashes, starting one again.
+    const { password, salt, keyLength, ...options } = task
+    expect((await pool.scrypt(task)).equals(crypto.scryptSync(password, salt, keyLength, options))).toBe(true)
+  })
+})

@@ -1,5 +1,5 @@
 import os from 'node:os'
-import { Piscina } from 'piscina'
+import type { Piscina } from 'piscina'
 import { HttpError } from '../http/errors.js'
 import type { ScryptTask } from './hashWorker.js'
 
@@ -21,6 +21,8 @@ export interface HashPoolOptions {
   threads: number
   /** Refuse new work once the queue ahead of it holds more than this much. */
   maxQueueMs: number
+  /** A thread with nothing to do leaves after this long (default a minute). */
+  idleMs?: number
 }
 
 // From the sources (development, tests) the worker is TypeScript and needs the same loader.
@@ -45,7 +47,8 @@ interface Job {
  * longer than `maxQueueMs` is refused at once (503) instead of piling up.
  */
 export class HashPool {
-  private pool: Piscina | undefined
+  // Made on the first hash: until someone logs in, no thread (nor its scrypt memory) exists.
+  private pool: Promise<Piscina> | undefined
   private running = 0
   // In turn order: a client moves to the back each time one of its hashes starts.
   private readonly waiting = new Map<string, Job[]>()
@@ -60,7 +63,7 @@ export class HashPool {
     if (this.pool && options.threads !== this.options.threads) {
       const old = this.pool
       this.pool = undefined
-      void old.close()
+      void old.then((p) => p.close())
     }
     this.options = options
     this.pump()
@@ -112,11 +115,12 @@ export class HashPool {
   }
 
   private async run(job: Job): Promise<void> {
-    this.pool ??= this.createPool(1)
+    this.pool ??= this.createPool()
+    const pool = this.pool
     let result: { key: Uint8Array; ms: number } | undefined
     let failure: unknown
     try {
-      result = (await this.pool.run(job.task)) as { key: Uint8Array; ms: number }
+      result = (await (await pool).run(job.task)) as { key: Uint8Array; ms: number }
     } catch (err) {
       failure = err
     }
@@ -128,29 +132,28 @@ export class HashPool {
     job.resolve(Buffer.from(result.key.buffer, result.key.byteOffset, result.key.byteLength))
   }
 
-  private createPool(minThreads: number): Piscina {
+  private async createPool(): Promise<Piscina> {
+    // The library too: a server nobody logs in to does not load it.
+    const { Piscina } = await import('piscina')
     return new Piscina({
       ...workerFile(),
-      minThreads,
+      // Threads start as hashes arrive (up to `threads` at once) and leave after a quiet minute:
+      // they stay for the rest of a burst of logins, an idle server holds none.
+      minThreads: 0,
       maxThreads: this.options.threads,
-      // Threads stay for the next burst of logins instead of starting again each time.
-      idleTimeout: 60_000,
+      idleTimeout: this.options.idleMs ?? 60_000,
     })
   }
 
-  /**
-   * Starts every thread now, for the serving process: threads started in the middle of a burst of
-   * logins would cost the burst's time. Tools and tests start them as they need them.
-   */
-  warm(): void {
-    if (this.pool) void this.pool.close()
-    this.pool = this.createPool(this.options.threads)
+  /** Hashing threads alive now, for figures and tests. */
+  async liveThreads(): Promise<number> {
+    return this.pool ? (await this.pool).threads.length : 0
   }
 
   async close(): Promise<void> {
     const pool = this.pool
     this.pool = undefined
-    await pool?.close()
+    await (await pool)?.close()
   }
 }
 

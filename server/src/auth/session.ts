@@ -65,24 +65,26 @@ export async function requireUser(this: { db: Db }, request: FastifyRequest, _re
 async function checkToken(db: Db, cache: ReadCache, token: string): Promise<TokenUser | null> {
   const hash = hashToken(token)
   const now = Date.now()
-  const query = db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id as id', 'users.phone as phone', 'auth_tokens.expires_at as expiresAt'])
-    .where('auth_tokens.token_hash', '=', hash)
-    .where('auth_tokens.revoked_at', 'is', null)
-    .where('auth_tokens.expires_at', '>', new Date(now).toISOString())
+  // Built only when the database is asked: on SQLite most requests are answered from the cache.
+  const query = () =>
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .select(['users.id as id', 'users.phone as phone', 'auth_tokens.expires_at as expiresAt'])
+      .where('auth_tokens.token_hash', '=', hash)
+      .where('auth_tokens.revoked_at', 'is', null)
+      .where('auth_tokens.expires_at', '>', new Date(now).toISOString())
   if (cache.engine === 'sqlite') {
     const hit = cache.token(hash, now)
     if (hit) return { ...hit, version: cache.localVersion(hit.id) }
     const mark = cache.revocationMark()
-    const row = await query.executeTakeFirst()
+    const row = await query().executeTakeFirst()
     if (!row) return null
     const user = { id: Number(row.id), phone: row.phone }
     cache.rememberToken(hash, user, Date.parse(row.expiresAt), mark, now)
     return { ...user, version: cache.localVersion(user.id) }
   }
-  const row = await query
+  const row = await query()
     .leftJoin('read_versions', 'read_versions.user_id', 'users.id')
     .select('read_versions.version as version')
     .executeTakeFirst()

@@ -1,6 +1,6 @@
 import net from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
-import mqtt from 'mqtt'
+import type mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { authenticateDevice } from './registry.js'
@@ -216,7 +216,9 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
   const limiter = new PublishLimiter(settings.publishRate)
   const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
   limiterSweep.unref()
-  const client = mqtt.connect(opts.url, {
+  // Loaded here: a server on its embedded broker never needs the client library.
+  const { default: mqttClient } = await import('mqtt')
+  const client = mqttClient.connect(opts.url, {
     clientId: settings.mqttClientId,
     username: settings.mqttUsername || undefined,
     password: settings.mqttPassword || undefined,

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import selfsigned from 'selfsigned'
 
 export interface TlsFiles {
   cert: string
@@ -25,6 +24,8 @@ export async function ensureTls(opts: { certPath: string; keyPath: string; dataD
   }
   const notAfter = new Date()
   notAfter.setFullYear(notAfter.getFullYear() + 2)
+  // Only here: once the files exist (or are given), the certificate library is never loaded.
+  const { default: selfsigned } = await import('selfsigned')
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
     algorithm: 'sha256',

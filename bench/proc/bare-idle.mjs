@@ -1,9 +1,11 @@
-// The memory anchor: a bare Fastify HTTPS server (HTTP/2, HTTP/1.1 accepted) with one route, doing nothing.
+// The memory anchor: a bare Fastify HTTPS server (HTTP/2, HTTP/1.1 accepted) with one route, doing
+// nothing. Plain JavaScript on plain node, as the compiled server runs; the certificate comes from
+// the server's own TLS code in dist/server (bench/memory.ts builds it first).
 import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { ensureTls } from '../../server/src/http/tls.js'
+import { ensureTls } from '../../dist/server/http/tls.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-bare-'))
 const tls = await ensureTls({ certPath: '', keyPath: '', dataDir: dir })
