@@ -371,7 +371,8 @@ class Batch {
       for (const r of rows) this.rollup.add(r)
     }
     if (this.updates.size > 0) {
-      const updates = [...this.updates.values()]
+      // By id: two PostgreSQL instances updating the same boxes then lock their rows in the same order.
+      const updates = [...this.updates.values()].sort((x, y) => x.id - y.id)
       this.updates.clear()
       await this.store.updateDevices(updates)
     }
