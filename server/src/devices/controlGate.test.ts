@@ -29,8 +29,11 @@ describe('switching one channel', () => {
     const { id, sim, control } = await onlineBox({ DEVICE_SWITCH_MIN_GAP_MS: '0' })
     sim.failures.add('noAck')
     const [first, second, other] = await Promise.all([control(1), control(1, 'off'), control(2)])
-    expect(first.statusCode).toBe(504)
-    expect([second.statusCode, second.json()]).toEqual([409, { message: '该接口上一条指令尚未完成，请稍候' }])
+    // Which of the two arrives first is up to the token lookups (on PostgreSQL, parallel queries
+    // answer in any order); one of them goes to the box and times out, the other is turned away.
+    const [sent, refused] = first.statusCode === 409 ? [second, first] : [first, second]
+    expect(sent.statusCode).toBe(504)
+    expect([refused.statusCode, refused.json()]).toEqual([409, { message: '该接口上一条指令尚未完成，请稍候' }])
     expect(other.statusCode).toBe(504)
     const rows = await app.db.selectFrom('device_commands').select(['channel', 'status']).orderBy('channel').execute()
     expect(rows).toEqual([
