@@ -1,13 +1,13 @@
 // The device page's 30-day chart: one box with 30 days of reports every 10 s (259,200 rows),
 // GET /api/devices/<id>/history?range=30d answered through the full server. Prints the median
 // server time of 15 calls (after 3 warm-ups) and, as a same-run baseline, the same buckets
-// aggregated from the raw reports; then what the rollup trigger adds to storing one report. SQLite unless TEST_DATABASE_URL is set:
+// aggregated from the raw reports; then what keeping the rollup adds to storing one report. SQLite unless TEST_DATABASE_URL is set:
 //   npx tsx bench/history.ts
 //   scripts/with-postgres.sh npx tsx bench/history.ts
 import { sql } from 'kysely'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
-import { rangeWindow, readHistory } from '../server/src/devices/history.js'
+import { rangeWindow, readHistory, storeTelemetry } from '../server/src/devices/history.js'
 import { seedFarmer } from './seed.js'
 
 const DAYS = 30
@@ -39,7 +39,7 @@ try {
         switches: 1,
       })
     }
-    await app.db.insertInto('telemetry').values(rows).execute()
+    await storeTelemetry(app.db, rows)
   }
   if (app.engine === 'postgres') await sql`vacuum analyze telemetry`.execute(app.db)
 
@@ -63,10 +63,10 @@ try {
     await readHistory(app.db, app.engine, deviceId, shifted)
     raw.push(Number(process.hrtime.bigint() - t0) / 1e6)
   }
-  // What the rollup trigger costs the ingest: reports stored one per statement and 100 per
-  // statement (as a batching ingest does), with the trigger and then with it dropped; µs per report.
+  // What keeping the rollup costs: reports stored one at a time and 100 at a time (as a batching
+  // ingest does), with their rollup rows and then without; µs per report.
   let offset = 0
-  const insertRun = async (n: number, batch: number) => {
+  const insertRun = async (n: number, batch: number, rollup: boolean) => {
     const t0 = process.hrtime.bigint()
     for (let k = 0; k < n; k += batch) {
       const rows = Array.from({ length: batch }, () => ({
@@ -79,23 +79,23 @@ try {
         current: 3,
         switches: 1,
       }))
-      await app.db.insertInto('telemetry').values(rows).execute()
+      if (rollup) await storeTelemetry(app.db, rows)
+      else await app.db.insertInto('telemetry').values(rows).execute()
     }
     return Number(process.hrtime.bigint() - t0) / 1e3 / n
   }
-  const costs = async () => {
+  const costs = async (rollup: boolean) => {
     const single: number[] = []
     const batched: number[] = []
     for (let r = 0; r < 3; r++) {
-      single.push(await insertRun(1000, 1))
-      batched.push(await insertRun(5000, 100))
+      single.push(await insertRun(1000, 1, rollup))
+      batched.push(await insertRun(5000, 100, rollup))
     }
     return `${median(single).toFixed(0)} µs single, ${median(batched).toFixed(1)} µs in batches of 100`
   }
-  const withTrigger = await costs()
-  await sql.raw('drop trigger telemetry_rollup_add' + (app.engine === 'postgres' ? ' on telemetry' : '')).execute(app.db)
-  const without = await costs()
-  console.log(`${app.engine}: storing a report with the rollup trigger ${withTrigger}; without it ${without} (medians of 3)`)
+  const withRollup = await costs(true)
+  const without = await costs(false)
+  console.log(`${app.engine}: storing a report with its rollup row ${withRollup}; without it ${without} (medians of 3)`)
   console.log(
     `${app.engine}: history 30d of ${total} rows → ${buckets} buckets in ${median(times).toFixed(1)} ms (median of ${ROUNDS}); same buckets from the raw reports ${median(raw).toFixed(1)} ms`,
   )

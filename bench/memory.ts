@@ -5,7 +5,8 @@
 // builds the server first (`npm run build:server`), so the figures are of the current sources.
 // Medians of BENCH_MEMORY_ROUNDS interleaved rounds (default 3), each idle BENCH_IDLE_S (default 5).
 // After the idle figure, the product is also logged in to: the first login (pool thread started
-// on demand) against later single logins, and the peak during a burst of logins (a figure, not a goal).
+// on demand) against later single logins, the peak during a burst of logins (a figure, not a goal)
+// and, in the first round, RSS and threads a while after the burst, once the hashing threads have left.
 // Run: npx tsx bench/memory.ts
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -27,6 +28,8 @@ export interface MemoryFigures {
   /** Median of single logins after the first, the thread already started. */
   laterLoginMs: number
   burst: { logins: number; ok: number; busy: number; peak: number }
+  /** RSS and threads BENCH_SETTLE_S (default 65) after the burst, first round only: the hashing threads have left. */
+  settled?: { afterS: number; rss: number; threads: number }
 }
 
 const idleMs = () => (Number(process.env.BENCH_IDLE_S) || 5) * 1000
@@ -95,9 +98,10 @@ interface ProductRound {
   firstLoginMs: number
   laterLoginMs: number
   burst: MemoryFigures['burst']
+  settled?: MemoryFigures['settled']
 }
 
-async function productRound(nodeOptions: string[]): Promise<ProductRound> {
+async function productRound(nodeOptions: string[], settleS: number): Promise<ProductRound> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-mem-'))
   const { proc, match } = await startNode(
     [...nodeOptions, 'dist/server/main.js'],
@@ -140,7 +144,12 @@ async function productRound(nodeOptions: string[]): Promise<ProductRound> {
     const other = answers.filter((a) => a.status !== 200 && a.status !== 503)
     if (other.length > 0) throw new Error(`burst logins answered ${other.map((a) => a.status).join(', ')}`)
     const burst = { logins, ok: answers.length - answers.filter((a) => a.status === 503).length, busy: answers.filter((a) => a.status === 503).length, peak: memoryOf(proc.pid!).peak }
-    return { ...idle, threads, firstLoginMs: first.ms, laterLoginMs: median(later), burst }
+    let settled: ProductRound['settled']
+    if (settleS > 0) {
+      await sleep(settleS * 1000)
+      settled = { afterS: settleS, rss: memoryOf(proc.pid!).rss, threads: threadsOf(proc.pid!) }
+    }
+    return { ...idle, threads, firstLoginMs: first.ms, laterLoginMs: median(later), burst, settled }
   } finally {
     await stop(proc)
     fs.rmSync(dir, { recursive: true, force: true })
@@ -164,7 +173,7 @@ export async function benchMemory(): Promise<MemoryFigures> {
   const product: ProductRound[] = []
   const bare: { rss: number; peak: number }[] = []
   for (let i = 0; i < rounds; i++) {
-    product.push(await productRound(nodeOptions))
+    product.push(await productRound(nodeOptions, i === 0 ? Number(process.env.BENCH_SETTLE_S ?? 65) : 0))
     bare.push(await bareRound(nodeOptions))
   }
   const med = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f))
@@ -176,13 +185,20 @@ export async function benchMemory(): Promise<MemoryFigures> {
     firstLoginMs: med(product, (p) => p.firstLoginMs),
     laterLoginMs: med(product, (p) => p.laterLoginMs),
     burst: { logins: product[0]!.burst.logins, ok: med(product, (p) => p.burst.ok), busy: med(product, (p) => p.burst.busy), peak: med(product, (p) => p.burst.peak) },
+    settled: product[0]!.settled,
   }
 }
 
 export const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
 
+/** The login figures in one line (for bench/run.ts's notes too). */
+export function loginLine(f: MemoryFigures): string {
+  const settled = f.settled ? `; ${f.settled.afterS} s later RSS ${mb(f.settled.rss)}, ${f.settled.threads} threads` : ''
+  return `first login ${f.firstLoginMs.toFixed(0)} ms, later logins ${f.laterLoginMs.toFixed(0)} ms; burst of ${f.burst.logins} logins: ${f.burst.ok} signed in, ${f.burst.busy} refused as busy, peak RSS ${mb(f.burst.peak)}${settled}`
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const f = await benchMemory()
   console.log(`compiled server idle RSS ${mb(f.product.rss)}, start-up peak ${mb(f.product.peak)} (${f.idleThreads} threads idle); bare Fastify idle RSS ${mb(f.bare.rss)}, peak ${mb(f.bare.peak)} (median of ${f.rounds})`)
-  console.log(`first login ${f.firstLoginMs.toFixed(0)} ms, later logins ${f.laterLoginMs.toFixed(0)} ms; burst of ${f.burst.logins} logins: ${f.burst.ok} signed in, ${f.burst.busy} refused as busy, peak RSS ${mb(f.burst.peak)}`)
+  console.log(`${loginLine(f)}`)
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { benchApi } from './api.js'
 import { benchApp } from './app.js'
-import { benchMemory, mb } from './memory.js'
+import { benchMemory, loginLine, mb } from './memory.js'
 import { benchTelemetry } from './telemetry.js'
 import { root } from './proc/child.js'
 
@@ -81,7 +81,7 @@ if (wanted('app')) {
 if (wanted('memory')) {
   const f = await benchMemory()
   rows.push([`idle RSS / start-up peak (compiled server, as \`npm run serve\`; median of ${f.rounds})`, `${mb(f.product.rss)} / ${mb(f.product.peak)}`, `bare Fastify, plain node ${mb(f.bare.rss)} / ${mb(f.bare.peak)}`, '—', '≤ 90 MB / ≤ 150 MB'])
-  notes.push(`memory: first login ${n(f.firstLoginMs)} ms (hashing thread started on demand), later logins ${n(f.laterLoginMs)} ms; burst of ${f.burst.logins} logins: ${f.burst.ok} signed in, ${f.burst.busy} refused as busy, peak RSS ${mb(f.burst.peak)}`)
+  notes.push(`memory: ${loginLine(f)}`)
 }
 for (const [name, file] of [
   ['control', 'control.ts'],

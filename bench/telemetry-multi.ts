@@ -20,8 +20,11 @@ const env = process.env
 
 if (process.argv[2] === '--serve') {
   // One server process: the same settings a deployment gives it.
-  // Ingest throughput: each box sends as fast as it can, past the per-device rate and history gap.
-  const app = await buildServer(loadConfig({ ...env, NODE_ENV: 'test', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', LOG_LEVEL: 'silent', DEVICE_PUBLISH_RATE: '0', TELEMETRY_HISTORY_MIN_GAP_S: '0' }))
+  // Ingest throughput: each box sends as fast as it can. The per-device rate is checked on every
+  // message, at a rate no box here reaches; history takes every report.
+  const app = await buildServer(
+    loadConfig({ ...env, NODE_ENV: 'test', SMS_SENDER: 'memory', DEMO_DEVICES: 'false', LOG_LEVEL: 'silent', DEVICE_PUBLISH_RATE: '100000', DEVICE_PUBLISH_BURST: '100000', TELEMETRY_HISTORY_MIN_GAP_S: '0' }),
+  )
   process.on('SIGTERM', () => void app.close().then(() => process.exit(0)))
   console.log('ready')
 } else {

@@ -24,8 +24,9 @@ if (mode === 'product') {
   const { loadConfig } = await import('../../server/src/config.js')
   const { provisionDevices } = await import('../../server/src/devices/registry.js')
   const { createUser, bind } = await import('../../server/test/devices.js')
-  // Ingest throughput: each box sends as fast as it can, past the per-device rate and history gap.
-  const app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', DEVICE_PUBLISH_RATE: '0', TELEMETRY_HISTORY_MIN_GAP_S: '0', MQTT_MAX_PENDING_PER_ADDRESS: '1000' }))
+  // Ingest throughput: each box sends as fast as it can. The per-device rate is checked on every
+  // message, at a rate no box here reaches; history takes every report, as the raw pipeline does.
+  const app = await buildServer(loadConfig({ NODE_ENV: 'test', DATA_DIR: dir, SMS_SENDER: 'memory', DEMO_DEVICES: 'false', MQTT_PORT: '0', LOG_LEVEL: 'silent', DEVICE_PUBLISH_RATE: '100000', DEVICE_PUBLISH_BURST: '100000', TELEMETRY_HISTORY_MIN_GAP_S: '0', MQTT_MAX_PENDING_PER_ADDRESS: '1000' }))
   const user = await createUser(app, '13800000001')
   const devices = await provisionDevices(app.db, sns)
   for (const d of devices) await bind(app, user.auth, d.label)

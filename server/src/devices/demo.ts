@@ -5,6 +5,7 @@ import { nowIso } from '../db/connection.js'
 import { hashSecret, newSecret } from './registry.js'
 import { hashClaim, labelCode, newClaim } from './claim.js'
 import { SimulatedDevice } from './simulator.js'
+import { storeTelemetry } from './history.js'
 
 export const DEMO_SNS = ['TL-DEMO-0001', 'TL-DEMO-0002', 'TL-DEMO-0003']
 
@@ -35,7 +36,6 @@ export async function startDemoDevices(db: Db, url: string, intervalMs: number):
 }
 
 const SEED_HOURS = 24
-const SEED_BATCH = 500
 
 /**
  * On the first start a demo box gets the last day of its simulated readings, so its charts
@@ -61,8 +61,6 @@ export async function seedDemoHistory(db: Db, sn: string, sim: SimulatedDevice, 
       switches: 0,
     })
   }
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += SEED_BATCH) await trx.insertInto('telemetry').values(rows.slice(i, i + SEED_BATCH)).execute()
-  })
+  await storeTelemetry(db, rows)
   return rows.length
 }

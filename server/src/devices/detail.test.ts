@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
-import { rangeWindow } from './history.js'
+import { rangeWindow, storeTelemetry } from './history.js'
 import type { SimulatedDevice } from './simulator.js'
 
 const ADMIN_TOKEN = 'test-admin-credential-0123456789'
@@ -32,12 +32,10 @@ const T0 = Date.parse('2026-03-01T00:00:00.000Z')
 const at = (minutes: number, seconds = 0) => new Date(T0 + minutes * 60_000 + seconds * 1000).toISOString()
 
 async function insert(device: number, rows: [string, Partial<Record<'water_temp' | 'air_temp' | 'air_pressure' | 'voltage' | 'current', number | null>>][]) {
-  for (const [recorded_at, r] of rows) {
-    await app.db
-      .insertInto('telemetry')
-      .values({ device_id: device, recorded_at, water_temp: null, air_temp: null, air_pressure: null, voltage: null, current: null, switches: null, ...r })
-      .execute()
-  }
+  await storeTelemetry(
+    app.db,
+    rows.map(([recorded_at, r]) => ({ device_id: device, recorded_at, water_temp: null, air_temp: null, air_pressure: null, voltage: null, current: null, switches: null, ...r })),
+  )
 }
 
 type Stat = { avg: number; min: number; max: number } | null
@@ -51,8 +49,8 @@ const buckets = async (query: string) => {
 }
 
 describe('history buckets', () => {
-  // The same fixture read two ways: ten-minute buckets come from the five-minute rollup kept by the
-  // insert trigger; two-minute buckets from the reports themselves.
+  // The same fixture read two ways: ten-minute buckets come from the five-minute rollup kept as
+  // the reports are stored; two-minute buckets from the reports themselves.
   beforeEach(async () => {
     await insert(deviceId, [
       [at(0, 10), { water_temp: 20, voltage: 220 }],

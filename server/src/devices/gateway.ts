@@ -12,7 +12,10 @@ import { PublishLimiter } from './publishLimit.js'
 
 /** Where device messages go once the transport has received them. */
 export interface MessageSink {
+  /** Reads `payload` before it returns: on the embedded broker it is a view of the broker's buffer. */
   handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void>
+  /** The same, answering through `done` instead of a promise (the embedded broker's hot path). */
+  takeMessage?(sn: string, kind: DeviceTopicKind, payload: Buffer, done: (err: Error | null) => void): void
   deviceDisconnected(sn: string): Promise<void>
   /** A copy of an acknowledgement that only matters if a request of this process waits for it. */
   answerWaiting?(sn: string, payload: Buffer): Promise<void>
@@ -53,6 +56,8 @@ export async function startEmbeddedGateway(opts: {
   limiterSweep.unref()
   const droppedLogged = new Map<string, number>()
   const snOf = new WeakMap<Client, string>()
+  // The topics a logged-in device may publish to, each with its kind: one lookup per message.
+  const topicsOf = new WeakMap<Client, Map<string, DeviceTopicKind>>()
   const connections = new Map<string, Set<Client>>()
   // Our own shutdown drops every connection; that is not the devices going offline.
   let closing = false
@@ -69,6 +74,7 @@ export async function startEmbeddedGateway(opts: {
         (device) => {
           if (!device) return done(authError('bad serial number or secret', 4), false)
           snOf.set(client, sn)
+          topicsOf.set(client, new Map([...DEVICE_PUBLISH_KINDS].map((kind) => [deviceTopic(sn, kind), kind])))
           if (client.conn instanceof GuardedConnection) client.conn.markLoggedIn()
           done(null, true)
         },
@@ -81,8 +87,8 @@ export async function startEmbeddedGateway(opts: {
     authorizePublish(client, packet, done) {
       if (!client) return done(null) // the server's own messages
       const sn = snOf.get(client)
-      const t = parseDeviceTopic(packet.topic)
-      if (!sn || !t || t.sn !== sn || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done(new Error('topic not allowed'))
+      const kind = topicsOf.get(client)?.get(packet.topic)
+      if (!sn || !kind) return done(new Error('topic not allowed'))
       const verdict = limiter.take(sn)
       if (verdict === 'disconnect') {
         log.warn({ sn, dropped: limiter.dropped }, 'device disconnected: it keeps sending faster than its rate')
@@ -100,16 +106,17 @@ export async function startEmbeddedGateway(opts: {
         return done(null)
       }
       // Only the online state is kept by the broker; a retained reading would go stale.
-      if (t.kind !== 'state') packet.retain = false
+      if (kind !== 'state') packet.retain = false
       // The broker sends the PUBACK right after this check, before any subscriber runs: a message is
       // stored here first, so one the device was told is received cannot be lost by a crash, and
       // every kind passes here in the order the device sent it. One that could not be stored is
       // refused: the connection drops and the device sends it again. While we shut down, a state
       // change is let through unstored (the next process learns the state from the next connection).
-      sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).then(
-        () => done(null),
-        (err: unknown) => done(err instanceof ServiceStopped && t.kind === 'state' ? null : (err as Error)),
-      )
+      // The sink parses the payload before it returns, so it needs no copy of the broker's buffer.
+      const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload
+      const answer = kind === 'state' ? (err: Error | null) => done(err instanceof ServiceStopped ? null : err) : done
+      if (sink.takeMessage) sink.takeMessage(sn, kind, payload, answer)
+      else sink.handleMessage(sn, kind, payload).then(() => answer(null), (err: unknown) => answer(err as Error))
     },
     authorizeSubscribe(client, sub, done) {
       const sn = snOf.get(client)
@@ -141,11 +148,11 @@ export async function startEmbeddedGateway(opts: {
       broker.subscribe(
         `${TOPIC_ROOT}/+/${kind}`,
         (packet, cb) => {
-          const t = parseDeviceTopic(packet.topic)
           // A device's message (its will too) was stored in authorizePublish already (the broker tags what clients send).
           const fromDevice = (packet as { clientId?: string }).clientId !== undefined
+          const t = fromDevice ? null : parseDeviceTopic(packet.topic)
           // A failure is logged by the sink; the embedded broker has no one to send the message again.
-          if (t && !fromDevice) sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).catch(() => undefined)
+          if (t) sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).catch(() => undefined)
           cb()
         },
         resolve,

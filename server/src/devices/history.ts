@@ -1,16 +1,18 @@
-import { sql } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Db, Engine } from '../db/connection.js'
+import { isPostgres } from '../db/columns.js'
+import type { TelemetryTable } from './tables.js'
 
 export const READINGS = ['waterTemp', 'airTemp', 'airPressure', 'voltage', 'current'] as const
 export type Reading = (typeof READINGS)[number]
 
-const COLUMNS: Record<Reading, string> = {
+const COLUMNS = {
   waterTemp: 'water_temp',
   airTemp: 'air_temp',
   airPressure: 'air_pressure',
   voltage: 'voltage',
   current: 'current',
-}
+} as const satisfies Record<Reading, string>
 
 export interface Stat {
   avg: number
@@ -51,7 +53,7 @@ export function rangeWindow(range: RangeName, now: number): Window {
   return { from: end - span, width, count: span / width }
 }
 
-// Width of the rows of telemetry_rollup (kept by a trigger on every telemetry insert).
+// Width of the rows of telemetry_rollup (kept by whatever stores reports: storeTelemetry, the ingest).
 export const ROLLUP_MS = 5 * MINUTE
 
 /** From/to as asked, cut into `buckets` equal buckets of whole seconds. */
@@ -128,4 +130,110 @@ export async function readHistory(db: Db, engine: Engine, deviceId: number, w: W
 /** Rollup rows go with the reports they summarise once those are past the retention. */
 export async function pruneRollup(db: Db, cutoff: string): Promise<void> {
   await sql`delete from telemetry_rollup where bucket < ${cutoff}`.execute(db)
+}
+
+type Column = (typeof COLUMNS)[Reading]
+const ROLLUP_COLUMNS = READINGS.flatMap((r) => (['n', 'sum', 'min', 'max'] as const).map((k) => `${COLUMNS[r]}_${k}`))
+
+/** One row of telemetry_rollup: per reading the count, sum and extremes of its samples (null when none). */
+export interface RollupRow {
+  device_id: number
+  bucket: string
+  /** In ROLLUP_COLUMNS order: n, sum, min, max for each reading. */
+  values: (number | null)[]
+}
+
+type StoredReport = Pick<TelemetryTable, 'device_id' | 'recorded_at'> & Record<Column, number | null>
+
+/** The rollup row a stored ISO time falls in, cut from the text itself (minutes floored to five). */
+export function rollupBucket(iso: string): string {
+  const m = Number(iso.slice(14, 16))
+  return `${iso.slice(0, 14)}${String(m - (m % 5)).padStart(2, '0')}:00.000Z`
+}
+
+/** Sums reports per device and bucket in memory, so a batch of them costs one upsert per pair. */
+export class RollupSums {
+  private readonly rows = new Map<string, RollupRow>()
+
+  add(r: StoredReport): void {
+    // Keyed by the ISO time up to the tens of minutes and which half of them: no bucket text per report.
+    const at = r.recorded_at
+    const key = `${r.device_id}|${at.slice(0, 15)}${at.charCodeAt(15) >= 53 ? 5 : 0}`
+    let row = this.rows.get(key)
+    if (!row) {
+      row = { device_id: r.device_id, bucket: rollupBucket(at), values: READINGS.flatMap(() => [0, null, null, null]) }
+      this.rows.set(key, row)
+    }
+    const v = row.values
+    for (let i = 0; i < READINGS.length; i++) {
+      const x = r[COLUMNS[READINGS[i]!]]
+      if (x === null || x === undefined) continue
+      const at = i * 4
+      v[at] = (v[at] as number) + 1
+      v[at + 1] = (v[at + 1] ?? 0) + x
+      v[at + 2] = v[at + 2] === null ? x : Math.min(v[at + 2] as number, x)
+      v[at + 3] = v[at + 3] === null ? x : Math.max(v[at + 3] as number, x)
+    }
+  }
+
+  get size(): number {
+    return this.rows.size
+  }
+
+  /** The sums so far, in key order (two writers then take row locks in the same order), and empties. */
+  take(): RollupRow[] {
+    const out = [...this.rows.values()].sort((a, b) => a.device_id - b.device_id || (a.bucket < b.bucket ? -1 : a.bucket > b.bucket ? 1 : 0))
+    this.rows.clear()
+    return out
+  }
+}
+
+/** What adding a row of sums does to a stored one; null counts as no samples on both sides. */
+function rollupMerge(pg: boolean): string {
+  // SQLite's two-argument min/max are null when either side is; PostgreSQL's least/greatest skip nulls.
+  const pick = (fn: 'lo' | 'hi', a: string, b: string) => (pg ? `${fn === 'lo' ? 'least' : 'greatest'}(${a}, ${b})` : `${fn === 'lo' ? 'min' : 'max'}(coalesce(${a}, ${b}), coalesce(${b}, ${a}))`)
+  return READINGS.flatMap((r) => {
+    const c = COLUMNS[r]
+    return [
+      `${c}_n = telemetry_rollup.${c}_n + excluded.${c}_n`,
+      `${c}_sum = coalesce(telemetry_rollup.${c}_sum + excluded.${c}_sum, telemetry_rollup.${c}_sum, excluded.${c}_sum)`,
+      `${c}_min = ${pick('lo', `telemetry_rollup.${c}_min`, `excluded.${c}_min`)}`,
+      `${c}_max = ${pick('hi', `telemetry_rollup.${c}_max`, `excluded.${c}_max`)}`,
+    ]
+  }).join(', ')
+}
+
+/** The single-row upsert, with ? placeholders (device, bucket, then ROLLUP_COLUMNS), for a prepared SQLite statement. */
+export const SQLITE_ROLLUP_UPSERT = `insert into telemetry_rollup (device_id, bucket, ${ROLLUP_COLUMNS.join(', ')})
+  values (${Array.from({ length: ROLLUP_COLUMNS.length + 2 }, () => '?').join(', ')})
+  on conflict (device_id, bucket) do update set ${rollupMerge(false)}`
+
+const ROLLUP_CHUNK = 500
+
+/** Adds sums to the rollup, inside the caller's transaction when it has one. */
+export async function addToRollup(db: Db, rows: RollupRow[]): Promise<void> {
+  const merge = sql.raw(rollupMerge(isPostgres(db as unknown as Kysely<unknown>)))
+  const columns = sql.raw(['device_id', 'bucket', ...ROLLUP_COLUMNS].join(', '))
+  for (let i = 0; i < rows.length; i += ROLLUP_CHUNK) {
+    const values = rows.slice(i, i + ROLLUP_CHUNK).map((r) => sql`(${sql.join([r.device_id, r.bucket, ...r.values])})`)
+    await sql`insert into telemetry_rollup (${columns}) values ${sql.join(values)} on conflict (device_id, bucket) do update set ${merge}`.execute(db)
+  }
+}
+
+const INSERT_CHUNK = 500
+
+/**
+ * Stores reports and their share of the rollup in one transaction: the path for everything that
+ * writes history outside the ingest (demo seeding, imports, tests).
+ */
+export async function storeTelemetry(db: Db, rows: Insertable<TelemetryTable>[]): Promise<void> {
+  if (rows.length === 0) return
+  const store = async (trx: Db) => {
+    const sums = new RollupSums()
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) await trx.insertInto('telemetry').values(rows.slice(i, i + INSERT_CHUNK)).execute()
+    for (const r of rows) sums.add({ water_temp: null, air_temp: null, air_pressure: null, voltage: null, current: null, ...r })
+    await addToRollup(trx, sums.take())
+  }
+  if (db.isTransaction) await store(db)
+  else await db.transaction().execute((trx) => store(trx as unknown as Db))
 }

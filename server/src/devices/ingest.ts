@@ -2,11 +2,12 @@ import type SQLite from 'better-sqlite3'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
-import { switchesToBits, type Ack, type Switches, type Telemetry } from './protocol.js'
+import { switchesToBits, type Ack, type Telemetry } from './protocol.js'
 import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition } from './rules.js'
 import type { AlarmThresholds } from './settings.js'
 import type { TelemetryTable } from './tables.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
+import { addToRollup, RollupSums, SQLITE_ROLLUP_UPSERT, type RollupRow } from './history.js'
 
 /** One device message, parsed, as the ingest stores it. */
 export type IngestItem =
@@ -66,8 +67,8 @@ interface DeviceState extends AlarmDevice {
 
 interface Pending {
   item: IngestItem
-  resolve: () => void
-  reject: (err: unknown) => void
+  /** Called once: null when the message's batch is committed, else why it could not be stored. */
+  done: (err: Error | null) => void
 }
 
 /** How the ingest reads and writes one batch; one implementation per engine. */
@@ -77,6 +78,8 @@ interface BatchStore {
   /** Whether a report of the device is stored at this time, or (with a range) strictly within it. */
   telemetryExists(deviceId: number, near: { at: string } | { after: string; before: string }): Promise<boolean>
   insertTelemetry(rows: TelemetryRow[]): Promise<void>
+  /** Adds a batch's sums to the five-minute rollup (one row per device and bucket). */
+  addRollup(rows: RollupRow[]): Promise<void>
   updateDevices(updates: DeviceUpdate[]): Promise<void>
   /** Sets the device offline if it was online; true when it was. */
   takeOffline(deviceId: number): Promise<boolean>
@@ -91,8 +94,17 @@ const BATCH_MAX = 2000
 const OFFLINE_ENDED: Condition = { type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }
 const OFFLINE_STARTED: Condition = { type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }
 
-function switchColumns(s: Switches): SwitchColumns {
-  return { switch1: +s[0], switch2: +s[1], switch3: +s[2], switch4: +s[3] }
+function telemetryRow(deviceId: number, at: string, t: Telemetry): TelemetryRow {
+  return {
+    device_id: deviceId,
+    recorded_at: at,
+    water_temp: t.waterTemp ?? null,
+    air_temp: t.airTemp ?? null,
+    air_pressure: t.airPressure ?? null,
+    voltage: t.voltage ?? null,
+    current: t.current ?? null,
+    switches: t.switches ? switchesToBits(t.switches) : null,
+  }
 }
 
 /** Prepared once per connection and run directly: these run for every report. */
@@ -108,6 +120,7 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
     `UPDATE devices SET ${columns.map((c) => `${c} = CASE WHEN ? THEN ? ELSE ${c} END`).join(', ')}, online = CASE WHEN ? THEN 1 ELSE online END, last_seen_at = coalesce(?, last_seen_at) WHERE id = ?`,
   )
   const offline = sqlite.prepare('UPDATE devices SET online = 0 WHERE id = ? AND online = 1')
+  const rollup = sqlite.prepare(SQLITE_ROLLUP_UPSERT)
   const updateParams = (u: DeviceUpdate) => {
     const p: (number | string | null)[] = []
     for (const c of columns) {
@@ -124,6 +137,9 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
     telemetryExists: async (id, near) => ('at' in near ? exists.get(id, near.at) : existsNear.get(id, near.after, near.before)) !== undefined,
     insertTelemetry: async (rows) => {
       for (const r of rows) insert.run(r.device_id, r.recorded_at, r.water_temp, r.air_temp, r.air_pressure, r.voltage, r.current, r.switches)
+    },
+    addRollup: async (rows) => {
+      for (const r of rows) rollup.run(r.device_id, r.bucket, ...r.values)
     },
     updateDevices: async (updates) => {
       for (const u of updates) update.run(updateParams(u))
@@ -154,6 +170,7 @@ function postgresStore(db: Db): BatchStore {
           ${col(rows, (r) => r.water_temp)}::float8[], ${col(rows, (r) => r.air_temp)}::float8[], ${col(rows, (r) => r.air_pressure)}::float8[],
           ${col(rows, (r) => r.voltage)}::float8[], ${col(rows, (r) => r.current)}::float8[], ${col(rows, (r) => r.switches)}::int[])`.execute(db)
     },
+    addRollup: (rows) => addToRollup(db, rows),
     updateDevices: async (updates) => {
       if (updates.length === 0) return
       const has = (c: string) => col(updates, (u) => c in u.set)
@@ -182,7 +199,14 @@ class Batch {
   private rows: TelemetryRow[] = []
   /** Buffered reports already stored in this batch (a resent copy may follow its original here). */
   private readonly stamped = new Set<string>()
+  /**
+   * Times of the reports this batch took and has not written yet, per device and gap-wide slot, so
+   * a buffered report finds a close one in O(1); made at the batch's first buffered report.
+   */
+  private near: Map<string, number[]> | null = null
   private readonly updates = new Map<number, DeviceUpdate>()
+  /** What this batch's stored reports add to the rollup, written once at its end. */
+  private readonly rollup = new RollupSums()
   readonly owners = new Set<number>()
   readonly afterCommit: (() => void)[] = []
 
@@ -207,12 +231,17 @@ class Batch {
     }
   }
 
-  async apply(item: IngestItem): Promise<void> {
+  /** Takes one message into the batch; a promise only where it had to reach the database. */
+  apply(item: IngestItem): Promise<void> | undefined {
     const device = this.devices.get(item.sn)
     if (!device) return
-    if (item.kind === 'telemetry') await this.telemetry(device, item.t, item.now)
-    else if (item.kind === 'online') {
-      this.touch(device, {}, item.now)
+    if (item.kind === 'telemetry') return this.telemetry(device, item.t, item.now)
+    return this.applyOther(device, item)
+  }
+
+  private async applyOther(device: DeviceState, item: Exclude<IngestItem, { kind: 'telemetry' }>): Promise<void> {
+    if (item.kind === 'online') {
+      this.touch(device, item.now.toISOString())
       await this.conditions(device, [OFFLINE_ENDED], item.now)
     } else if (item.kind === 'offline') {
       if (item.unlessConnected && this.opts.hooks.isConnected(item.sn) === true) return
@@ -225,61 +254,86 @@ class Batch {
     } else {
       await this.flush()
       const outcome = await this.opts.hooks.settleAck(this.trx, device.id, item.ack, item.now)
-      this.touch(device, outcome.switches, item.now)
+      Object.assign(this.touch(device, item.now.toISOString()).set, outcome.switches)
       if (outcome.afterCommit) this.afterCommit.push(outcome.afterCommit)
     }
   }
 
-  private async telemetry(device: DeviceState, t: Telemetry, now: Date): Promise<void> {
+  private telemetry(device: DeviceState, t: Telemetry, now: Date): Promise<void> | undefined {
     const live = t.ts === undefined || t.ts >= now.getTime() - this.opts.liveToleranceMs
-    const recordedAt = live ? now : new Date(t.ts as number)
-    if (!live && recordedAt < this.opts.retentionCutoff(now)) return
-    const at = recordedAt.toISOString()
-    const gap = this.opts.historyMinGapMs ?? 0
-    if (!live) {
-      // A buffered report is named by its device and time: one the broker sends again (because the
-      // acknowledgement was lost with the process that stored it) is already there, and so is one
-      // too close to another stored report.
-      const key = `${device.id}|${at}`
-      const inBatch = gap > 0 && this.rows.some((r) => r.device_id === device.id && Math.abs(Date.parse(r.recorded_at) - recordedAt.getTime()) < gap)
-      if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, gap)))) return
-      this.stamped.add(key)
-    }
+    if (!live) return this.buffered(device, t, now)
+    const at = now.toISOString()
     // A live report too soon after the last one taken goes only into the live state below.
-    if (!live || keepLiveReport(this.lastHistoryAt, device.id, recordedAt.getTime(), gap)) this.rows.push({
-      device_id: device.id,
-      recorded_at: at,
-      water_temp: t.waterTemp ?? null,
-      air_temp: t.airTemp ?? null,
-      air_pressure: t.airPressure ?? null,
-      voltage: t.voltage ?? null,
-      current: t.current ?? null,
-      switches: t.switches ? switchesToBits(t.switches) : null,
-    })
-    if (!live) return
+    if (keepLiveReport(this.lastHistoryAt, device.id, now.getTime(), this.opts.historyMinGapMs ?? 0)) this.take(telemetryRow(device.id, at, t), now.getTime())
 
-    const set: DeviceUpdate['set'] = t.switches ? switchColumns(t.switches) : {}
+    const wasOnline = device.online
+    const set = this.touch(device, at).set
+    if (t.switches) {
+      set.switch1 = +t.switches[0]
+      set.switch2 = +t.switches[1]
+      set.switch3 = +t.switches[2]
+      set.switch4 = +t.switches[3]
+    }
     if (t.waterTemp !== undefined) set.water_temp = t.waterTemp
     if (t.airTemp !== undefined) set.air_temp = t.airTemp
     if (t.airPressure !== undefined) set.air_pressure = t.airPressure
     if (t.voltage !== undefined) set.voltage = t.voltage
     if (t.current !== undefined) set.current = t.current
-    const wasOnline = device.online
-    this.touch(device, set, now)
     const conditions = evaluateTelemetry(t, this.opts.thresholds)
     if (!wasOnline) conditions.push(OFFLINE_ENDED)
-    await this.conditions(device, conditions, now)
+    return this.conditions(device, conditions, now)
   }
 
-  /** Merges values into the device's pending row update; the device is online as of `now`. */
-  private touch(device: DeviceState, set: DeviceUpdate['set'], now: Date): void {
-    const u = this.updates.get(device.id) ?? { id: device.id, set: {}, online: true, lastSeenAt: null }
-    Object.assign(u.set, set)
+  /** A report stamped by the device's own clock: history only, never the live state. */
+  private async buffered(device: DeviceState, t: Telemetry, now: Date): Promise<void> {
+    const recordedAt = new Date(t.ts as number)
+    if (recordedAt < this.opts.retentionCutoff(now)) return
+    const at = recordedAt.toISOString()
+    const gap = this.opts.historyMinGapMs ?? 0
+    // A buffered report is named by its device and time: one the broker sends again (because the
+    // acknowledgement was lost with the process that stored it) is already there, and so is one
+    // too close to another stored report.
+    const key = `${device.id}|${at}`
+    const inBatch = gap > 0 && this.nearInBatch(device.id, recordedAt.getTime(), gap)
+    if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, gap)))) return
+    this.stamped.add(key)
+    this.take(telemetryRow(device.id, at, t), recordedAt.getTime())
+  }
+
+  private take(row: TelemetryRow, ms: number): void {
+    this.rows.push(row)
+    if (this.near) this.note(row.device_id, ms)
+  }
+
+  /** Whether a report of the device taken in this batch, not yet written, is less than `gap` from `ms`. */
+  private nearInBatch(deviceId: number, ms: number, gap: number): boolean {
+    if (!this.near) {
+      this.near = new Map()
+      for (const r of this.rows) this.note(r.device_id, Date.parse(r.recorded_at))
+    }
+    const slot = Math.floor(ms / gap)
+    for (let k = slot - 1; k <= slot + 1; k++) {
+      for (const t of this.near.get(`${deviceId}|${k}`) ?? []) if (Math.abs(t - ms) < gap) return true
+    }
+    return false
+  }
+
+  private note(deviceId: number, ms: number): void {
+    const key = `${deviceId}|${Math.floor(ms / (this.opts.historyMinGapMs as number))}`
+    const times = this.near!.get(key)
+    if (times) times.push(ms)
+    else this.near!.set(key, [ms])
+  }
+
+  /** The device's pending row update, now online as of `at`; callers add the values to set. */
+  private touch(device: DeviceState, at: string): DeviceUpdate {
+    let u = this.updates.get(device.id)
+    if (!u) this.updates.set(device.id, (u = { id: device.id, set: {}, online: true, lastSeenAt: null }))
     u.online = true
-    u.lastSeenAt = now.toISOString()
-    this.updates.set(device.id, u)
+    u.lastSeenAt = at
     device.online = true
     this.changed(device)
+    return u
   }
 
   private changed(device: DeviceState): void {
@@ -287,24 +341,38 @@ class Batch {
   }
 
   /** Only conditions whose episode state differs from the stored one reach the alarm rules. */
-  private async conditions(device: DeviceState, conditions: Condition[], now: Date): Promise<void> {
+  private conditions(device: DeviceState, conditions: Condition[], now: Date): Promise<void> | undefined {
     if (device.userId === null) return
-    const changed = conditions.filter((c) => (device.episodes.get(c.type) ?? false) !== c.active)
-    if (changed.length === 0) return
+    let changed: Condition[] | undefined
+    for (const c of conditions) if ((device.episodes.get(c.type) ?? false) !== c.active) (changed ??= []).push(c)
+    return changed && this.applyChanged(device, changed, now)
+  }
+
+  private async applyChanged(device: DeviceState, changed: Condition[], now: Date): Promise<void> {
     // The rules may read what this batch wrote so far (an episode's readings).
     await this.flush()
     await applyConditions(this.trx, device, changed, now)
     for (const c of changed) device.episodes.set(c.type, c.active)
   }
 
+  /** Writes everything still pending, the rollup's sums last; the batch then only commits. */
+  async finish(): Promise<void> {
+    await this.flush()
+    if (this.rollup.size > 0) await this.store.addRollup(this.rollup.take())
+  }
+
   async flush(): Promise<void> {
     if (this.rows.length > 0) {
       const rows = this.rows
       this.rows = []
+      // Written rows are found by the database's check from here on.
+      this.near = null
       await this.store.insertTelemetry(rows)
+      for (const r of rows) this.rollup.add(r)
     }
     if (this.updates.size > 0) {
-      const updates = [...this.updates.values()]
+      // By id: two PostgreSQL instances updating the same boxes then lock their rows in the same order.
+      const updates = [...this.updates.values()].sort((x, y) => x.id - y.id)
       this.updates.clear()
       await this.store.updateDevices(updates)
     }
@@ -343,6 +411,9 @@ class Lane {
     if (this.running) return
     this.running = this.run().finally(() => {
       this.running = null
+      // A message pushed after the loop saw the queue empty, but before this ran, found the lane
+      // still running and started nothing: without this it would wait for the next arrival.
+      if (this.queue.length > 0) this.start()
     })
   }
 
@@ -365,8 +436,8 @@ class Lane {
 
 /**
  * Stores device messages in batches: each transaction takes what arrived in the last few
- * milliseconds. A message's promise settles only once its batch is committed, so the broker's
- * acknowledgement (sent when it resolves) never covers something a crash could still lose.
+ * milliseconds. A message is answered only once its batch is committed, so the broker's
+ * acknowledgement (sent on that answer) never covers something a crash could still lose.
  */
 export class Ingest {
   private readonly storeFor: (trx: Db) => BatchStore
@@ -381,7 +452,12 @@ export class Ingest {
   }
 
   submit(item: IngestItem): Promise<void> {
-    return new Promise<void>((resolve, reject) => this.laneOf(item.sn).push({ item, resolve, reject }))
+    return new Promise<void>((resolve, reject) => this.take(item, (err) => (err ? reject(err) : resolve())))
+  }
+
+  /** As submit, answering through `done`: the broker's own callback, so no promise per message. */
+  take(item: IngestItem, done: (err: Error | null) => void): void {
+    this.laneOf(item.sn).push({ item, done })
   }
 
   /** Waits until everything submitted so far is committed (or failed). */
@@ -398,21 +474,27 @@ export class Ingest {
 
   /** Commits one batch; when it fails, each message is tried on its own, so one bad message fails alone. */
   async commit(batch: Pending[]): Promise<void> {
+    let committed: Batch
     try {
-      const done = await this.opts.db.transaction().execute(async (trx) => {
+      committed = await this.opts.db.transaction().execute(async (trx) => {
         const db = trx as Transaction<Database> as Db
         const b = new Batch(db, this.storeFor(db), this.opts, this.lastHistoryAt)
         await b.load(batch.map((p) => p.item))
-        for (const p of batch) await b.apply(p.item)
-        await b.flush()
+        for (const p of batch) {
+          const stored = b.apply(p.item)
+          if (stored) await stored
+        }
+        await b.finish()
         if (b.owners.size > 0) await this.opts.hooks.changed?.(db, b.owners)
         return b
       })
-      for (const p of batch) p.resolve()
-      for (const f of done.afterCommit) f()
     } catch (err) {
-      if (batch.length === 1) return batch[0]!.reject(err)
+      if (batch.length === 1) return batch[0]!.done(err instanceof Error ? err : new Error(String(err)))
       for (const p of batch) await this.commit([p])
+      return
     }
+    // Outside the try: what the callers do next is not this batch's failure.
+    for (const p of batch) p.done(null)
+    for (const f of committed.afterCommit) f()
   }
 }

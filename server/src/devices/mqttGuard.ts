@@ -118,6 +118,17 @@ export class GuardedConnection extends Duplex {
     else this.socket.once('drain', () => done())
   }
 
+  // mqtt-packet corks the stream around each packet until the next tick: what piled up meanwhile
+  // (a batch's acknowledgements) leaves in one socket write, as it would on the bare socket.
+  override _writev(chunks: { chunk: Buffer }[], done: (err?: Error | null) => void): void {
+    this.socket.cork()
+    let ok = true
+    for (const c of chunks) ok = this.socket.write(c.chunk)
+    this.socket.uncork()
+    if (ok) done()
+    else this.socket.once('drain', () => done())
+  }
+
   override _final(done: (err?: Error | null) => void): void {
     this.socket.end()
     done()

@@ -139,6 +139,19 @@ describe('history', () => {
     expect((await historyRows(sn)).map((r) => r.water_temp)).toEqual([20, 23, 25, 10, 12])
   })
 
+  it('applies the gap among buffered reports that share a batch', async () => {
+    await start({ TELEMETRY_HISTORY_MIN_GAP_S: '5' })
+    const { sn } = await provision(app, 'TL-Q-0005')
+    const now = new Date('2026-06-01T01:00:00.000Z')
+    // Sent at once, so they share a batch with a live report; a resent copy (14) is kept out too.
+    await Promise.all(
+      ([[null, 30], [1800_000, 10], [1799_000, 11], [1790_000, 12], [1801_000, 13], [1790_000, 14]] as const).map(([ago, waterTemp]) =>
+        app.deviceService.handleTelemetry(sn, ago === null ? { waterTemp } : { waterTemp, ts: now.getTime() - ago }, now),
+      ),
+    )
+    expect((await historyRows(sn)).map((r) => r.water_temp).sort()).toEqual([10, 12, 30])
+  })
+
   it.each([
     ['first report', undefined, 1000, true],
     ['within the gap', 0, 4999, false],

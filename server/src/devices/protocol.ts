@@ -60,6 +60,8 @@ const RANGES: Record<keyof Readings, [number, number]> = {
   current: [0, 200],
 }
 
+const READING_KEYS = Object.keys(RANGES) as (keyof Readings)[]
+
 export const FAULT_PATTERN = /^[a-z0-9_]{1,32}$/
 
 function parseJson(payload: Buffer | string): unknown {
@@ -93,7 +95,7 @@ export function parseTelemetry(payload: Buffer | string): Telemetry | null {
   if (!isObject(body)) return null
   const out: Telemetry = {}
   let hasContent = false
-  for (const key of Object.keys(RANGES) as (keyof Readings)[]) {
+  for (const key of READING_KEYS) {
     const v = body[key]
     if (v === undefined) continue
     hasContent = true
@@ -114,7 +116,8 @@ export function parseTelemetry(payload: Buffer | string): Telemetry | null {
   if (body.faults !== undefined) {
     if (!Array.isArray(body.faults) || body.faults.length > 8) return null
     for (const f of body.faults) if (typeof f !== 'string' || !FAULT_PATTERN.test(f)) return null
-    out.faults = [...new Set(body.faults as string[])]
+    // Its own fresh array already; one of fewer than two entries has nothing to fold.
+    out.faults = body.faults.length < 2 ? (body.faults as string[]) : [...new Set(body.faults as string[])]
     hasContent = true
   }
   if (body.ts !== undefined) {

@@ -86,23 +86,28 @@ export class DeviceService {
    * transport can leave it unacknowledged for the broker to send again.
    */
   handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void> {
-    if (this.stopped) return Promise.reject(new ServiceStopped())
+    return new Promise<void>((resolve, reject) => this.takeMessage(sn, kind, payload, (err) => (err ? reject(err) : resolve())))
+  }
+
+  /** handleMessage answering through `done` (the embedded broker's callback): no promise per message. */
+  takeMessage(sn: string, kind: DeviceTopicKind, payload: Buffer, done: (err: Error | null) => void): void {
+    if (this.stopped) return done(new ServiceStopped())
     const now = new Date()
     if (kind === 'telemetry') {
       const t = parseTelemetry(payload)
-      if (t) return this.handleTelemetry(sn, t, now)
+      if (t) return this.ingest.take({ kind: 'telemetry', sn, t, now }, done)
       this.log.warn({ sn }, 'telemetry message dropped: malformed or out of range')
     } else if (kind === 'state') {
       const state = parseState(payload)
-      if (state === 'online') return this.markOnline(sn, now)
+      if (state === 'online') return this.ingest.take({ kind: 'online', sn, now }, done)
       // A will left behind by a replaced connection must not take a connected device offline.
-      if (state === 'offline') return this.ingest.submit({ kind: 'offline', sn, unlessConnected: true, now })
+      if (state === 'offline') return this.ingest.take({ kind: 'offline', sn, unlessConnected: true, now }, done)
     } else if (kind === 'ack') {
       const ack = parseAck(payload)
-      if (ack) return this.ingest.submit({ kind: 'ack', sn, ack, now })
+      if (ack) return this.ingest.take({ kind: 'ack', sn, ack, now }, done)
       this.log.warn({ sn }, 'ack message dropped: malformed')
     }
-    return Promise.resolve()
+    done(null)
   }
 
   /**
