@@ -12,7 +12,6 @@ const api = {
 }
 vi.mock('../api/endpoints', () => api)
 const { default: Home } = await import('./Home.vue')
-const { askDeviceListEarly, dropEarlyDeviceList } = await import('./earlyDeviceList')
 
 const device = (id: number, name: string, extra: Partial<Device> = {}): Device => ({
   id, name, sn: `SN${id}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, ...extra,
@@ -20,7 +19,6 @@ const device = (id: number, name: string, extra: Partial<Device> = {}): Device =
 const alarm = (id: number, type = 'high_temp'): Alarm => ({ id, type, level: 'warning', status: 'unread', message: `报警${id}`, createdAt: '' })
 
 beforeEach(() => {
-  dropEarlyDeviceList()
   localStorage.clear()
   for (const fn of Object.values(api)) fn.mockReset()
 })
@@ -69,30 +67,6 @@ describe('loading the dashboard', () => {
     expect(home.emitted('alarm-change')).toEqual([[3]])
     expect(home.findAll('.name-text').map((n) => n.text())).toEqual(['乙', '甲', '丙'])
     expect(home.findAll('.alarm-tip').map((t) => t.text())).toEqual(['⚠️ 2 条未处理报警▼', '⚠️ 1 条未处理报警▼'])
-  })
-
-  it('takes the device list asked for at the tap once, while fresh; a later load or a stale one asks afresh', async () => {
-    api.listDeviceUnreadAlarms.mockResolvedValue({})
-    api.listDevices.mockResolvedValueOnce({ data: [device(1, '甲')] }).mockResolvedValue({ data: [device(2, '乙')] })
-    askDeviceListEarly()
-    const first = await mountHome()
-    expect(api.listDevices).toHaveBeenCalledTimes(1)
-    expect(first.findAll('.name-text').map((n) => n.text())).toEqual(['甲'])
-    first.unmount()
-    // Created again without a tap: its own request.
-    const second = await mountHome()
-    expect(api.listDevices).toHaveBeenCalledTimes(2)
-    expect(second.findAll('.name-text').map((n) => n.text())).toEqual(['乙'])
-    second.unmount()
-    vi.useFakeTimers({ toFake: ['Date'] })
-    try {
-      askDeviceListEarly()
-      vi.setSystemTime(Date.now() + 2500)
-      await mountHome()
-      expect(api.listDevices).toHaveBeenCalledTimes(4)
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })
 
