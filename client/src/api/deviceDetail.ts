@@ -1,5 +1,18 @@
 import { api, type ApiResponse } from './request'
+import type { Static } from 'typebox'
 import type { Device, Id } from './records'
+// Type-only, as in records.ts: the server's answer schemas, nothing of the server in the bundle.
+import type {
+  CommandEntry,
+  CommandSource,
+  Episode,
+  HistoryAnswer,
+  HistoryQuery,
+  RULE_KINDS,
+  Rule,
+  ScheduleAnswer,
+  Timer,
+} from '../../../server/src/devices/detailSchemas.js'
 
 // The device page's records and endpoints.
 
@@ -7,48 +20,14 @@ export interface DeviceDetailRecord extends Device {
   onlineWindowSeconds?: number
 }
 
-export interface Stat {
-  avg: number
-  min: number
-  max: number
-}
+export type DeviceHistory = Static<typeof HistoryAnswer>['data']
+export type HistoryBucket = DeviceHistory['buckets'][number]
+export type Stat = NonNullable<HistoryBucket['waterTemp']>
+export type ReadingKey = Exclude<keyof HistoryBucket, 't'>
+export type AlarmEpisode = Episode
+export type { CommandEntry, CommandSource }
 
-export type ReadingKey = 'waterTemp' | 'airTemp' | 'airPressure' | 'voltage' | 'current'
-
-export type HistoryBucket = { t: string } & Record<ReadingKey, Stat | null>
-
-export interface DeviceHistory {
-  from: string
-  to: string
-  bucketSeconds: number
-  thresholds: { waterTempHigh: number; waterTempLow: number; voltageLow: number; currentHigh: number }
-  buckets: HistoryBucket[]
-  episodes: { type: string; startedAt: string; endedAt: string | null }[]
-}
-
-export interface AlarmEpisode {
-  id: Id
-  type: string
-  level: string
-  message: string
-  startedAt: string
-  endedAt: string | null
-  peak: number | null
-}
-
-export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
-
-export interface CommandEntry {
-  id: string
-  channel: number
-  action: 'on' | 'off'
-  source: CommandSource
-  status: string
-  reason: string | null
-  createdAt: string
-}
-
-export type HistoryRange = '24h' | '7d' | '30d'
+export type HistoryRange = NonNullable<HistoryQuery['range']>
 
 type R<T> = Promise<ApiResponse<T>>
 
@@ -57,33 +36,10 @@ export const getDeviceHistory = (id: Id, range: HistoryRange): R<DeviceHistory> 
 export const listDeviceEpisodes = (id: Id, page: number): R<AlarmEpisode[]> => api.get(`/devices/${id}/episodes`, { page, pageSize: 10 })
 export const listDeviceCommands = (id: Id, page: number): R<CommandEntry[]> => api.get(`/devices/${id}/commands`, { page, pageSize: 10 })
 
-export interface ChannelTimer {
-  id: Id
-  channel: number
-  start: string
-  end: string
-  /** 1 Monday … 7 Sunday */
-  days: number[]
-  enabled: boolean
-}
-
-export type RuleKind = 'water_temp_above' | 'water_temp_below' | 'oxygen_risk_high' | 'power_restored'
-
-export interface ChannelRule {
-  id: Id
-  channel: number
-  kind: string
-  threshold: number | null
-  /** on, off, or timer */
-  action: string
-  enabled: boolean
-}
-
-export interface ChannelSchedule {
-  timers: ChannelTimer[]
-  rules: ChannelRule[]
-  next: { channel: number; at: string; action: 'on' | 'off' }[]
-}
+export type ChannelTimer = Timer
+export type ChannelRule = Rule
+export type RuleKind = (typeof RULE_KINDS)[number]
+export type ChannelSchedule = Static<typeof ScheduleAnswer>['data']
 
 export const getSchedule = (id: Id): R<ChannelSchedule> => api.get(`/devices/${id}/schedule`)
 export const createTimer = (id: Id, body: { channel: number; start: string; end: string; days: number[] }): R<ChannelTimer> =>

@@ -1,4 +1,4 @@
-import type { AlarmEpisode, CommandEntry, CommandSource, DeviceDetailRecord, DeviceHistory, ReadingKey } from '../api/deviceDetail'
+import type { AlarmEpisode, CommandEntry, CommandSource, DeviceDetailRecord, DeviceHistory, HistoryRange, ReadingKey } from '../api/deviceDetail'
 import { alarmTypeShortLabel } from './alarmLabels'
 
 // Texts and rules of the device page, kept apart from the screen so they can be tested plainly.
@@ -56,6 +56,13 @@ export function episodeRow(e: AlarmEpisode): { start: string; end: string; type:
     peak: e.peak === null || unit === undefined ? '--' : `${e.peak} ${unit}`,
   }
 }
+
+/** The history's time ranges, on the phone and in the console alike. */
+export const RANGES: readonly { key: HistoryRange; label: string }[] = [
+  { key: '24h', label: '24 小时' },
+  { key: '7d', label: '7 天' },
+  { key: '30d', label: '30 天' },
+]
 
 export interface ChartSpec {
   key: ReadingKey
