@@ -37,18 +37,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m?.[1] ?? null
 }
 
-export async function userForToken(db: Db, token: string): Promise<{ id: number; phone: string } | null> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id as id', 'users.phone as phone'])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
-    .where('auth_tokens.revoked_at', 'is', null)
-    .where('auth_tokens.expires_at', '>', nowIso())
-    .executeTakeFirst()
-  return row ?? null
-}
-
 /** preHandler for every farmer endpoint: 401 unless a valid token is sent. */
 export async function requireUser(this: { db: Db }, request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request)
