@@ -1,21 +1,9 @@
 // Every text of an alarm message that leaves the alarm list: the in-app notices and what goes out by SMS or call.
 
-const RECOVERY_LABELS: Record<string, string> = {
-  power_off: '断电',
-  offline: '设备离线',
-  high_temp: '水温过高',
-  low_temp: '水温过低',
-  high_current: '电流异常',
-  low_voltage: '电压过低',
-  abnormal: '设备异常',
-  oxygen_risk: '缺氧风险',
-}
+import { ALARM_TYPE_LABELS, alarmTypeLabel } from '../shared/labels.js'
 
-const EVENT_LABELS: Record<string, string> = {
-  power_off: '断电报警',
-  offline: '设备离线',
-  high_current: '电流异常',
-}
+// Recovery reads "断电已恢复", not "断电报警已恢复"; the other titles are the alarm's own.
+const RECOVERY_LABELS: Readonly<Record<string, string>> = { ...ALARM_TYPE_LABELS, power_off: '断电', oxygen_risk: '缺氧风险' }
 
 export const SMS_SIGNATURE = '【汀澜智能】'
 
@@ -39,7 +27,8 @@ export function durationText(ms: number): string {
 }
 
 const label = (type: string) => RECOVERY_LABELS[type] ?? type
-const event = (type: string) => EVENT_LABELS[type] ?? label(type)
+// These messages name the oxygen risk as its recovery does ("缺氧风险"), not by the alarm title "缺氧风险高".
+const event = (type: string) => (type === 'oxygen_risk' ? label(type) : alarmTypeLabel(type))
 
 export function recoveryTitle(type: string): string {
   return type === 'oxygen_risk' ? '缺氧风险已解除' : `${label(type)}已恢复`

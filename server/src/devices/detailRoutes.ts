@@ -144,44 +144,44 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
 
   // ---- channel timers and automation rules ----
 
-  app.get('/devices/:id/schedule', { preHandler: app.requireUser, schema: { params: DeviceParams, response: { 200: ScheduleAnswer } } }, async (request) => {
+  app.get('/devices/:id/schedule', { schema: { params: DeviceParams, response: { 200: ScheduleAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     return { data: await listSchedule(app.db, device.id) }
   })
 
-  app.post('/devices/:id/timers', { preHandler: app.requireUser, schema: { params: DeviceParams, body: TimerBody, response: { 200: TimerAnswer } } }, async (request) => {
+  app.post('/devices/:id/timers', { schema: { params: DeviceParams, body: TimerBody, response: { 200: TimerAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     return { data: await createTimer(app.db, device.id, request.body) }
   })
 
-  app.put('/devices/:id/timers/:itemId', { preHandler: app.requireUser, schema: { params: TimerParams, body: TimerPatch, response: { 200: TimerAnswer } } }, async (request) => {
+  app.put('/devices/:id/timers/:itemId', { schema: { params: TimerParams, body: TimerPatch, response: { 200: TimerAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     const timer = await updateTimer(app.db, device.id, request.params.itemId, request.body)
     if (!timer) throw notFound(TIMER_NOT_FOUND)
     return { data: timer }
   })
 
-  app.delete('/devices/:id/timers/:itemId', { preHandler: app.requireUser, schema: { params: TimerParams, response: { 200: Removed } } }, async (request) => {
+  app.delete('/devices/:id/timers/:itemId', { schema: { params: TimerParams, response: { 200: Removed } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     if (!(await deleteTimer(app.db, device.id, request.params.itemId))) throw notFound(TIMER_NOT_FOUND)
     return { data: { id: request.params.itemId } }
   })
 
-  app.post('/devices/:id/rules', { preHandler: app.requireUser, schema: { params: DeviceParams, body: RuleBody, response: { 200: RuleAnswer } } }, async (request) => {
+  app.post('/devices/:id/rules', { schema: { params: DeviceParams, body: RuleBody, response: { 200: RuleAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     const reading = await app.db.selectFrom('devices').select('voltage').where('id', '=', device.id).executeTakeFirst()
     const voltage = reading?.voltage === null || reading?.voltage === undefined ? null : Number(reading.voltage)
     return { data: await createRule(app.db, { ...device, voltage }, request.body, app.config.alarms.voltageOff) }
   })
 
-  app.put('/devices/:id/rules/:itemId', { preHandler: app.requireUser, schema: { params: RuleParams, body: RulePatch, response: { 200: RuleAnswer } } }, async (request) => {
+  app.put('/devices/:id/rules/:itemId', { schema: { params: RuleParams, body: RulePatch, response: { 200: RuleAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     const rule = await setRuleEnabled(app.db, device.id, request.params.itemId, request.body.enabled)
     if (!rule) throw notFound(RULE_NOT_FOUND)
     return { data: rule }
   })
 
-  app.delete('/devices/:id/rules/:itemId', { preHandler: app.requireUser, schema: { params: RuleParams, response: { 200: Removed } } }, async (request) => {
+  app.delete('/devices/:id/rules/:itemId', { schema: { params: RuleParams, response: { 200: Removed } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     if (!(await deleteRule(app.db, device.id, request.params.itemId))) throw notFound(RULE_NOT_FOUND)
     return { data: { id: request.params.itemId } }

@@ -288,6 +288,8 @@ describe('timer and rule routes', () => {
     ] as const) {
       const res = await app.inject({ method, url, headers: other.auth, ...(payload ? { payload } : {}) })
       expect(res.statusCode, `${method} ${url}`).toBe(404)
+      const anonymous = await app.inject({ method, url, ...(payload ? { payload } : {}) })
+      expect(anonymous.statusCode, `${method} ${url} without a token`).toBe(401)
     }
     expect((await app.inject({ method: 'DELETE', url: `/api/devices/${id}/timers/999`, headers: farmer.auth })).json()).toEqual({ message: '定时不存在' })
     for (const [payload, message] of [
