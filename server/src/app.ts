@@ -60,7 +60,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('sqlite', handle.sqlite)
   app.decorate('readCache', new ReadCache(handle.engine))
   app.decorate('config', config)
-  app.decorate('requireUser', requireUser)
   app.decorate('smsSender', options.smsSender ?? createSmsSender(config, app.log))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
   app.decorateRequest('readVersion', 0)

@@ -1,4 +1,3 @@
-import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Config } from './config.js'
 import type SQLite from 'better-sqlite3'
 import type { Db, Engine } from './db/connection.js'
@@ -14,8 +13,6 @@ declare module 'fastify' {
     config: Config
     smsSender: SmsSender
     readCache: ReadCache
-    /** preHandler: refuses the request with 401 unless a valid farmer token is sent. */
-    requireUser: preHandlerAsyncHookHandler
   }
   interface FastifyRequest {
     user: { id: number; phone: string }
