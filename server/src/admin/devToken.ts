@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config.js'
+import { ensurePrivateDir } from '../db/privateFiles.js'
 
 /** What the caller shows once: the credential generated now, or that the staff API is closed. */
 export interface DevTokenNotice {
@@ -22,7 +23,8 @@ export function ensureDevAdminToken(config: Config): DevTokenNotice | null {
     return null
   }
   config.admin.token = crypto.randomBytes(24).toString('base64url')
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  // The command line may be the first to make the data folder: private like the server makes it.
+  ensurePrivateDir(config.dataDir)
   fs.writeFileSync(file, config.admin.token + '\n', { mode: 0o600 })
   return { level: 'info', message: `开发模式：已生成管理凭据（仅显示这一次，保存在 ${file}）：${config.admin.token}` }
 }
