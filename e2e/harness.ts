@@ -185,3 +185,13 @@ export async function demoLabel(sn: string): Promise<string> {
   if (!res.body.data) throw new Error(`label code for ${sn}: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.data.label
 }
+
+/** Provisions one box on the staff side and binds it to the user by its label code, as a farmer does. */
+export async function boundBox(user: TestUser, sn: string, name: string): Promise<{ sn: string; secret: string; id: number }> {
+  const made = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] })
+  const { secret, label } = made.body.data?.[0] ?? {}
+  if (!secret || !label) throw new Error(`provisioning failed: ${JSON.stringify(made.body)}`)
+  const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: label, name }, user.token)
+  if (!bound.body.data) throw new Error(`bind failed: ${bound.status} ${JSON.stringify(bound.body)}`)
+  return { sn, secret, id: bound.body.data.id }
+}
