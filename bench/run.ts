@@ -1,5 +1,6 @@
 // Runs every benchmark and prints the table of figures, each with its same-run anchor and ratio
-// where one exists. Servers and load generators run in processes of their own. BENCH_ONLY=api,app,
+// where one exists. The table's servers and load generators run in processes of their own; the
+// notes quote scripts that keep their own summary lines. BENCH_ONLY=api,app,
 // telemetry,postgres,memory,control,dashboard,ask-ai,history picks some; BENCH_SECONDS, BENCH_ROUNDS and
 // BENCH_APP_ROUNDS pass through. Run: npx tsx bench/run.ts
 import { execFile } from 'node:child_process'
