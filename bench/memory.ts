@@ -16,7 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
-import { median, memoryOf, root } from './proc/child.js'
+import { median, memoryOf, root, stopProcess } from './proc/child.js'
 
 export interface MemoryFigures {
   rounds: number
@@ -58,13 +58,6 @@ async function startNode(args: string[], env: NodeJS.ProcessEnv, ready: RegExp):
   proc.stdout!.resume()
   return { proc, match }
 }
-
-const stop = (proc: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (proc.exitCode !== null) return resolve()
-    proc.once('exit', () => resolve())
-    proc.kill('SIGTERM')
-  })
 
 const threadsOf = (pid: number) => Number(/^Threads:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN)
 
@@ -151,7 +144,7 @@ async function productRound(nodeOptions: string[], settleS: number): Promise<Pro
     }
     return { ...idle, threads, firstLoginMs: first.ms, laterLoginMs: median(later), burst, settled }
   } finally {
-    await stop(proc)
+    await stopProcess(proc)
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -162,7 +155,7 @@ async function bareRound(nodeOptions: string[]): Promise<{ rss: number; peak: nu
     await sleep(idleMs())
     return memoryOf(proc.pid!)
   } finally {
-    await stop(proc)
+    await stopProcess(proc)
   }
 }
 

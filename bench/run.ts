@@ -1,6 +1,7 @@
 // Runs every benchmark and prints the table of figures, each with its same-run anchor and ratio
-// where one exists. Servers and load generators run in processes of their own. BENCH_ONLY=api,app,
-// telemetry,postgres,memory,control,dashboard,ask-ai picks some; BENCH_SECONDS, BENCH_ROUNDS and
+// where one exists. The table's servers and load generators run in processes of their own; the
+// notes quote scripts that keep their own summary lines. BENCH_ONLY=api,app,
+// telemetry,postgres,memory,control,dashboard,ask-ai,history picks some; BENCH_SECONDS, BENCH_ROUNDS and
 // BENCH_APP_ROUNDS pass through. Run: npx tsx bench/run.ts
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
@@ -16,10 +17,9 @@ const wanted = (name: string) => only.length === 0 || only.includes(name)
 type Row = [figure: string, product: string, anchor: string, ratio: string, goal: string]
 const rows: Row[] = []
 // Each row also goes to stderr as soon as it is measured: a long run shows its progress.
-const push = rows.push.bind(rows)
-rows.push = (...r: Row[]) => {
-  for (const row of r) console.error(`measured: ${row.slice(0, 4).join(' | ')}`)
-  return push(...r)
+function row(r: Row): void {
+  console.error(`measured: ${r.slice(0, 4).join(' | ')}`)
+  rows.push(r)
 }
 const notes: string[] = []
 const n = (x: number) => Math.round(x).toLocaleString('en-US')
@@ -37,7 +37,7 @@ const tsx = (file: string, args: string[] = []) => [process.execPath, '--import'
 
 if (wanted('telemetry')) {
   const f = await benchTelemetry()
-  rows.push([
+  row([
     `telemetry, SQLite + embedded broker, ${f.devices} boxes, QoS 1 (median of ${f.rounds})`,
     `${n(f.product)} msg/s`,
     `raw pipeline (same broker, QoS, tables; batched insert + device update) ${n(f.raw)}`,
@@ -57,11 +57,11 @@ if (wanted('postgres')) {
     const last = lines.at(-1) ?? ''
     perInstance.push(/(\d+) messages\/s/.exec(last)?.[1] ?? last)
   }
-  rows.push(['telemetry, PostgreSQL (fsync on) + Mosquitto, 50 boxes, QoS 1', `${perInstance[0]} msg/s one instance, ${perInstance[1]} with two`, '—', '—', '≥ 10,000 msg/s with two instances'])
+  row(['telemetry, PostgreSQL (fsync on) + Mosquitto, 50 boxes, QoS 1', `${perInstance[0]} msg/s one instance, ${perInstance[1]} with two`, '—', '—', '≥ 10,000 msg/s with two instances'])
 }
 if (wanted('api')) {
   const f = await benchApi()
-  rows.push([
+  row([
     `\`GET /api/devices\`, 20 boxes, HTTPS, ${f.connections} connections (median of ${f.rounds} × ${f.seconds} s)`,
     `${n(f.api.rps)} req/s, p99 ${f.api.p99} ms`,
     `bare Fastify route serialising the same body ${n(f.bare.rps)}, p99 ${f.bare.p99} ms`,
@@ -73,14 +73,14 @@ if (wanted('api')) {
 if (wanted('app')) {
   const f = await benchApp()
   const cond = `150 ms RTT, 1.6 Mbit/s, 4× CPU (median of ${f.rounds})`
-  rows.push([`splash first paint, ${cond}`, `${n(f.splashPaintMs)} ms`, '—', '—', '≤ 300 ms'])
-  rows.push([`"首页" tap → 50 cards drawn, same throttling`, `${n(f.homeTo50CardsMs)} ms`, '—', '—', '≤ 1,000 ms'])
-  rows.push(['login JavaScript, gzip', `${n(f.loginJsGzipBytes)} B`, 'Vue + router floor ~35 KB', '—', '≤ 44 KB'])
-  rows.push(['channel tap → confirmation painted, same throttling', `${n(f.switchToConfirmMs)} ms`, '—', '—', '—'])
+  row([`splash first paint, ${cond}`, `${n(f.splashPaintMs)} ms`, '—', '—', '≤ 300 ms'])
+  row([`"首页" tap → 50 cards drawn, same throttling`, `${n(f.homeTo50CardsMs)} ms`, '—', '—', '≤ 1,000 ms'])
+  row(['login JavaScript, gzip', `${n(f.loginJsGzipBytes)} B`, 'Vue + router floor ~35 KB', '—', '≤ 44 KB'])
+  row(['channel tap → confirmation painted, same throttling', `${n(f.switchToConfirmMs)} ms`, '—', '—', '—'])
 }
 if (wanted('memory')) {
   const f = await benchMemory()
-  rows.push([`idle RSS / start-up peak (compiled server, as \`npm run serve\`; median of ${f.rounds})`, `${mb(f.product.rss)} / ${mb(f.product.peak)}`, `bare Fastify, plain node ${mb(f.bare.rss)} / ${mb(f.bare.peak)}`, '—', '≤ 90 MB / ≤ 150 MB'])
+  row([`idle RSS / start-up peak (compiled server, as \`npm run serve\`; median of ${f.rounds})`, `${mb(f.product.rss)} / ${mb(f.product.peak)}`, `bare Fastify, plain node ${mb(f.bare.rss)} / ${mb(f.bare.peak)}`, '—', '≤ 90 MB / ≤ 150 MB'])
   notes.push(`memory: ${loginLine(f)}`)
 }
 for (const [name, file] of [

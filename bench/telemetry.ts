@@ -28,11 +28,11 @@ export async function benchTelemetry(deviceCount = 50, perDevice = 400, rounds =
   }
   try {
     const rates: Record<'product' | 'raw', number[]> = { product: [], raw: [] }
+    const file = (name: 'product' | 'raw') => path.join(dir, `${name}.json`)
+    for (const name of ['product', 'raw'] as const) fs.writeFileSync(file(name), JSON.stringify(servers[name].info.devices))
     for (let r = 0; r < rounds; r++) {
       for (const name of ['product', 'raw'] as const) {
-        const file = path.join(dir, `${name}.json`)
-        fs.writeFileSync(file, JSON.stringify(servers[name].info.devices))
-        const res = await runChild<{ seconds: number; messages: number }>('proc/mqtt-load.ts', [`mqtt://127.0.0.1:${servers[name].info.port}`, file, String(perDevice)])
+        const res = await runChild<{ seconds: number; messages: number }>('proc/mqtt-load.ts', [`mqtt://127.0.0.1:${servers[name].info.port}`, file(name), String(perDevice)])
         rates[name].push(res.messages / res.seconds)
       }
     }

@@ -1,19 +1,9 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { SimulatedDevice } from '../server/src/devices/simulator'
-import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
+import { apiCall, boundBox, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 let snCounter = 0
 const uniqueSn = (): string => `AL${process.pid}${Date.now().toString(36).toUpperCase()}${(snCounter += 1)}`
-
-async function boundBox(user: TestUser, name: string): Promise<{ sn: string; secret: string; id: number }> {
-  const sn = uniqueSn()
-  const made = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] })
-  const { secret, label } = made.body.data?.[0] ?? {}
-  if (!secret || !label) throw new Error(`provisioning failed: ${JSON.stringify(made.body)}`)
-  const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: label, name }, user.token)
-  if (!bound.body.data) throw new Error(`bind failed: ${JSON.stringify(bound.body)}`)
-  return { sn, secret, id: bound.body.data.id }
-}
 
 async function online(box: { sn: string; secret: string }): Promise<SimulatedDevice> {
   const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn: box.sn, secret: box.secret, intervalMs: 0 })
@@ -27,7 +17,7 @@ const unread = async (user: TestUser, id: number) =>
 describe('alarms a farmer walks through', () => {
   it('a box at 33.6 ℃ / 185 V / 18.2 A still reads 报警 once its alarms are read', async () => {
     const user = await newUser()
-    const box = await boundBox(user, '南塘增氧')
+    const box = await boundBox(user, uniqueSn(), '南塘增氧')
     const sim = await online(box)
     onTestFinished(() => sim.stop())
     await sim.report({ waterTemp: 33.6, voltage: 185, current: 18.2 })
@@ -47,7 +37,7 @@ describe('alarms a farmer walks through', () => {
 
   it('"设备离线" ends when the box comes back, with one recovery notice', async () => {
     const user = await newUser()
-    const box = await boundBox(user, '北塘')
+    const box = await boundBox(user, uniqueSn(), '北塘')
     const first = await online(box)
     first.kill()
     await expect.poll(() => unread(user, box.id), { timeout: 10_000 }).toEqual(['offline'])

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { SimulatedDevice } from '../server/src/devices/simulator'
-import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
+import { apiCall, mqttPort, newPage, newUser, provisionBoxes, snapshot, type TestUser } from './harness'
 
 interface BoundDevice {
   id: number | string
@@ -14,12 +14,7 @@ let snCounter = 0
 const uniqueSn = (): string => `DB${Date.now().toString(36).toUpperCase()}${process.pid}X${(snCounter += 1)}`
 
 /** Provisions serial numbers on the staff side and returns each one's device secret and label code. */
-async function provision(count: number): Promise<{ sn: string; secret: string; label: string }[]> {
-  const sns = Array.from({ length: count }, uniqueSn)
-  const res = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns })
-  if (res.status >= 300 || !Array.isArray(res.body.data)) throw new Error(`provision failed: ${res.status} ${JSON.stringify(res.body)}`)
-  return res.body.data
-}
+const provision = (count: number) => provisionBoxes(Array.from({ length: count }, uniqueSn))
 
 async function bindAll(user: TestUser, names: string[]): Promise<BoundDevice[]> {
   const boxes = await provision(names.length)

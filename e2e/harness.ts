@@ -185,3 +185,20 @@ export async function demoLabel(sn: string): Promise<string> {
   if (!res.body.data) throw new Error(`label code for ${sn}: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body.data.label
 }
+
+/** Provisions serial numbers on the staff side: each box's device secret and label code (which binds it). */
+export async function provisionBoxes(sns: string[]): Promise<{ sn: string; secret: string; label: string }[]> {
+  const res = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns })
+  if (res.status >= 300 || !Array.isArray(res.body.data)) throw new Error(`provision failed: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body.data
+}
+
+/** Provisions one box on the staff side and binds it to the user by its label code, as a farmer does. */
+export async function boundBox(user: TestUser, sn: string, name: string): Promise<{ sn: string; secret: string; id: number }> {
+  const box = (await provisionBoxes([sn]))[0]
+  if (!box) throw new Error(`provision failed: no box for ${sn}`)
+  const { secret, label } = box
+  const bound = await apiCall<{ id: number }>('POST', '/devices/bind', { sn: label, name }, user.token)
+  if (!bound.body.data) throw new Error(`bind failed: ${bound.status} ${JSON.stringify(bound.body)}`)
+  return { sn, secret, id: bound.body.data.id }
+}

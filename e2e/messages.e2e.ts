@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { SimulatedDevice } from '../server/src/devices/simulator'
-import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
+import { adminCall, apiCall, boundBox, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 let snCounter = 0
 const uniqueSn = (): string => `MSG${process.pid}${Date.now().toString(36).toUpperCase()}${(snCounter += 1)}`
@@ -14,12 +14,7 @@ const HOT_NORMAL_SUPPLY_REPORT = { waterTemp: 35, current: 50, voltage: 220, fau
 
 /** A field box bound to the user, on the real MQTT gateway. */
 async function boundDevice(user: TestUser, name: string): Promise<SimulatedDevice> {
-  const sn = uniqueSn()
-  const provisioned = await adminCall<{ sn: string; secret: string; label: string }[]>('POST', '/admin/devices', { sns: [sn] })
-  const { secret, label } = provisioned.body.data?.[0] ?? {}
-  if (!secret || !label) throw new Error(`provisioning failed: ${JSON.stringify(provisioned.body)}`)
-  const bound = await apiCall('POST', '/devices/bind', { sn: label, name }, user.token)
-  if (bound.status !== 200) throw new Error(`bind failed: ${JSON.stringify(bound.body)}`)
+  const { sn, secret } = await boundBox(user, uniqueSn(), name)
   const device = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn, secret, intervalMs: 0 })
   await device.start()
   return device

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { adminCall, apiCall, baseURL, newPage, newUser, snapshot, type TestUser } from './harness'
+import { adminCall, apiCall, baseURL, newPage, newUser, provisionBoxes, snapshot, type TestUser } from './harness'
 
 let snCounter = 0
 const uniqueSn = (): string => `ST${Date.now().toString(36).toUpperCase()}${process.pid}X${(snCounter += 1)}`
 
 /** Provisions serial numbers on the staff side and returns each one's label code, which binds it. */
-async function provision(count: number): Promise<{ sn: string; label: string }[]> {
-  const sns = Array.from({ length: count }, uniqueSn)
-  const res = await adminCall<{ sn: string; label: string }[]>('POST', '/admin/devices', { sns })
-  if (res.status >= 300 || !Array.isArray(res.body.data)) throw new Error(`provision failed: ${res.status} ${JSON.stringify(res.body)}`)
-  return res.body.data
-}
+const provision = (count: number) => provisionBoxes(Array.from({ length: count }, uniqueSn))
 
 async function bindThrough(user: TestUser, sn: string, name: string): Promise<void> {
   const res = await apiCall('POST', '/devices/bind', { sn, name }, user.token)

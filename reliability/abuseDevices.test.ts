@@ -1,15 +1,11 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import https from 'node:https'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ServerProcess } from './server.js'
+import { runScript, ServerProcess } from './server.js'
 
 // LOAD_SECONDS bounds each flood (CI runs them shorter).
 const SECONDS = Number(process.env.LOAD_SECONDS) || 30
-const here = path.dirname(fileURLToPath(import.meta.url))
 
 // Request time-outs shorter than the defaults (30 s, 10 s), so that a trickled body is seen to end
 // within the run, and a per-address cap below the 400 connections of the flood (default 1000).
@@ -33,15 +29,7 @@ afterAll(async () => {
   server.remove()
 })
 
-function attack(...args: (string | number)[]): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'abuseFlood.ts'), ...args.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Record<string, unknown>) : reject(new Error(`attacker exited ${code}`))))
-  })
-}
+const attack = (...args: (string | number)[]) => runScript<Record<string, unknown>>('abuseFlood.ts', args)
 
 /** The server process's resident memory in MB. */
 function rssMb(): number {

@@ -161,3 +161,17 @@ export async function until<T>(what: string, check: () => Promise<T | undefined 
     await new Promise((r) => setTimeout(r, 100))
   }
 }
+
+/**
+ * Runs `reliability/<script>` under tsx in a process of its own (an attacker apart from the server
+ * and from the test) and resolves with the JSON it prints before it exits.
+ */
+export function runScript<T>(script: string, args: (string | number)[]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'reliability', script), ...args.map(String)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited with ${code}`))))
+  })
+}

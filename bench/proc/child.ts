@@ -52,13 +52,17 @@ export async function startChild<T>(script: string, args: string[] = [], env: No
       proc.stdin!.write(`${line}\n`)
       return JSON.parse(await next()) as R
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve()
-        proc.once('exit', () => resolve())
-        proc.kill('SIGTERM')
-      }),
+    stop: () => stopProcess(proc),
   }
+}
+
+/** Sends SIGTERM and resolves once the process has exited (at once if it already has). */
+export function stopProcess(proc: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (proc.exitCode !== null) return resolve()
+    proc.once('exit', () => resolve())
+    proc.kill('SIGTERM')
+  })
 }
 
 /** Runs `bench/<script>` to its end and returns the last JSON line it printed. */
