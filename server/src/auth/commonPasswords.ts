@@ -33,6 +33,11 @@ const WORDS = [
 ]
 const SUFFIXES = ['', '1', '11', '12', '123', '1234', '12345', '123456', '111', '000', '888', '666', '520', '521', '1314', '5201314', '!', '@', '@123', '.', 'a', 'abc']
 
+/** The whole list, as generated: for tests and for anyone auditing what is refused. */
+export function* commonPasswordList(): Generator<string> {
+  for (const p of patterns()) yield p.toLowerCase()
+}
+
 function* patterns(): Generator<string> {
   yield* TOP
   const pad = (n: number) => String(n).padStart(2, '0')
@@ -69,5 +74,60 @@ function* patterns(): Generator<string> {
   }
 }
 
-/** Compared case-insensitively: every entry is lower case. */
-export const COMMON_PASSWORDS: ReadonlySet<string> = new Set(Array.from(patterns(), (p) => p.toLowerCase()))
+/*
+ * The list above holds some 90,000 entries: kept as a set it would cost the server ~5 MB of memory
+ * for a check made only when a password is chosen. The same patterns are recognised instead; the
+ * tests hold this check to the generated list, entry for entry and on near misses.
+ */
+const TOP_SET: ReadonlySet<string> = new Set(TOP.map((p) => p.toLowerCase()))
+const WORDS_LOWER = WORDS.map((w) => w.toLowerCase())
+const SUFFIX_SET: ReadonlySet<string> = new Set(SUFFIXES.map((s) => s.toLowerCase()))
+
+function isDay(y: number, m: number, d: number): boolean {
+  return m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate()
+}
+
+/** YYYYMMDD from 1940 to 2030, YYMMDD from 1950 to 2030. */
+function isBirthday(p: string): boolean {
+  if (/^\d{8}$/.test(p)) {
+    const y = Number(p.slice(0, 4))
+    return y >= 1940 && y <= 2030 && isDay(y, Number(p.slice(4, 6)), Number(p.slice(6)))
+  }
+  if (/^\d{6}$/.test(p)) {
+    const yy = Number(p.slice(0, 2))
+    const y = yy >= 50 ? 1900 + yy : yy <= 30 ? 2000 + yy : 0
+    return y > 0 && isDay(y, Number(p.slice(2, 4)), Number(p.slice(4)))
+  }
+  return false
+}
+
+/** One digit repeated, digits counted up or down (0 follows 9), 6 to 12 long; a 2-digit group 3–6 times, a 3-digit group 2–4 times. */
+function isDigitPattern(p: string): boolean {
+  if (!/^\d{6,12}$/.test(p)) return false
+  let up = true
+  let down = true
+  for (let i = 1; i < p.length; i++) {
+    const step = (p.charCodeAt(i) - p.charCodeAt(i - 1) + 10) % 10
+    if (step !== 1) up = false
+    if (step !== 9) down = false
+  }
+  if (up || down || /^(\d)\1+$/.test(p)) return true
+  const repeats = (unit: number, min: number, max: number) => p.length % unit === 0 && p.length / unit >= min && p.length / unit <= max && p === p.slice(0, unit).repeat(p.length / unit)
+  return repeats(2, 3, 6) || repeats(3, 2, 4)
+}
+
+/** A common word with a usual suffix, a year from 1960 to 2030 or two digits. */
+function isWordPattern(p: string): boolean {
+  for (const w of WORDS_LOWER) {
+    if (!p.startsWith(w)) continue
+    const rest = p.slice(w.length)
+    if (SUFFIX_SET.has(rest) || /^\d{2}$/.test(rest)) return true
+    if (/^\d{4}$/.test(rest) && Number(rest) >= 1960 && Number(rest) <= 2030) return true
+  }
+  return false
+}
+
+/** Whether `lower` (already lower case) is on the list. */
+export function isCommonPassword(lower: string): boolean {
+  return TOP_SET.has(lower) || isBirthday(lower) || isDigitPattern(lower) || isWordPattern(lower)
+}

@@ -2,6 +2,7 @@ import os from 'node:os'
 import type { Piscina } from 'piscina'
 import { HttpError } from '../http/errors.js'
 import type { ScryptTask } from './hashWorker.js'
+import { workerFile } from '../workerFile.js'
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后重试'
 export const busyError = (): HttpError => new HttpError(503, BUSY_MESSAGE)
@@ -23,14 +24,6 @@ export interface HashPoolOptions {
   maxQueueMs: number
   /** A thread with nothing to do leaves after this long (default a minute). */
   idleMs?: number
-}
-
-// From the sources (development, tests) the worker is TypeScript and needs the same loader.
-function workerFile(): { filename: string; execArgv: string[] } {
-  const fromSource = import.meta.url.endsWith('.ts')
-  const filename = new URL(fromSource ? './hashWorker.ts' : './hashWorker.js', import.meta.url).href
-  const hasLoader = process.execArgv.some((a) => a.includes('tsx'))
-  return { filename, execArgv: fromSource && !hasLoader ? [...process.execArgv, '--import', 'tsx'] : process.execArgv }
 }
 
 interface Job {
@@ -136,7 +129,7 @@ export class HashPool {
     // The library too: a server nobody logs in to does not load it.
     const { Piscina } = await import('piscina')
     return new Piscina({
-      ...workerFile(),
+      ...workerFile(import.meta.url, 'hashWorker'),
       // Threads start as hashes arrive (up to `threads` at once) and leave after a quiet minute:
       // they stay for the rest of a burst of logins, an idle server holds none.
       minThreads: 0,

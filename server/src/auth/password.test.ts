@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { hashPassword, passwordProblem, verifyPassword } from './password.js'
-import { COMMON_PASSWORDS } from './commonPasswords.js'
+import { commonPasswordList, isCommonPassword } from './commonPasswords.js'
 
 describe('password hashing', () => {
   it('stores the scrypt parameters with a fresh salt and verifies only the right password', async () => {
@@ -66,6 +66,25 @@ describe('new password rules that know the account', () => {
   })
 
   it('refuses from a list of at least 10,000 common passwords of allowed length', () => {
-    expect([...COMMON_PASSWORDS].filter((p) => [...p].length >= 6 && p === p.toLowerCase()).length).toBeGreaterThanOrEqual(10_000)
+    expect(new Set([...commonPasswordList()].filter((p) => [...p].length >= 6)).size).toBeGreaterThanOrEqual(10_000)
+  })
+
+  it('recognises exactly the generated list: every entry, and none of its near misses', () => {
+    const list = new Set(commonPasswordList())
+    const misses: string[] = []
+    const check = (p: string) => {
+      if (isCommonPassword(p) !== list.has(p)) misses.push(p)
+    }
+    // Near misses of every entry: last character changed, one more or one less, a day or year off.
+    for (const p of list) {
+      check(p)
+      check(p.slice(0, -1))
+      check(p.slice(1))
+      check(p + '0')
+      check(p + 'x')
+      check(p.slice(0, -1) + (p.endsWith('9') ? '0' : String.fromCharCode(p.charCodeAt(p.length - 1) + 1)))
+    }
+    for (const p of ['19391231', '20310101', '19000229', '19040229', '20000229', '20010229', '490101', '310101', '000229', '010229', '19881301', '19880132', '880000', 'zhang1959', 'zhang2031', 'zhang123x', 'love5201314x', '1234567890123', '12121', '1212121212121212']) check(p)
+    expect(misses).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { COMMON_PASSWORDS } from './commonPasswords.js'
+import { isCommonPassword } from './commonPasswords.js'
 import { hashPool } from './hashPool.js'
 
 const LOG_N = 17
@@ -72,6 +72,6 @@ export function passwordProblem(password: string, account = ''): string | null {
     const tails = isNumber ? [6, 7, 8].map((n) => own.slice(-n)) : []
     if (lower.includes(own) || tails.includes(lower)) return isNumber ? '密码不能使用手机号或手机号的后几位' : '密码不能包含账号名'
   }
-  if (COMMON_PASSWORDS.has(lower)) return '密码过于简单，容易被猜中，请换一个更安全的密码'
+  if (isCommonPassword(lower)) return '密码过于简单，容易被猜中，请换一个更安全的密码'
   return null
 }

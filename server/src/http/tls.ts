@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { workerFile } from '../workerFile.js'
 
 export interface TlsFiles {
   cert: string
@@ -24,21 +25,21 @@ export async function ensureTls(opts: { certPath: string; keyPath: string; dataD
   }
   const notAfter = new Date()
   notAfter.setFullYear(notAfter.getFullYear() + 2)
-  // Only here: once the files exist (or are given), the certificate library is never loaded.
-  const { default: selfsigned } = await import('selfsigned')
-  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notAfterDate: notAfter,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, { type: 7, ip: '::1' }] },
-    ],
-  })
+  const pems = await makeCertificate(notAfter)
   fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(keyFile, pems.private, { mode: 0o600 })
+  fs.writeFileSync(keyFile, pems.key, { mode: 0o600 })
   fs.writeFileSync(certFile, pems.cert)
-  return { cert: pems.cert, key: pems.private, generated: true }
+  return { cert: pems.cert, key: pems.key, generated: true }
+}
+
+/** A self-signed certificate for localhost, made in a short-lived thread (see certWorker). */
+async function makeCertificate(notAfter: Date): Promise<{ cert: string; key: string }> {
+  // The same pool library as password hashing: it runs the worker from the sources too.
+  const { Piscina } = await import('piscina')
+  const pool = new Piscina({ ...workerFile(import.meta.url, 'certWorker'), minThreads: 0, maxThreads: 1 })
+  try {
+    return (await pool.run({ notAfter: notAfter.toISOString() })) as { cert: string; key: string }
+  } finally {
+    await pool.close()
+  }
 }

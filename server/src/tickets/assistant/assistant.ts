@@ -15,9 +15,11 @@ export interface Assistant {
   answer(question: string): Promise<string>
 }
 
-const index = new KnowledgeIndex()
+// Built on the first question (~1.5 MB of grams): a server nobody asks does not hold it.
+let index: KnowledgeIndex | undefined
 
 export function relevantEntries(question: string): Match[] {
+  index ??= new KnowledgeIndex()
   const [best, ...rest] = index.search(question, 3)
   if (!best || best.score < MIN_SCORE) return []
   const second = rest.find((m) => m.score >= best.score * SECOND_RATIO && m.score >= MIN_SCORE && m.keywordHits.length > 0)

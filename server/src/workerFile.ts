@@ -1,0 +1,11 @@
+/**
+ * Where a worker thread's script is, next to the module that starts it (`base` is that module's
+ * import.meta.url). From the sources (development, tests) the worker is TypeScript and needs the
+ * same loader as the main thread.
+ */
+export function workerFile(base: string, name: string): { filename: string; execArgv: string[] } {
+  const fromSource = base.endsWith('.ts')
+  const filename = new URL(`./${name}${fromSource ? '.ts' : '.js'}`, base).href
+  const hasLoader = process.execArgv.some((a) => a.includes('tsx'))
+  return { filename, execArgv: fromSource && !hasLoader ? [...process.execArgv, '--import', 'tsx'] : process.execArgv }
+}
