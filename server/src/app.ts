@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate.js'
 import { HttpError } from './http/errors.js'
 import { checkAnswersAgainstSchemas } from './http/answerCheck.js'
 import { validationMessage, validatorCompiler } from './http/validation.js'
+import { lazySerializers } from './http/serialization.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
 import { ReadCache } from './http/readCache.js'
@@ -44,6 +45,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ...loggerOptions(config),
     bodyLimit: config.http.bodyLimit,
     trustProxy: config.http.trustProxy,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
     ...(options.fastify as FastifyServerOptions),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(validatorCompiler)

@@ -68,7 +68,8 @@ describe('telemetry', () => {
     await c.publishAsync(topic, JSON.stringify({ waterTemp: 25.5 }), { qos: 1 })
     await waitFor(async () => (await deviceRow(id)).waterTemp === 25.5)
     const rows = await app.db.selectFrom('telemetry').select('water_temp').where('device_id', '=', id).execute()
-    expect(rows.map((r) => r.water_temp).filter((v) => v !== null && v !== 25 && v !== 25.5 && (v < 24 || v > 30))).toEqual([])
+    // Besides the two good reports, only the simulated box's own readings: 27 ± 3 with a little jitter.
+    expect(rows.map((r) => r.water_temp).filter((v) => v !== null && v !== 25 && v !== 25.5 && (v < 23.5 || v > 30.5))).toEqual([])
   })
 
   it('stores a buffered report the broker delivers twice once, and a stopping service takes nothing in', async () => {

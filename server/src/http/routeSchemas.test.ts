@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
+import { compileValidator } from './validation.js'
+import { compileSerializer } from './serialization.js'
 
 // Routes that take no request body: their answer depends on the path and the caller only.
 const NO_BODY = new Set([
@@ -83,5 +85,35 @@ describe('schemas on every route', () => {
     const stale = [...NO_BODY].filter((k) => !byKey.has(k) || byKey.get(k)?.schema?.body)
     stale.push(...[...NO_QUERY].filter((k) => !byKey.has(k) || byKey.get(k)?.schema?.querystring))
     expect(stale).toEqual([])
+  })
+
+  it('compiles every request and answer schema (the server compiles each on its first use)', () => {
+    const broken: string[] = []
+    const attempt = (what: string, compile: () => unknown) => {
+      try {
+        compile()
+      } catch (err) {
+        broken.push(`${what}: ${(err as Error).message}`)
+      }
+    }
+    let compiled = 0
+    for (const r of routes) {
+      const s = r.schema ?? {}
+      for (const part of ['body', 'querystring', 'params', 'headers'] as const) {
+        const schema = s[part] as object | undefined
+        if (!schema) continue
+        attempt(`${key(r)} ${part}`, () => compileValidator(schema, part))
+        compiled++
+      }
+      for (const [httpStatus, answer] of Object.entries((s.response as Record<string, { content?: Record<string, { schema: object }> }> | undefined) ?? {})) {
+        const byType = answer.content ? Object.values(answer.content).map((c) => c.schema) : [answer]
+        for (const schema of byType) {
+          attempt(`${key(r)} ${httpStatus}`, () => compileSerializer({ schema, method: r.method, url: r.url, httpStatus }))
+          compiled++
+        }
+      }
+    }
+    expect(broken).toEqual([])
+    expect(compiled).toBeGreaterThan(routes.length)
   })
 })

@@ -1,4 +1,4 @@
-import { Ajv, type Options } from 'ajv'
+import { Ajv, type Options, type ValidateFunction } from 'ajv'
 import type { FastifySchemaCompiler } from 'fastify'
 import type { FastifyValidationResult } from 'fastify/types/schema.js'
 
@@ -45,5 +45,24 @@ const baseAjvOptions: Options = {
 const coercing = new Ajv({ ...baseAjvOptions, coerceTypes: 'array' })
 const strict = new Ajv({ ...baseAjvOptions, coerceTypes: false })
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? strict : coercing).compile(schema) as FastifyValidationResult
+/** The route part's validator, compiled at once (tests compile every route's this way). */
+export function compileValidator(schema: object, httpPart: string | undefined): ValidateFunction {
+  return (httpPart === 'body' ? strict : coercing).compile(schema)
+}
+
+/**
+ * Each validator is compiled on its route's first request: the ~150 routes' compiled code and its
+ * bookkeeping would otherwise be held (a few MB) by a server that may never see most of them.
+ */
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  let compiled: ValidateFunction | undefined
+  const validate = (data: unknown): boolean => {
+    compiled ??= compileValidator(schema, httpPart)
+    const ok = compiled(data) as boolean
+    // Fastify reads the reasons of a refusal from the function it was given.
+    validate.errors = compiled.errors
+    return ok
+  }
+  validate.errors = undefined as ValidateFunction['errors']
+  return validate as FastifyValidationResult
+}
