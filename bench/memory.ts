@@ -1,9 +1,13 @@
 // Memory of the server as `npm run serve` runs it: the compiled JavaScript in dist/server on plain
 // node, with the node options of that script (SQLite file, embedded broker, no demo boxes, a fresh
 // data folder, so the start-up runs every migration and makes its certificate), idle after start-up,
-// and its peak during start-up, beside a bare Fastify HTTPS process run the same way. The bench
-// builds the server first (`npm run build:server`), so the figures are of the current sources.
-// Medians of BENCH_MEMORY_ROUNDS interleaved rounds (default 3), each idle BENCH_IDLE_S (default 5).
+// and its peak during start-up, beside a bare Fastify HTTPS process run the same way (at the same
+// time, in a process of its own). The bench builds the server first (`npm run build:server`), so the
+// figures are of the current sources. Medians of BENCH_MEMORY_ROUNDS rounds (default 3).
+// RSS is read twice: BENCH_IDLE_S (default 5) after the start-up line, while V8 still holds the young
+// generation that start-up's allocations grew (up to 32 MB, given back by V8's memory reducer once
+// allocation has been low for a while, ~15 s after start), and BENCH_REST_S (default 30) after it,
+// at rest.
 // After the idle figure, the product is also logged in to: the first login (pool thread started
 // on demand) against later single logins, the peak during a burst of logins (a figure, not a goal)
 // and, in the first round, RSS and threads a while after the burst, once the hashing threads have left.
@@ -20,8 +24,9 @@ import { median, memoryOf, root, stopProcess } from './proc/child.js'
 
 export interface MemoryFigures {
   rounds: number
-  product: { rss: number; peak: number }
-  bare: { rss: number; peak: number }
+  /** `rss` at rest (BENCH_REST_S), `early` BENCH_IDLE_S after start-up, `peak` the high-water mark. */
+  product: Idle
+  bare: Idle
   /** Threads of the idle server process (main, libuv, V8 and any hashing threads). */
   idleThreads: number
   firstLoginMs: number
@@ -33,6 +38,22 @@ export interface MemoryFigures {
 }
 
 const idleMs = () => (Number(process.env.BENCH_IDLE_S) || 5) * 1000
+const restMs = () => Math.max(idleMs(), (Number(process.env.BENCH_REST_S) || 30) * 1000)
+
+interface Idle {
+  rss: number
+  early: number
+  peak: number
+}
+
+/** RSS `idleMs` and `restMs` after the start-up line, and the peak by then. */
+async function idleFigures(pid: number): Promise<Idle> {
+  await sleep(idleMs())
+  const early = memoryOf(pid).rss
+  await sleep(restMs() - idleMs())
+  const rest = memoryOf(pid)
+  return { rss: rest.rss, early, peak: rest.peak }
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** The node options `npm run serve` starts the server with (none, or e.g. heap settings). */
@@ -84,9 +105,7 @@ function login(port: number, phone: string, password: string): Promise<{ status:
   })
 }
 
-interface ProductRound {
-  rss: number
-  peak: number
+interface ProductRound extends Idle {
   threads: number
   firstLoginMs: number
   laterLoginMs: number
@@ -113,8 +132,7 @@ async function productRound(nodeOptions: string[], settleS: number): Promise<Pro
   )
   try {
     const port = Number(match[1])
-    await sleep(idleMs())
-    const idle = memoryOf(proc.pid!)
+    const idle = await idleFigures(proc.pid!)
     const threads = threadsOf(proc.pid!)
 
     // Twice as many logins at once as the pool has threads: every thread hashes, the rest queue or are refused.
@@ -149,11 +167,10 @@ async function productRound(nodeOptions: string[], settleS: number): Promise<Pro
   }
 }
 
-async function bareRound(nodeOptions: string[]): Promise<{ rss: number; peak: number }> {
+async function bareRound(nodeOptions: string[]): Promise<Idle> {
   const { proc } = await startNode([...nodeOptions, 'bench/proc/bare-idle.mjs'], {}, /"ready":true/)
   try {
-    await sleep(idleMs())
-    return memoryOf(proc.pid!)
+    return await idleFigures(proc.pid!)
   } finally {
     await stopProcess(proc)
   }
@@ -164,16 +181,18 @@ export async function benchMemory(): Promise<MemoryFigures> {
   const nodeOptions = serveNodeOptions()
   const rounds = Number(process.env.BENCH_MEMORY_ROUNDS) || 3
   const product: ProductRound[] = []
-  const bare: { rss: number; peak: number }[] = []
+  const bare: Idle[] = []
   for (let i = 0; i < rounds; i++) {
-    product.push(await productRound(nodeOptions, i === 0 ? Number(process.env.BENCH_SETTLE_S ?? 65) : 0))
-    bare.push(await bareRound(nodeOptions))
+    // Side by side: memory is each process's own, and the bare one has left before the logins.
+    const [p, b] = await Promise.all([productRound(nodeOptions, i === 0 ? Number(process.env.BENCH_SETTLE_S ?? 65) : 0), bareRound(nodeOptions)])
+    product.push(p)
+    bare.push(b)
   }
   const med = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f))
   return {
     rounds,
-    product: { rss: med(product, (p) => p.rss), peak: med(product, (p) => p.peak) },
-    bare: { rss: med(bare, (b) => b.rss), peak: med(bare, (b) => b.peak) },
+    product: { rss: med(product, (p) => p.rss), early: med(product, (p) => p.early), peak: med(product, (p) => p.peak) },
+    bare: { rss: med(bare, (b) => b.rss), early: med(bare, (b) => b.early), peak: med(bare, (b) => b.peak) },
     idleThreads: med(product, (p) => p.threads),
     firstLoginMs: med(product, (p) => p.firstLoginMs),
     laterLoginMs: med(product, (p) => p.laterLoginMs),
@@ -184,6 +203,11 @@ export async function benchMemory(): Promise<MemoryFigures> {
 
 export const mb = (b: number): string => `${(b / 1e6).toFixed(0)} MB`
 
+/** Idle RSS at rest, BENCH_IDLE_S after start-up, and the start-up peak, in one line. */
+export function idleLine(i: Idle): string {
+  return `at rest (${restMs() / 1000} s after start-up) ${mb(i.rss)}, ${idleMs() / 1000} s after start-up ${mb(i.early)}, start-up peak ${mb(i.peak)}`
+}
+
 /** The login figures in one line (for bench/run.ts's notes too). */
 export function loginLine(f: MemoryFigures): string {
   const settled = f.settled ? `; ${f.settled.afterS} s later RSS ${mb(f.settled.rss)}, ${f.settled.threads} threads` : ''
@@ -192,6 +216,6 @@ export function loginLine(f: MemoryFigures): string {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const f = await benchMemory()
-  console.log(`compiled server idle RSS ${mb(f.product.rss)}, start-up peak ${mb(f.product.peak)} (${f.idleThreads} threads idle); bare Fastify idle RSS ${mb(f.bare.rss)}, peak ${mb(f.bare.peak)} (median of ${f.rounds})`)
+  console.log(`compiled server RSS ${idleLine(f.product)} (${f.idleThreads} threads idle); bare Fastify ${idleLine(f.bare)} (median of ${f.rounds})`)
   console.log(`${loginLine(f)}`)
 }

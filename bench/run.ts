@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { benchApi } from './api.js'
 import { benchApp } from './app.js'
-import { benchMemory, loginLine, mb } from './memory.js'
+import { benchMemory, idleLine, loginLine, mb } from './memory.js'
 import { benchTelemetry } from './telemetry.js'
 import { root } from './proc/child.js'
 
@@ -80,7 +80,9 @@ if (wanted('app')) {
 }
 if (wanted('memory')) {
   const f = await benchMemory()
-  row([`idle RSS / start-up peak (compiled server, as \`npm run serve\`; median of ${f.rounds})`, `${mb(f.product.rss)} / ${mb(f.product.peak)}`, `bare Fastify, plain node ${mb(f.bare.rss)} / ${mb(f.bare.peak)}`, '—', '≤ 90 MB / ≤ 150 MB'])
+  row([`idle RSS at rest / start-up peak (compiled server, as \`npm run serve\`; median of ${f.rounds})`, `${mb(f.product.rss)} / ${mb(f.product.peak)}`, `bare Fastify, plain node ${mb(f.bare.rss)} / ${mb(f.bare.peak)}`, '—', '≤ 90 MB / ≤ 150 MB'])
+  row([`idle RSS ${Number(process.env.BENCH_IDLE_S) || 5} s after start-up, before V8 gives back the start-up's young generation`, mb(f.product.early), `bare ${mb(f.bare.early)}`, '—', '—'])
+  notes.push(`memory: ${idleLine(f.product)}; bare ${idleLine(f.bare)}`)
   notes.push(`memory: ${loginLine(f)}`)
 }
 for (const [name, file] of [
