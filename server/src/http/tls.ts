@@ -1,6 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { workerFile } from '../workerFile.js'
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+
+const execFileAsync = promisify(execFile)
 
 export interface TlsFiles {
   cert: string
@@ -32,14 +36,11 @@ export async function ensureTls(opts: { certPath: string; keyPath: string; dataD
   return { cert: pems.cert, key: pems.key, generated: true }
 }
 
-/** A self-signed certificate for localhost, made in a short-lived thread (see certWorker). */
+/** A self-signed certificate for localhost, made by a short-lived process (see certWorker). */
 async function makeCertificate(notAfter: Date): Promise<{ cert: string; key: string }> {
-  // The same pool library as password hashing: it runs the worker from the sources too.
-  const { Piscina } = await import('piscina')
-  const pool = new Piscina({ ...workerFile(import.meta.url, 'certWorker'), minThreads: 0, maxThreads: 1 })
-  try {
-    return (await pool.run({ notAfter: notAfter.toISOString() })) as { cert: string; key: string }
-  } finally {
-    await pool.close()
-  }
+  const fromSource = import.meta.url.endsWith('.ts')
+  const script = fileURLToPath(new URL(fromSource ? './certWorker.ts' : './certWorker.js', import.meta.url))
+  const args = [...(fromSource ? ['--import', 'tsx'] : []), script, notAfter.toISOString()]
+  const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 1024 * 1024 })
+  return JSON.parse(stdout) as { cert: string; key: string }
 }
