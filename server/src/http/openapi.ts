@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
-import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance } from 'fastify'
 import { requireAdmin } from '../admin/guard.js'
 import { APP_VERSION } from '../shared/product.js'
@@ -31,7 +30,8 @@ async function openapi(app: FastifyInstance): Promise<void> {
     },
     { prefix: DOCS_PREFIX },
   )
-  if (!app.config.production) await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, staticCSP: false })
+  // Loaded only where it is served: with its own file server and YAML library it is ~2 MB of memory.
+  if (!app.config.production) await app.register(import('@fastify/swagger-ui'), { routePrefix: DOCS_PREFIX, staticCSP: false })
 }
 
 export default fp(openapi, { name: 'openapi', decorators: { fastify: ['config', 'db'] } })
