@@ -1,6 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
-import { Ajv, type ErrorObject, type KeywordDefinition } from 'ajv'
+import { envSchema } from 'env-schema'
 import { Type, type Static, type TSchema } from 'typebox'
 
 /*
@@ -216,13 +216,13 @@ export const SETTING_NAMES: readonly string[] = LEAVES.flatMap((l) => (l.schema.
 const TRUE = new Set(['1', 'true', 'yes', 'on'])
 const FALSE = new Set(['0', 'false', 'no', 'off'])
 
-/** The flat schema of the environment itself. */
+/** The flat schema of the environment itself, as env-schema validates it. */
 function envJsonSchema(): object {
   const properties: Record<string, unknown> = {}
   for (const { schema } of LEAVES) {
     if (!schema.env) continue
     const { env: _env, errorMessage: _msg, ...plain } = schema as Record<string, unknown>
-    // A list arrives as one comma-separated string; the `separator` keyword splits it.
+    // A list arrives as one comma-separated string; env-schema splits it.
     properties[schema.env] = plain.separator ? { type: 'string', separator: plain.separator } : plain
   }
   return { type: 'object', properties }
@@ -243,29 +243,11 @@ function readEnv(env: Env): Record<string, unknown> {
     }
     data[name] = value
   }
-  // A validator of its own, dropped once the settings are read: a shared one would keep the
-  // compiled schema of every setting for the life of the process.
-  const ajv = new Ajv({ allErrors: true, removeAdditional: true, useDefaults: true, coerceTypes: true, allowUnionTypes: true, addUsedSchema: false, keywords: [SEPARATOR] })
-  if (!ajv.validate({ ...envJsonSchema(), additionalProperties: false }, data)) {
-    const err = Object.assign(new Error(ajv.errorsText(ajv.errors, { dataVar: 'env' })), { errors: ajv.errors as ErrorObject[] })
+  try {
+    return envSchema({ schema: envJsonSchema(), data, env: false, dotenv: false }) as Record<string, unknown>
+  } catch (err) {
     throw new Error(settingError(err), { cause: err })
   }
-  return data
-}
-
-/** `separator: ","` on a string setting: the value becomes the list of its parts (none when empty). */
-const SEPARATOR: KeywordDefinition = {
-  keyword: 'separator',
-  type: 'string',
-  metaSchema: { type: 'string' },
-  modifying: true,
-  valid: true,
-  errors: false,
-  compile: (separator: string) => (value: string, ctx) => {
-    const parent = ctx?.parentData as Record<string | number, unknown> | undefined
-    if (parent && ctx?.parentDataProperty !== undefined) parent[ctx.parentDataProperty] = value === '' ? [] : value.split(separator)
-    return true
-  },
 }
 
 function settingError(err: unknown): string {
