@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { HttpError } from '../http/errors.js'
 import { BUSY_MESSAGE, HashPool } from './hashPool.js'
@@ -66,5 +70,28 @@ describe('the pool’s threads', () => {
     // A pool whose threads all left still hashes, starting one again.
     const { password, salt, keyLength, ...options } = task
     expect((await pool.scrypt(task)).equals(crypto.scryptSync(password, salt, keyLength, options))).toBe(true)
+  })
+})
+
+describe('a server started with V8 options', () => {
+  it('still hashes: the threads inherit the options node allows them instead of being handed all of them', () => {
+    // node refuses to start a thread handed a V8 option such as a heap size; the server may run with one.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-hash-opts-'))
+    const script = path.join(dir, 'hash.mjs')
+    fs.writeFileSync(
+      script,
+      `const { hashPool } = await import(${JSON.stringify(new URL('./hashPool.ts', import.meta.url).href)})
+      const task = ${JSON.stringify({ ...task, salt: task.salt.toString('base64') })}
+      const key = await hashPool.scrypt({ ...task, salt: Buffer.from(task.salt, 'base64') })
+      await hashPool.close()
+      process.stdout.write(Buffer.from(key).toString('hex'))`,
+    )
+    try {
+      const out = execFileSync(process.execPath, ['--max-semi-space-size=8', '--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 })
+      const { password, salt, keyLength, ...options } = task
+      expect(out).toBe(crypto.scryptSync(password, salt, keyLength, options).toString('hex'))
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
