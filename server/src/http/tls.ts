@@ -3,6 +3,7 @@ import path from 'node:path'
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { siblingScript } from '../workerFile.js'
 
 const execFileAsync = promisify(execFile)
 
@@ -38,9 +39,9 @@ export async function ensureTls(opts: { certPath: string; keyPath: string; dataD
 
 /** A self-signed certificate for localhost, made by a short-lived process (see certWorker). */
 async function makeCertificate(notAfter: Date): Promise<{ cert: string; key: string }> {
-  const fromSource = import.meta.url.endsWith('.ts')
-  const script = fileURLToPath(new URL(fromSource ? './certWorker.ts' : './certWorker.js', import.meta.url))
-  const args = [...(fromSource ? ['--import', 'tsx'] : []), script, notAfter.toISOString()]
+  // A child process inherits no loader: from the sources it is given tsx.
+  const { url, fromSource } = siblingScript(import.meta.url, 'certWorker')
+  const args = [...(fromSource ? ['--import', 'tsx'] : []), fileURLToPath(url), notAfter.toISOString()]
   const { stdout } = await execFileAsync(process.execPath, args, { maxBuffer: 1024 * 1024 })
   return JSON.parse(stdout) as { cert: string; key: string }
 }
