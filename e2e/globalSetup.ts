@@ -69,7 +69,7 @@ export async function setup(project: TestProject): Promise<void> {
   // The server compiled as `npm start` compiles it, and run by plain node. Inside the repository
   // (not the temporary folder), so that it finds node_modules; its own folder per run.
   serverDir = path.join(root, 'dist', `e2e-${path.basename(dataDir)}`)
-  execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', serverDir], { cwd: root, stdio: 'inherit' })
+  execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs'), serverDir], { cwd: root, stdio: 'inherit' })
   const adminToken = crypto.randomBytes(18).toString('base64url')
   let output = ''
   server = spawn(process.execPath, [path.join(serverDir, 'main.js')], {
