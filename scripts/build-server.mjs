@@ -3,7 +3,7 @@
 //
 // Why the bundles: node keeps a few kilobytes of bookkeeping for every ES module it loads, for as
 // long as the process lives. TypeBox (373 files) and Kysely (264 files) are shipped as hundreds of
-// small ES modules and together cost the server ~6.5 MiB of heap that way; bundled, ~2.7 MiB. The
+// small ES modules and together cost the server ~6.5 MiB of heap that way; bundled, ~1.7 MiB. The
 // bundles sit in `<out>/node_modules/<name>/`, where node's resolution finds them first for every
 // compiled file, so the compiled code imports them by their own names and one copy of each library
 // is loaded. Only the packages' main entry points are bundled: a compiled file that imports a
@@ -42,6 +42,10 @@ for (const [name, entry] of Object.entries(BUNDLED)) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
+    // Without whitespace and comments: the source stays in memory for as long as the process lives,
+    // and a single non-ASCII character in Kysely's doc comments would make V8 hold all of it as
+    // two-byte text. Names are kept, so stack traces still read; the source map points into the package.
+    minifyWhitespace: true,
     sourcemap: true,
     outfile: path.join(dir, 'index.mjs'),
     logLevel: 'warning',
