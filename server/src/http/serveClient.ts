@@ -20,8 +20,10 @@ export default async function serveClient(app: FastifyInstance): Promise<void> {
   await app.register(downloadPage)
   await app.register(fastifyStatic, {
     root,
-    // These two are served filled in, by their own routes, never raw.
-    globIgnore: ['legal/**', 'download.html'],
+    // These two are served filled in, by their own routes, never raw. The .br and .gz twins are
+    // how a file travels, not files of their own: the file's route sends one (preCompressed, below),
+    // and a route for each would cost the server ~1 MB of memory for nothing.
+    globIgnore: ['legal/**', 'download.html', '**/*.br', '**/*.gz'],
     // Routes for the files that exist at start; everything else (directories included) falls to the host page.
     wildcard: false,
     index: false,
@@ -42,7 +44,7 @@ export default async function serveClient(app: FastifyInstance): Promise<void> {
       return reply.status(404).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(missingPage)
     }
     // A file that is not there must not answer the host page under its name.
-    if (/\.(json|js|css|png|jpe?g|svg|ico|webp)$/i.test(request.url.split('?')[0] ?? '')) return reply.status(404).send({ message: '文件不存在' })
+    if (/\.(json|js|css|png|jpe?g|svg|ico|webp|br|gz)$/i.test(request.url.split('?')[0] ?? '')) return reply.status(404).send({ message: '文件不存在' })
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html')
   })
 }
