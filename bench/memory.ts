@@ -3,7 +3,9 @@
 // data folder, so the start-up runs every migration and makes its certificate), idle after start-up,
 // and its peak during start-up, beside a bare Fastify HTTPS process run the same way (at the same
 // time, in a process of its own). The bench builds the server first (`npm run build:server`), so the
-// figures are of the current sources. Medians of BENCH_MEMORY_ROUNDS rounds (default 3).
+// figures are of the current sources, and the app and the console too (`npm run build:app`) unless
+// both are built already: the server serves them and registers a route per built file, so without
+// them it would be measured smaller than it runs. Medians of BENCH_MEMORY_ROUNDS rounds (default 3).
 // RSS is read twice: BENCH_IDLE_S (default 5) after the start-up line, while V8 still holds the young
 // generation that start-up's allocations grew (up to 32 MB, given back by V8's memory reducer once
 // allocation has been low for a while, ~15 s after start), and BENCH_REST_S (default 30) after it,
@@ -178,6 +180,9 @@ async function bareRound(nodeOptions: string[]): Promise<Idle> {
 
 export async function benchMemory(): Promise<MemoryFigures> {
   execFileSync('npm', ['run', 'build:server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  if (!['client', 'console'].every((app) => fs.existsSync(path.join(root, 'dist', app, 'index.html')))) {
+    execFileSync('npm', ['run', 'build:app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  }
   const nodeOptions = serveNodeOptions()
   const rounds = Number(process.env.BENCH_MEMORY_ROUNDS) || 3
   const product: ProductRound[] = []
