@@ -24,6 +24,7 @@ const BUNDLED = {
   kysely: "export * from 'kysely'\n",
 }
 
+// A clean folder, so that a file removed from the sources (a migration above all) does not live on in the build.
 fs.rmSync(outDir, { recursive: true, force: true })
 execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', outDir], { cwd: root, stdio: 'inherit' })
 
