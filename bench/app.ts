@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { setup, teardown } from '../e2e/globalSetup'
 import { screenJavaScript } from '../e2e/budget'
-import { SimulatedDevice } from '../server/src/devices/simulator'
+import { SimulatedDevice } from '../server/src/simulator/simulator'
 
 const DEVICES = 50
 const DOWN_BYTES_PER_S = (1.6 * 1_000_000) / 8

@@ -3,7 +3,7 @@
 // Run: npx tsx bench/dashboard.ts
 import { chromium } from 'playwright-core'
 import { setup, teardown } from '../e2e/globalSetup'
-import { SimulatedDevice } from '../server/src/devices/simulator'
+import { SimulatedDevice } from '../server/src/simulator/simulator'
 
 const DEVICES = 50
 const ROUNDS = 5

@@ -7,7 +7,7 @@
 import { sql } from 'kysely'
 import { buildServer } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
-import { rangeWindow, readHistory, storeTelemetry } from '../server/src/devices/history.js'
+import { rangeWindow, readHistory, storeTelemetry } from '../server/src/telemetry/history.js'
 import { seedFarmer } from './seed.js'
 
 const DAYS = 30

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { SimulatedDevice } from '../server/src/devices/simulator'
+import { SimulatedDevice } from '../server/src/simulator/simulator'
 import { apiCall, mqttPort, newPage, newUser, provisionBoxes, snapshot, type TestUser } from './harness'
 
 interface BoundDevice {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { SimulatedDevice } from '../server/src/devices/simulator'
+import { SimulatedDevice } from '../server/src/simulator/simulator'
 import { adminCall, apiCall, demoLabel, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 // The demo boxes start with the server and bring a day of simulated history.

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { SimulatedDevice } from '../server/src/devices/simulator'
+import { SimulatedDevice } from '../server/src/simulator/simulator'
 import { adminCall, apiCall, boundBox, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 let snCounter = 0

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { SimulatedDevice } from '../server/src/devices/simulator'
+import { SimulatedDevice } from '../server/src/simulator/simulator'
 import { adminCall, apiCall, mqttPort, newPage, newUser, snapshot, type PageOptions, type TestUser } from './harness'
 import { publicRouterPaths, routerPaths, runAxe } from './screens'
 

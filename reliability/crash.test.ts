@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3'
 import mqtt, { type MqttClient } from 'mqtt'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SimulatedDevice } from '../server/src/devices/simulator.js'
-import { deviceTopic } from '../server/src/devices/protocol.js'
+import { SimulatedDevice } from '../server/src/simulator/simulator.js'
+import { deviceTopic } from '../server/src/gateway/protocol.js'
 import { ServerProcess, until } from './server.js'
 
 // Short windows so that "offline" and "back" are reached within seconds.

@@ -5,7 +5,7 @@
 // Args: mode dataDir [bodyFile]
 import fs from 'node:fs'
 import Fastify from 'fastify'
-import { ensureTls } from '../../server/src/http/tls.js'
+import { ensureTls } from '../../server/src/listener/tls.js'
 
 const [mode = 'product', dataDir = '', bodyFile = ''] = process.argv.slice(2)
 const tls = await ensureTls({ certPath: '', keyPath: '', dataDir })

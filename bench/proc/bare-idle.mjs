@@ -5,7 +5,7 @@ import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { ensureTls } from '../../dist/server/http/tls.js'
+import { ensureTls } from '../../dist/server/listener/tls.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-bare-'))
 const tls = await ensureTls({ certPath: '', keyPath: '', dataDir: dir })

@@ -3,19 +3,19 @@ import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, type DbHandle } from './db/connection.js'
 import { migrateToLatest } from './db/migrate.js'
-import { HttpError } from './http/errors.js'
-import { checkAnswersAgainstSchemas } from './http/answerCheck.js'
-import { validationMessage, validatorCompiler } from './http/validation.js'
-import { lazySerializers } from './http/serialization.js'
+import { HttpError } from './routing/errors.js'
+import { checkAnswersAgainstSchemas } from './routing/answerCheck.js'
+import { validationMessage, validatorCompiler } from './routing/validation.js'
+import { lazySerializers } from './routing/serialization.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
-import { ReadCache } from './http/readCache.js'
+import { ReadCache } from './devices/listCache.js'
 import { createSmsSender, type SmsSender } from './auth/sms.js'
-import securityHeaders from './http/securityHeaders.js'
-import cors from './http/cors.js'
-import rateLimit from './http/rateLimit.js'
-import openapi from './http/openapi.js'
-import { loggerOptions } from './http/logging.js'
+import securityHeaders from './plugins/external/securityHeaders.js'
+import cors from './plugins/external/cors.js'
+import rateLimit from './plugins/external/rateLimit.js'
+import openapi from './plugins/external/openapi.js'
+import { loggerOptions } from './plugins/external/logging.js'
 import authRoutes, { accountRoutes } from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
@@ -23,11 +23,11 @@ import alarmRoutes from './alarms/routes.js'
 import notificationRoutes from './notifications/routes.js'
 import ticketRoutes from './tickets/routes.js'
 import newsRoutes from './news/routes.js'
-import fishpondRoutes from './fishpond/routes.js'
+import fishpondRoutes from './ponds/routes.js'
 import versionRoutes from './version/routes.js'
 import adminRoutes from './admin/routes.js'
-import testHookRoutes from './http/testHooks.js'
-import serveClient from './http/serveClient.js'
+import testHookRoutes from './plugins/app/testHooks.js'
+import serveClient from './web/serveClient.js'
 
 export interface BuildOptions {
   /** Extra Fastify options (the HTTPS listener passes its TLS settings here). */
@@ -84,8 +84,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(securityHeaders)
-  await app.register(import('./http/compression.js'))
-  await app.register(import('./http/noStore.js'))
+  await app.register(import('./plugins/external/compression.js'))
+  await app.register(import('./plugins/app/noStore.js'))
   await app.register(rateLimit)
   await app.register(cors)
   // Before the routes, so that it sees each of them.
@@ -110,8 +110,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       })
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))
-      await api.register(import('./http/health.js'))
-      await api.register(import('./devices/brokerHook.js'))
+      await api.register(import('./plugins/app/health.js'))
+      await api.register(import('./gateway/brokerHook.js'))
       await api.register(adminRoutes)
       if (config.testHooks) await api.register(testHookRoutes)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '接口不存在' }))

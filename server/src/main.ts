@@ -1,9 +1,9 @@
 import closeWithGrace from 'close-with-grace'
 import { buildServer } from './app.js'
 import { loadConfig } from './config.js'
-import { ensureTls } from './http/tls.js'
+import { ensureTls } from './listener/tls.js'
 import { ensureDevAdminToken } from './admin/devToken.js'
-import { limitConnections, listenerOptions } from './http/listener.js'
+import { limitConnections, listenerOptions } from './listener/listener.js'
 import { ensurePrivateDir } from './db/privateFiles.js'
 
 /** How long a shutdown may wait for requests in flight, the broker and the database. */

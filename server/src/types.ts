@@ -2,7 +2,7 @@ import type { Config } from './config.js'
 import type SQLite from 'better-sqlite3'
 import type { Db, Engine } from './db/connection.js'
 import type { SmsSender } from './auth/sms.js'
-import type { ReadCache } from './http/readCache.js'
+import type { ReadCache } from './devices/listCache.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -6,7 +6,7 @@ import { testConfig } from '../src/config.js'
 import { issueToken } from '../src/auth/session.js'
 import { nowIso } from '../src/db/connection.js'
 import { provisionDevices } from '../src/devices/registry.js'
-import { SimulatedDevice } from '../src/devices/simulator.js'
+import { SimulatedDevice } from '../src/simulator/simulator.js'
 
 export async function deviceApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
   return buildServer(testConfig({}, env))

@@ -5,7 +5,7 @@ import type { Alarm as AlarmAnswer } from '../../../server/src/alarms/schemas.js
 import type { SystemNotification as NotificationAnswer } from '../../../server/src/notifications/schemas.js'
 import type { Ticket as TicketAnswer, TicketMessage as TicketMessageAnswer } from '../../../server/src/tickets/schemas.js'
 import type { NewsArticle as ArticleAnswer } from '../../../server/src/news/schemas.js'
-import type { Pond } from '../../../server/src/fishpond/schemas.js'
+import type { Pond } from '../../../server/src/ponds/schemas.js'
 import type { User } from '../../../server/src/auth/schemas.js'
 
 export type { Preferences as NotificationPreferences } from '../../../server/src/notifications/schemas.js'

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken } from '../auth/session.js'
-import { HttpError } from '../http/errors.js'
+import { HttpError } from '../routing/errors.js'
 import { staffForToken } from '../staff/accounts.js'
 
 declare module 'fastify' {

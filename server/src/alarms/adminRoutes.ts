@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { PagedData, PagingQuery, Text } from '../http/schemas.js'
+import { PagedData, PagingQuery, Text } from '../routing/schemas.js'
 import { DeliveryLogEntry, listDeliveryLog, type DeliveryLogQuery } from './deliveryLog.js'
 
 // Mounted under /api/admin behind the admin credential.

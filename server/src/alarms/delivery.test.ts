@@ -6,7 +6,7 @@ import { openDatabase } from '../db/connection.js'
 import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
 import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { MemoryAlarmTransport } from './transport.js'
-import type { Telemetry } from '../devices/protocol.js'
+import type { Telemetry } from '../gateway/protocol.js'
 
 // 02:00 China time, a summer night: every step below runs on this clock, not the real one.
 const T0 = Date.parse('2026-07-20T18:00:00.000Z')

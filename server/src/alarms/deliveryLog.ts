@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { pageWindow, type Static } from '../http/schemas.js'
+import { pageWindow, type Static } from '../routing/schemas.js'
 import { Type } from 'typebox'
 
 export interface DeliveryLogQuery {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { getPreferences } from '../notifications/notify.js'
-import { applyConditions, type Condition } from '../devices/rules.js'
+import { applyConditions, type Condition } from './engine.js'
 import { oxygenRisk, oxygenWarning, type OxygenThresholds } from './oxygenRisk.js'
 
 const WINDOW_MS = 3 * 3600_000

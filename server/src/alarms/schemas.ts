@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Choice, CountAnswer, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery } from '../http/schemas.js'
+import { Choice, CountAnswer, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery } from '../routing/schemas.js'
 
 export const ALARM_NOT_FOUND = '报警记录不存在'
 

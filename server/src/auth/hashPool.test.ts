@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { HttpError } from '../http/errors.js'
+import { HttpError } from '../routing/errors.js'
 import { BUSY_MESSAGE, HashPool } from './hashPool.js'
 
 const task = { password: 'pond', salt: crypto.randomBytes(16), keyLength: 32, N: 2 ** 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }

@@ -1,6 +1,6 @@
 import os from 'node:os'
 import type { Piscina } from 'piscina'
-import { HttpError } from '../http/errors.js'
+import { HttpError } from '../routing/errors.js'
 import type { ScryptTask } from './hashWorker.js'
 import { workerFile } from '../workerFile.js'
 

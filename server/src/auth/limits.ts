@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { byAddress, inTotal, limits, type Limit, type LimitCheck } from '../http/limits.js'
+import { byAddress, inTotal, limits, type Limit, type LimitCheck } from '../routing/limits.js'
 import { busyError } from './hashPool.js'
 import { loginClientKey } from './loginGuard.js'
 

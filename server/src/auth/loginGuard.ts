@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.js'
-import { byAddress } from '../http/limits.js'
+import { byAddress } from '../routing/limits.js'
 import { attemptDelayMs, beginLoginAttempt, clearAccountFailures, clearLoginFailures, loginFailed } from './loginThrottle.js'
 
 /**

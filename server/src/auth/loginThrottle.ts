@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
-import { HttpError } from '../http/errors.js'
+import { HttpError } from '../routing/errors.js'
 
 export const SLOW_AFTER = 5
 export const PAUSE_AFTER = 10

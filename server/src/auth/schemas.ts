@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, NoData, Nullable, Text } from '../http/schemas.js'
+import { Choice, Data, NoData, Nullable, Text } from '../routing/schemas.js'
 
 const Phone = Text({ pattern: '^1[3-9][0-9]{9}$', errorMessage: '请输入正确的11位手机号' })
 const SmsCode = Text({ pattern: '^[0-9]{6}$', errorMessage: '请输入6位验证码' })

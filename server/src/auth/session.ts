@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { HttpError } from '../http/errors.js'
-import type { ReadCache, TokenUser } from '../http/readCache.js'
+import { HttpError } from '../routing/errors.js'
+import type { ReadCache, TokenUser } from '../devices/listCache.js'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.js'
-import { HttpError } from '../http/errors.js'
+import { HttpError } from '../routing/errors.js'
 
 export type SmsPurpose = 'register' | 'reset'
 

@@ -1,4 +1,4 @@
-import { MAX_ID } from '../http/schemas.js'
+import { MAX_ID } from '../routing/schemas.js'
 
 /**
  * A record id typed on the command line, or null when it cannot be one (routes read theirs through

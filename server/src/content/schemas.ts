@@ -1,5 +1,5 @@
 import { Type, type Static, type TOptional, type TString } from 'typebox'
-import { Checked, Data } from '../http/schemas.js'
+import { Checked, Data } from '../routing/schemas.js'
 import { SUPPORT_FIELD_NAMES, type SupportField } from '../shared/support.js'
 
 /** Only the fields staff have set; the app falls back to its own values for the others. */

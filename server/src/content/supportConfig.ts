@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from '../routing/errors.js'
 import { isSupportField, SUPPORT_FIELDS, type SupportField } from '../shared/support.js'
 import type { SupportConfig } from './schemas.js'
 

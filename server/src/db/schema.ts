@@ -6,7 +6,7 @@ import type { NotificationsTables } from '../notifications/tables.js'
 import type { TicketsTables } from '../tickets/tables.js'
 import type { ContentTables } from '../content/tables.js'
 import type { StaffTables } from '../staff/tables.js'
-import type { ReadCacheTables } from '../http/readCache.js'
+import type { ReadCacheTables } from '../devices/listCache.js'
 import type { ScheduleTables } from '../schedule/tables.js'
 
 export interface Database

@@ -2,7 +2,7 @@ import type { AdminCommand } from '../admin/commands.js'
 import type { Db } from '../db/connection.js'
 import type { ProvisionedDevice } from './registry.js'
 import { batchSns, provisionDevices, rotateClaim, rotateSecret } from './registry.js'
-import { normalizeSn } from './protocol.js'
+import { normalizeSn } from '../gateway/protocol.js'
 
 // Secrets and label codes are printed once, as CSV for the factory's flashing and label
 // printing stations; only their hashes are stored.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { notFound } from '../http/errors.js'
+import { notFound } from '../routing/errors.js'
 import { commandLog, deviceHistory, paging } from './detailRoutes.js'
-import { listEpisodes } from './episodes.js'
+import { listEpisodes } from '../alarms/episodes.js'
 import { CommandsAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery } from './detailSchemas.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { provisionDevices, rotateClaim } from './registry.js'
-import { normalizeSn } from './protocol.js'
+import { normalizeSn } from '../gateway/protocol.js'
 import { listFleet } from './fleet.js'
 import { ClaimAnswer, FleetAnswer, FleetQuery, ProvisionAnswer, ProvisionBody, SnParams } from './schemas.js'
 

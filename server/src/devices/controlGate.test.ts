@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
-import type { SimulatedDevice } from './simulator.js'
+import type { SimulatedDevice } from '../simulator/simulator.js'
 
 let app: FastifyInstance
 let sims: SimulatedDevice[] = []

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
-import { rangeWindow, storeTelemetry } from './history.js'
-import type { SimulatedDevice } from './simulator.js'
+import { rangeWindow, storeTelemetry } from '../telemetry/history.js'
+import type { SimulatedDevice } from '../simulator/simulator.js'
 
 const ADMIN_TOKEN = 'test-admin-credential-0123456789'
 const ADMIN = { authorization: `Bearer ${ADMIN_TOKEN}` }

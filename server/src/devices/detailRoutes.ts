@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { badRequest, notFound } from '../http/errors.js'
-import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
-import { episodesBetween, listEpisodes } from './episodes.js'
+import { badRequest, notFound } from '../routing/errors.js'
+import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from '../telemetry/history.js'
+import { episodesBetween, listEpisodes } from '../alarms/episodes.js'
 import {
   Removed,
   RuleAnswer,
@@ -22,7 +22,7 @@ import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, EpisodesAnswer, Histo
 import { deviceSettings } from './settings.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
 import { findDevice } from './view.js'
-import { pageWindow } from '../http/schemas.js'
+import { pageWindow } from '../routing/schemas.js'
 
 const MAX_PAGE_SIZE = 100
 // A custom range reaches back no further than the history kept.

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../http/schemas.js'
+import { Choice, Data, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../routing/schemas.js'
 import { DEVICE_NOT_FOUND, Device } from './schemas.js'
 
 // Schemas of the device page's routes: params, query and answer of each.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
-import { pageWindow } from '../http/schemas.js'
+import { pageWindow } from '../routing/schemas.js'
 import type { FleetQuery } from './schemas.js'
 import { lastReportAt } from './view.js'
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { deviceSettings } from './settings.js'
 import { DeviceService } from './service.js'
-import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from './gateway.js'
-import type { SimulatedDevice } from './simulator.js'
+import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from '../gateway/mqtt.js'
+import type { SimulatedDevice } from '../simulator/simulator.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +33,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   if (config.devices.demo && gateway.mode === 'embedded') {
     const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
     // The simulated boxes (and the MQTT client library they use) load only when they are wanted.
-    const { startDemoDevices } = await import('./demo.js')
+    const { startDemoDevices } = await import('../simulator/demo.js')
     const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
     demo = started.devices
     app.log.info(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)

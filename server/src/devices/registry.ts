@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { HttpError } from '../http/errors.js'
-import { SN_PATTERN, normalizeSn } from './protocol.js'
+import { HttpError } from '../routing/errors.js'
+import { SN_PATTERN, normalizeSn } from '../gateway/protocol.js'
 import { LABEL_SN_MAX, hashClaim, labelCode, newClaim } from './claim.js'
 
 // The secret is 32 random bytes, so a plain SHA-256 is enough: there is nothing to guess.

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, IdParams, Nullable, PagingQuery, Pagination, Text } from '../http/schemas.js'
+import { Choice, Data, IdParams, Nullable, PagingQuery, Pagination, Text } from '../routing/schemas.js'
 
 export const DEVICE_NOT_FOUND = '设备不存在'
 

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
-import type { MqttLimits } from './mqttGuard.js'
-import type { PublishRate } from './publishLimit.js'
+import type { MqttLimits } from '../gateway/mqttGuard.js'
+import type { PublishRate } from '../gateway/publishLimit.js'
 
 /** Device settings (documented in docs/device-protocol.md). */
 export interface DeviceSettings {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { pageWindow } from '../http/schemas.js'
+import { pageWindow } from '../routing/schemas.js'
 import { countAll, createArticle, getArticle, listAll, setReminder, toStaff, updateArticle } from './articles.js'
 import { ArticleBody, ArticleParams, ReminderBody, ReminderParams, StaffArticleAnswer, StaffNewsListAnswer, StaffNewsListQuery } from './schemas.js'
 

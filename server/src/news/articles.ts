@@ -3,7 +3,7 @@ import { ARTICLE_NOT_FOUND, type ArticleInput, type NewsArticle, type StaffArtic
 import { nowIso } from '../db/connection.js'
 import type { NewsArticlesTable } from '../content/tables.js'
 import { chinaDate, isCalendarDate } from '../content/dates.js'
-import { badRequest, conflict, notFound } from '../http/errors.js'
+import { badRequest, conflict, notFound } from '../routing/errors.js'
 import { notifyUser } from '../notifications/notify.js'
 import type { Selectable } from 'kysely'
 

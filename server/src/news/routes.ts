@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { currentReminder, listPublished, sendDueReminders, toPublic, viewArticle } from './articles.js'
-import { pageWindow } from '../http/schemas.js'
+import { pageWindow } from '../routing/schemas.js'
 import { ArticleAnswer, ArticleParams, NewsListAnswer, NewsListQuery, ReminderAnswer } from './schemas.js'
 
 const REMINDER_CHECK_MS = 10 * 60 * 1000

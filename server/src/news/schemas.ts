@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Checked, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../http/schemas.js'
+import { Checked, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../routing/schemas.js'
 
 export const ARTICLE_NOT_FOUND = '资讯不存在'
 

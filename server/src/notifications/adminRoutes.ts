@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from '../routing/errors.js'
 import { sendSystemToAll, sendSystemToPhone } from './system.js'
 import { SendNotificationAnswer, SendNotificationBody } from './schemas.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { notFound } from '../http/errors.js'
-import { pageWindow } from '../http/schemas.js'
+import { notFound } from '../routing/errors.js'
+import { pageWindow } from '../routing/schemas.js'
 import {
   NOTIFICATION_NOT_FOUND,
   NotificationCountAnswer,

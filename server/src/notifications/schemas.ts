@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { CountAnswer, Data, IdParams, Nullable, PageNumber, PageSize, Text } from '../http/schemas.js'
+import { CountAnswer, Data, IdParams, Nullable, PageNumber, PageSize, Text } from '../routing/schemas.js'
 
 export const NOTIFICATION_NOT_FOUND = '消息不存在'
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { notFound, badRequest } from '../http/errors.js'
+import { notFound, badRequest } from '../routing/errors.js'
 import { notifyUser } from './notify.js'
 
 export const TITLE_MAX = 50

@@ -11,7 +11,7 @@ import { openPostgres } from '../db/postgres.js'
 import { testConfig } from '../config.js'
 import { MemorySmsSender } from '../auth/sms.js'
 import { provisionDevices } from '../devices/registry.js'
-import { SimulatedDevice } from '../devices/simulator.js'
+import { SimulatedDevice } from '../simulator/simulator.js'
 import { waitFor } from '../../test/devices.js'
 import { mosquittoPasswordLine } from './mosquittoPasswd.js'
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { conflict, badRequest } from '../http/errors.js'
+import { conflict, badRequest } from '../routing/errors.js'
 import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from '../devices/detailSchemas.js'
 import { minuteText, nextEdge, parseMinute, type TimerWindow } from './windows.js'
 

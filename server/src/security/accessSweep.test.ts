@@ -7,7 +7,7 @@ import { testConfig } from '../config.js'
 import { issueToken, revokeTokens } from '../auth/session.js'
 import { nowIso } from '../db/connection.js'
 import { provisionDevices } from '../devices/registry.js'
-import { consoleDir } from '../staff/serveConsole.js'
+import { consoleDir } from '../web/serveConsole.js'
 import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/accounts.js'
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import selfsigned from 'selfsigned'
 import { buildServer } from '../app.js'
 import { loadConfig, testConfig } from '../config.js'
-import { CONTENT_SECURITY_POLICY } from '../http/securityHeaders.js'
+import { CONTENT_SECURITY_POLICY } from '../plugins/external/securityHeaders.js'
 
 const PRODUCT_HOST = 'farm.example.cn'
 let app: FastifyInstance

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { hashToken } from '../auth/session.js'
 import { hashPassword, passwordProblem, verifyAgainstDummy, verifyPassword } from '../auth/password.js'
-import { badRequest, conflict, notFound } from '../http/errors.js'
+import { badRequest, conflict, notFound } from '../routing/errors.js'
 
 /** A working day with margin; the console asks for the password again after that. */
 export const STAFF_TOKEN_LIFETIME_MS = 12 * 3600 * 1000

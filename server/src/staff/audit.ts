@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { pageWindow } from '../http/schemas.js'
+import { pageWindow } from '../routing/schemas.js'
 import type { AuditQuery } from './schemas.js'
 import { nowIso } from '../db/connection.js'
 import { describeAdminRequest } from './auditSentence.js'

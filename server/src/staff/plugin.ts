@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import staffRoutes from './routes.js'
-import serveConsole from './serveConsole.js'
+import serveConsole from '../web/serveConsole.js'
 
 /** The staff console: its sign-in API under /api/staff and its pages under /console/. */
 export default async function staffConsole(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Data, NoData, PagedData, PagingQuery, Text } from '../http/schemas.js'
+import { Data, NoData, PagedData, PagingQuery, Text } from '../routing/schemas.js'
 
 export const StaffLoginBody = Type.Object(
   {

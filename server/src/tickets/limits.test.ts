@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig, type Config } from '../config.js'
 import { issueToken } from '../auth/session.js'
 import { BUSY_MESSAGE } from '../auth/hashPool.js'
-import { TOO_OFTEN } from '../http/limits.js'
+import { TOO_OFTEN } from '../routing/limits.js'
 
 let app: FastifyInstance
 afterEach(() => app?.close())

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { busyError } from '../auth/hashPool.js'
-import { byAccount, byAddress, inTotal, limits, type LimitCheck } from '../http/limits.js'
+import { byAccount, byAddress, inTotal, limits, type LimitCheck } from '../routing/limits.js'
 
 const HOUR = 3600_000
 const TEN_MINUTES = 600_000

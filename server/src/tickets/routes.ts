@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from '../routing/errors.js'
 import { createAssistant } from './assistant/assistant.js'
 import { recordAnswer } from './answers.js'
 import { charLength, createTicket, getUserTicket, listUserTickets } from './service.js'

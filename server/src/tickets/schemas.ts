@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, IdParams, Nullable, PagedData, PagingQuery, Text } from '../http/schemas.js'
+import { Choice, Data, IdParams, Nullable, PagedData, PagingQuery, Text } from '../routing/schemas.js'
 import { TICKET_STATUSES } from '../shared/labels.js'
 
 export const TICKET_NOT_FOUND = '工单不存在'

@@ -1,13 +1,13 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from '../routing/errors.js'
 import { notifyUser } from '../notifications/notify.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { findRecordedAnswer } from './answers.js'
-import { charLength } from '../http/displayName.js'
+import { charLength } from '../routing/displayName.js'
 
 import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
-import { pageWindow } from '../http/schemas.js'
+import { pageWindow } from '../routing/schemas.js'
 import { parseId } from '../content/ids.js'
 import { AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX, TICKET_NOT_FOUND, type StaffTicket, type StaffTicketDetail, type Ticket, type TicketMessage } from './schemas.js'
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Checked, Data } from '../http/schemas.js'
+import { Checked, Data } from '../routing/schemas.js'
 
 /** What the update check reads: the newest version, its package and whether it must be taken. */
 export const VersionInfo = Type.Object({

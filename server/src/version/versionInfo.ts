@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import type { Config } from '../config.js'
-import { badRequest } from '../http/errors.js'
+import { badRequest } from '../routing/errors.js'
 import { readSetting, writeSetting } from '../content/settings.js'
 import { isWebAddress } from '../content/supportConfig.js'
 import type { VersionInfo, VersionInput } from './schemas.js'

@@ -1,0 +1,205 @@
+import type { Db } from '../db/connection.js'
+import { ALARM_TYPE_LABELS } from '../shared/labels.js'
+import { nowIso } from '../db/connection.js'
+import { notifyUser, type Preferences } from '../notifications/notify.js'
+import { queueDelivery } from './outbox.js'
+import { recoveryNotice, recoveryTitle } from './texts.js'
+import type { Telemetry } from '../gateway/protocol.js'
+import type { AlarmThresholds } from '../devices/settings.js'
+
+export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline' | 'oxygen_risk'
+export type AlarmLevel = 'critical' | 'warning' | 'info'
+
+/** Whether one alarm condition holds now, judged from what the last report said. */
+export interface Condition {
+  type: AlarmType
+  active: boolean
+  level: AlarmLevel
+  message: string
+}
+
+export const TITLES: Readonly<Record<AlarmType, string>> = ALARM_TYPE_LABELS
+
+export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
+  power_off: 'powerOff',
+  offline: 'offline',
+  high_temp: 'dataAbnormal',
+  low_temp: 'dataAbnormal',
+  high_current: 'dataAbnormal',
+  low_voltage: 'dataAbnormal',
+  abnormal: 'dataAbnormal',
+  oxygen_risk: 'dataAbnormal',
+}
+
+const FAULT_LABELS: Record<string, string> = {
+  water_temp_sensor: '水温传感器故障',
+  air_temp_sensor: '气温传感器故障',
+  pressure_sensor: '气压传感器故障',
+  power_meter: '电量计量故障',
+  relay: '继电器故障',
+}
+
+export const OFFLINE_MESSAGE = '设备离线，请检查供电和网络'
+
+/**
+ * The conditions this report lets us judge. A reading the report leaves out
+ * says nothing, so its episode neither starts nor ends.
+ */
+export function evaluateTelemetry(t: Telemetry, th: AlarmThresholds): Condition[] {
+  const out: Condition[] = []
+  const faults = t.faults
+  const v = t.voltage
+  let powerOff = false
+  if (faults !== undefined || (v !== undefined && v !== null)) {
+    powerOff = !!faults?.includes('power_off') || (v !== undefined && v !== null && v <= th.voltageOff)
+    out.push({ type: 'power_off', active: powerOff, level: 'critical', message: v != null ? `设备断电：电压${v}V` : '设备断电' })
+  }
+  if (v !== undefined && v !== null) {
+    out.push({ type: 'low_voltage', active: !powerOff && v < th.voltageLow, level: 'warning', message: `电压过低：${v}V` })
+  }
+  const w = t.waterTemp
+  if (w !== undefined && w !== null) {
+    out.push({ type: 'high_temp', active: w > th.waterTempHigh, level: 'warning', message: `水温过高：${w}℃` })
+    out.push({ type: 'low_temp', active: w < th.waterTempLow, level: 'warning', message: `水温过低：${w}℃` })
+  }
+  const c = t.current
+  if (c !== undefined && c !== null) {
+    out.push({ type: 'high_current', active: c > th.currentHigh, level: 'critical', message: `电流异常：${c}A` })
+  }
+  if (faults !== undefined) {
+    const others = faults.filter((f) => f !== 'power_off')
+    const labels = others.map((f) => FAULT_LABELS[f] ?? `故障代码 ${f}`)
+    out.push({ type: 'abnormal', active: others.length > 0, level: 'warning', message: `设备异常：${labels.join('、')}` })
+  }
+  return out
+}
+
+export interface AlarmDevice {
+  id: number
+  userId: number | null
+  name: string
+  sn: string
+}
+
+// What may go outside the app (SMS, call): the delivery worker decides when and whether.
+const OUTSIDE: ReadonlySet<AlarmType> = new Set(['power_off', 'high_current', 'offline'])
+const ESCALATED: ReadonlySet<AlarmType> = new Set(['power_off'])
+const OFFLINE_FLAP_MS = 10 * 60_000
+
+/**
+ * Records each condition's episode: its start raises the alarm (unless an unread alarm of that
+ * type stands) and queues what goes outside the app; its end closes it with one recovery notice.
+ * The conditional state updates make a start or end happen once even with several server
+ * processes, and only database state is used, so conditions that did not change may be left out.
+ * Nothing is sent from here: the caller may hold a transaction.
+ */
+export async function applyConditions(db: Db, device: AlarmDevice, conditions: Condition[], now = new Date()): Promise<AlarmType[]> {
+  const userId = device.userId
+  if (userId === null) return []
+  const raised: AlarmType[] = []
+  const at = now.toISOString()
+  const ended = conditions.filter((c) => !c.active).map((c) => c.type)
+  if (ended.length > 0) {
+    const flipped = await db
+      .updateTable('device_alarm_states')
+      .set({ active: 0, updated_at: at })
+      .where('device_id', '=', device.id)
+      .where('type', 'in', ended)
+      .where('active', '=', 1)
+      .returning('type')
+      .execute()
+    for (const f of flipped) await closeEpisode(db, device, f.type as AlarmType, now)
+  }
+  for (const c of conditions) {
+    if (!c.active) continue
+    const started = await db
+      .insertInto('device_alarm_states')
+      .values({ device_id: device.id, type: c.type, active: 1, updated_at: at })
+      .onConflict((oc) => oc.columns(['device_id', 'type']).doUpdateSet({ active: 1, updated_at: at }).where('device_alarm_states.active', '=', 0))
+      .executeTakeFirst()
+    if (Number(started.numInsertedOrUpdatedRows ?? 0) === 0) continue
+    // An unread alarm of this type stands for the new episode too; so does a recent offline alarm,
+    // which the box's return marked read (a box dropping in and out is one piece of news).
+    const standing = await db
+      .selectFrom('alarms')
+      .select('id')
+      .where('device_id', '=', device.id)
+      .where('user_id', '=', userId)
+      .where('type', '=', c.type)
+      .where((eb) =>
+        c.type === 'offline'
+          ? eb.or([eb('status', '=', 'unread'), eb('created_at', '>', new Date(now.getTime() - OFFLINE_FLAP_MS).toISOString())])
+          : eb('status', '=', 'unread'),
+      )
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    const alarm = standing
+      ? null
+      : await db
+          .insertInto('alarms')
+          .values({ user_id: userId, device_id: device.id, type: c.type, level: c.level, message: c.message, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+    const episode = await db
+      .insertInto('alarm_episodes')
+      .values({
+        device_id: device.id,
+        user_id: userId,
+        type: c.type,
+        level: c.level,
+        started_at: at,
+        ended_at: null,
+        message: c.message,
+        alarm_id: alarm ? Number(alarm.id) : standing ? Number(standing.id) : null,
+        announced: alarm ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ref = { episodeId: Number(episode.id), userId, deviceId: device.id }
+    if (OUTSIDE.has(c.type)) await queueDelivery(db, ref, 'start', at)
+    if (ESCALATED.has(c.type)) await queueDelivery(db, ref, 'escalation', at)
+    if (alarm) raised.push(c.type)
+  }
+  return raised
+}
+
+async function closeEpisode(db: Db, device: AlarmDevice, type: AlarmType, now: Date): Promise<void> {
+  const at = now.toISOString()
+  const closed = await db
+    .updateTable('alarm_episodes')
+    .set({ ended_at: at })
+    .where('device_id', '=', device.id)
+    .where('type', '=', type)
+    .where('ended_at', 'is', null)
+    // An episode another server opened after this end was judged is not this end's to close.
+    .where('started_at', '<=', at)
+    .returning(['id', 'user_id', 'started_at', 'announced'])
+    .execute()
+  // The box is back: its offline alarm no longer stands, and the recovery notice says so.
+  if (type === 'offline' && closed.length > 0) {
+    await db.updateTable('alarms').set({ status: 'read' }).where('device_id', '=', device.id).where('type', '=', 'offline').where('status', '=', 'unread').execute()
+  }
+  const deviceName = device.name || device.sn
+  for (const e of closed) {
+    const userId = Number(e.user_id)
+    if (Number(e.announced)) {
+      await notifyUser(
+        db,
+        userId,
+        { type: 'alarm', title: recoveryTitle(type), content: recoveryNotice(deviceName, type, now.getTime() - Date.parse(e.started_at)), payload: { level: 'info', deviceName } },
+        PREFERENCE[type],
+      )
+    }
+    // A recovery SMS only follows a start that went out by SMS (the worker also checks this when
+    // a start is sent after its episode ended).
+    const sent = await db.selectFrom('alarm_deliveries').select('id').where('episode_id', '=', Number(e.id)).where('kind', '=', 'start').where('status', '=', 'sent').executeTakeFirst()
+    if (sent) await queueDelivery(db, { episodeId: Number(e.id), userId, deviceId: device.id }, 'recovery', at)
+  }
+}
+
+/** A new owner starts with clean episodes, so a condition that still holds alarms them. */
+export async function resetEpisodes(db: Db, deviceId: number): Promise<void> {
+  await db.deleteFrom('device_alarm_states').where('device_id', '=', deviceId).execute()
+  // Closed without a notice: the device changed hands, nothing recovered.
+  await db.updateTable('alarm_episodes').set({ ended_at: nowIso() }).where('device_id', '=', deviceId).where('ended_at', 'is', null).execute()
+}

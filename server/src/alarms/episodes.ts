@@ -1,0 +1,74 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/connection.js'
+import type { Episode } from '../devices/detailSchemas.js'
+
+// Alarm episodes (the alarm area's `alarm_episodes`: one row from a condition's start to its end,
+// ended_at null while it holds) as the device page lists them.
+
+/** Which reading an episode's peak is, and whether its extreme is the highest or the lowest. */
+const PEAKS: Record<string, { column: string; fn: 'max' | 'min' }> = {
+  high_temp: { column: 'water_temp', fn: 'max' },
+  low_temp: { column: 'water_temp', fn: 'min' },
+  high_current: { column: 'current', fn: 'max' },
+  low_voltage: { column: 'voltage', fn: 'min' },
+  power_off: { column: 'voltage', fn: 'min' },
+}
+
+function peakExpression(now: string) {
+  const cases = Object.entries(PEAKS).map(
+    ([type, p]) =>
+      sql`when ${type} then (select ${sql.raw(p.fn)}(${sql.ref(`t.${p.column}`)}) from telemetry t
+        where t.device_id = e.device_id and t.recorded_at >= e.started_at and t.recorded_at <= coalesce(e.ended_at, ${now}))`,
+  )
+  return sql`case e.type ${sql.join(cases, sql` `)} else null end`
+}
+
+interface Row {
+  id: number | string
+  type: string
+  level: string
+  message: string
+  started_at: string
+  ended_at: string | null
+  peak: number | string | null
+}
+
+/** A farmer sees the episodes of their own time with the box; staff (userId null) see all of them. */
+const ofDevice = (device: { id: number; userId: number | null }) =>
+  device.userId === null ? sql`e.device_id = ${device.id}` : sql`e.device_id = ${device.id} and e.user_id = ${device.userId}`
+
+export async function listEpisodes(
+  db: Db,
+  device: { id: number; userId: number | null },
+  page: number,
+  pageSize: number,
+): Promise<{ rows: Episode[]; total: number }> {
+  const where = ofDevice(device)
+  const [count, list] = await Promise.all([
+    sql<{ n: number | string }>`select count(*) as n from alarm_episodes e where ${where}`.execute(db),
+    sql<Row>`select e.id, e.type, e.level, e.message, e.started_at, e.ended_at, ${peakExpression(new Date().toISOString())} as peak
+      from alarm_episodes e where ${where}
+      order by e.started_at desc, e.id desc limit ${pageSize} offset ${(page - 1) * pageSize}`.execute(db),
+  ])
+  return {
+    total: Number(count.rows[0]?.n ?? 0),
+    rows: list.rows.map((r) => ({
+      id: Number(r.id),
+      type: r.type,
+      level: r.level,
+      message: r.message,
+      startedAt: r.started_at,
+      endedAt: r.ended_at,
+      peak: r.peak === null ? null : Number(r.peak),
+    })),
+  }
+}
+
+/** Episodes that overlap [from, to), oldest first, for the marks on the chart's time axis. */
+export async function episodesBetween(db: Db, device: { id: number; userId: number | null }, from: string, to: string) {
+  const { rows } = await sql<{ type: string; started_at: string; ended_at: string | null }>`
+    select e.type, e.started_at, e.ended_at from alarm_episodes e
+    where ${ofDevice(device)} and e.started_at < ${to} and (e.ended_at is null or e.ended_at >= ${from})
+    order by e.started_at limit 200`.execute(db)
+  return rows.map((r) => ({ type: r.type, startedAt: r.started_at, endedAt: r.ended_at }))
+}

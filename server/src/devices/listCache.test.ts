@@ -1,0 +1,159 @@
+// The device list and the token check are answered from memory between writes. Each kind of write
+// that changes the list must show in the very next read; a revoked token must fail at once.
+// Runs on SQLite, and on PostgreSQL under scripts/with-postgres.sh (there also across two instances).
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import mqtt from 'mqtt'
+import { buildServer } from '../app.js'
+import { testConfig } from '../config.js'
+import { openPostgres } from '../db/postgres.js'
+import { migrateToLatest } from '../db/migrate.js'
+import type { DbHandle } from '../db/connection.js'
+import type { MemorySmsSender } from '../auth/sms.js'
+import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
+import { deviceTopic } from '../gateway/protocol.js'
+
+type Listed = { id: number; name: string; online: boolean; status: string; waterTemp: number | null; switch2: boolean }
+
+const cleanup: (() => Promise<unknown>)[] = []
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined)
+})
+
+/** `writer` takes the writes and the devices' connections; `reader` answers the list (the same app, or another instance). */
+async function setup(writer: FastifyInstance, reader: FastifyInstance = writer) {
+  const user = await createUser(writer, '13900000021')
+  const list = async () => {
+    const res = await reader.inject({ method: 'GET', url: '/api/devices', headers: user.auth })
+    expect(res.statusCode).toBe(200)
+    return (res.json() as { data: Listed[] }).data
+  }
+  const box = async (sn: string) => {
+    const creds = await provision(writer, sn)
+    const { id } = await bind(writer, user.auth, sn, '东塘')
+    const c = await mqtt.connectAsync(brokerUrl(writer), { clientId: sn, username: sn, password: creds.secret, reconnectPeriod: 0 })
+    cleanup.push(() => c.endAsync(true))
+    // Acknowledged once committed: the next read must already show it.
+    const send = (kind: 'telemetry' | 'ack' | 'state', body: unknown) => c.publishAsync(deviceTopic(sn, kind), typeof body === 'string' ? body : JSON.stringify(body), { qos: 1 })
+    await send('telemetry', { waterTemp: 25 })
+    return { id, sn, send, client: c }
+  }
+  return { user, list, box, writer }
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>
+type Box = Awaited<ReturnType<Setup['box']>>
+
+// Each write, and what the list must show right after it.
+const writes: [string, (s: Setup, d: Box) => Promise<unknown>, (list: Listed[], d: Box) => unknown][] = [
+  ['a report', (_s, d) => d.send('telemetry', { waterTemp: 27.5 }), (l) => l[0]?.waterTemp === 27.5],
+  ['an acknowledgement', (_s, d) => d.send('ack', { id: 'not-ours', ok: true, switches: [false, true, false, false] }), (l) => l[0]?.switch2 === true],
+  ['the sweep taking a silent box offline', (s) => s.writer.deviceService.sweep(new Date(Date.now() + 3600_000)), (l) => l[0]?.online === false],
+  ['a rename', (s, d) => s.writer.inject({ method: 'PUT', url: `/api/devices/${d.id}`, headers: s.user.auth, payload: { name: '西塘' } }), (l) => l[0]?.name === '西塘'],
+  ['an unbind', (s, d) => s.writer.inject({ method: 'DELETE', url: `/api/devices/${d.id}/unbind`, headers: s.user.auth }), (l) => l.length === 0],
+  [
+    'a bind',
+    async (s) => {
+      await provision(s.writer, 'TL-RC-0100')
+      await bind(s.writer, s.user.auth, 'TL-RC-0100')
+    },
+    (l) => l.length === 2,
+  ],
+  ['an alarm raised', (_s, d) => d.send('telemetry', { waterTemp: 40 }), (l) => l[0]?.status === 'alarm'],
+]
+
+// Writes the list waits on without an acknowledgement to wait for.
+const eventual: [string, (s: Setup, d: Box) => Promise<unknown>, (list: Listed[]) => unknown][] = [
+  ['the connection dropping', (_s, d) => d.client.endAsync(true), (l) => l[0]?.online === false],
+]
+
+async function alarmRead(s: Setup, d: Box, url: (alarmId: number) => string) {
+  // Too warm, then normal again: only the unread alarm keeps the box in alarm.
+  await d.send('telemetry', { waterTemp: 40 })
+  await d.send('telemetry', { waterTemp: 25 })
+  const alarm = await s.writer.db.selectFrom('alarms').select('id').where('device_id', '=', d.id).executeTakeFirstOrThrow()
+  expect((await s.list())[0]?.status).toBe('alarm')
+  expect((await s.list())[0]?.status).toBe('alarm')
+  const res = await s.writer.inject({ method: 'PUT', url: url(Number(alarm.id)), headers: s.user.auth })
+  expect(res.statusCode).toBe(200)
+  expect((await s.list())[0]?.status).toBe('normal')
+}
+
+function staleness(start: () => Promise<{ writer: FastifyInstance; reader: FastifyInstance }>) {
+  it.each(writes)('shows %s in the next read', async (_name, write, shows) => {
+    const { writer, reader } = await start()
+    const s = await setup(writer, reader)
+    const d = await s.box('TL-RC-0001')
+    // Twice, so the second answer comes from memory.
+    await s.list()
+    const before = await s.list()
+    expect(shows(before, d)).toBe(false)
+    await write(s, d)
+    expect(shows(await s.list(), d)).toBe(true)
+  })
+
+  it.each(eventual)('shows %s once it is stored', async (_name, write, shows) => {
+    const { writer, reader } = await start()
+    const s = await setup(writer, reader)
+    const d = await s.box('TL-RC-0002')
+    await s.list()
+    await write(s, d)
+    await waitFor(async () => shows(await s.list()), 5000)
+  })
+
+  it.each([
+    ['one alarm read', (id: number) => `/api/alarms/${id}/read`],
+    ['all alarms read', () => '/api/alarms/read-all'],
+  ])('shows the device normal again after %s', async (_name, url) => {
+    const { writer, reader } = await start()
+    const s = await setup(writer, reader)
+    await alarmRead(s, await s.box('TL-RC-0003'), url)
+  })
+
+  it('refuses a token at once after a password reset or the account’s deletion', async () => {
+    const { writer, reader } = await start()
+    const sms = writer.smsSender as MemorySmsSender
+    const phone = '13900000031'
+    const code = async (type: 'register' | 'reset') => {
+      await writer.inject({ method: 'POST', url: '/api/auth/send-sms', payload: { phone, type } })
+      return sms.last(phone)
+    }
+    const reg = await writer.inject({ method: 'POST', url: '/api/auth/register', payload: { phone, smsCode: await code('register'), password: 'Tl-pond-2024' } })
+    const auth = { authorization: `Bearer ${(reg.json() as { data: { token: string } }).data.token}` }
+    const status = async () => (await reader.inject({ method: 'GET', url: '/api/devices', headers: auth })).statusCode
+    expect(await status()).toBe(200)
+    expect(await status()).toBe(200)
+    await writer.db.updateTable('sms_send_state').set({ last_sent_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute()
+    const reset = await writer.inject({ method: 'POST', url: '/api/auth/reset-password', payload: { phone, smsCode: await code('reset'), newPassword: 'Tl-pond-2025' } })
+    expect(reset.statusCode, reset.body).toBe(200)
+    expect(await status()).toBe(401)
+
+    const login = await writer.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: 'Tl-pond-2025' } })
+    const fresh = { authorization: `Bearer ${(login.json() as { data: { token: string } }).data.token}` }
+    expect((await reader.inject({ method: 'GET', url: '/api/devices', headers: fresh })).statusCode).toBe(200)
+    await writer.inject({ method: 'DELETE', url: '/api/auth/account', headers: fresh })
+    expect((await reader.inject({ method: 'GET', url: '/api/devices', headers: fresh })).statusCode).toBe(401)
+  })
+}
+
+describe('answers kept in memory, one instance', () => {
+  staleness(async () => {
+    const app = await deviceApp()
+    cleanup.push(() => app.close())
+    return { writer: app, reader: app }
+  })
+})
+
+const pgUrl = process.env.TEST_DATABASE_URL
+describe.skipIf(!pgUrl)('answers kept in memory, two instances on one PostgreSQL database', () => {
+  staleness(async () => {
+    const handle: DbHandle = await openPostgres(pgUrl ?? '', { fresh: true })
+    cleanup.push(() => handle.close())
+    await migrateToLatest(handle)
+    const writer = await buildServer(testConfig(), { database: handle })
+    cleanup.push(() => writer.close())
+    const reader = await buildServer(testConfig(), { database: handle })
+    cleanup.push(() => reader.close())
+    return { writer, reader }
+  })
+})

@@ -1,0 +1,95 @@
+import crypto from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { Choice, Text } from '../routing/schemas.js'
+import { HttpError } from '../routing/errors.js'
+import { authenticateDevice } from '../devices/registry.js'
+import { parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
+import { deviceSettings } from '../devices/settings.js'
+
+/**
+ * Login and topic checks for an external broker (EMQX's HTTP authenticator and authorizer, or a
+ * Mosquitto auth plugin's HTTP backend). Device secrets are stored only as hashes, so the broker
+ * cannot check them itself: it asks here. The answer is always 200 with `result` (EMQX) and `ok`
+ * (JSON-mode plugins), because EMQX reads a 4xx as "no opinion" and would go on down its chain.
+ */
+
+type Verdict = { result: 'allow' | 'deny'; ok: boolean; is_superuser: false }
+const verdict = (allowed: boolean): Verdict => ({ result: allowed ? 'allow' : 'deny', ok: allowed, is_superuser: false })
+
+const DEVICE_PUBLISHES = new Set(['telemetry', 'state', 'ack'])
+const SERVER_SUBSCRIBES = new Set([`${TOPIC_ROOT}/+/telemetry`, `${TOPIC_ROOT}/+/state`, `${TOPIC_ROOT}/+/ack`])
+
+// Hashing both sides first gives equal lengths, so the comparison takes the same time whatever was sent.
+const sameSecret = (a: string, b: string): boolean =>
+  crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest())
+
+const text = (maxLength: number) => Text({ maxLength })
+
+const AuthBody = Type.Object({ username: text(128), password: text(256), clientid: Type.Optional(text(128)) })
+const AclBody = Type.Object({
+  username: text(128),
+  clientid: Type.Optional(text(128)),
+  topic: text(512),
+  action: Type.Optional(Choice(['publish', 'subscribe'])),
+  // Mosquitto plugins: 1 read, 2 write, 3 read and write, 4 subscribe.
+  acc: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+})
+const VerdictAnswer = Type.Object({ result: Choice(['allow', 'deny']), ok: Type.Boolean(), is_superuser: Type.Literal(false) })
+
+export type BrokerAction = 'publish' | 'subscribe'
+
+/** Whether this broker account may publish to or subscribe to this topic (filter). */
+export function brokerMayAccess(account: { username: string; clientid?: string; serverUsername: string }, topic: string, action: BrokerAction): boolean {
+  if (account.serverUsername && account.username === account.serverUsername) {
+    if (action === 'publish') {
+      const t = parseDeviceTopic(topic)
+      return t !== null && t.kind === 'cmd'
+    }
+    // Shared subscriptions may be checked with or without their $share/<group>/ prefix.
+    const plain = topic.replace(/^\$share\/[^/+#]+\//, '')
+    return SERVER_SUBSCRIBES.has(plain)
+  }
+  const sn = account.username
+  if (!SN_PATTERN.test(sn) || (account.clientid !== undefined && account.clientid !== sn)) return false
+  const t = parseDeviceTopic(topic)
+  if (!t || t.sn !== sn) return false
+  return action === 'publish' ? DEVICE_PUBLISHES.has(t.kind) : t.kind === 'cmd'
+}
+
+const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const settings = deviceSettings(app.config)
+  // Off unless configured: nothing to probe on a server that embeds its broker.
+  if (!settings.authHookSecret) return
+
+  const checkCaller = (request: FastifyRequest) => {
+    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
+    if (!m?.[1] || !sameSecret(m[1], settings.authHookSecret)) throw new HttpError(401, '未授权的请求')
+  }
+
+  app.post('/mqtt/auth', { schema: { body: AuthBody, response: { 200: VerdictAnswer } } }, async (request) => {
+    checkCaller(request)
+    const { username, password, clientid } = request.body
+    if (settings.mqttUsername && settings.mqttPassword && username === settings.mqttUsername) {
+      return verdict(sameSecret(password, settings.mqttPassword))
+    }
+    // The client id is the serial number, so one device cannot take over another's session.
+    if (clientid !== undefined && clientid !== username) return verdict(false)
+    return verdict((await authenticateDevice(app.db, username, password)) !== null)
+  })
+
+  app.post(
+    '/mqtt/acl',
+    { schema: { body: AclBody, response: { 200: VerdictAnswer } } },
+    async (request) => {
+      checkCaller(request)
+      const { username, clientid, topic, action, acc } = request.body
+      const account = { username, clientid, serverUsername: settings.mqttPassword ? settings.mqttUsername : '' }
+      const actions: BrokerAction[] = action ? [action] : acc === 2 ? ['publish'] : acc === 3 ? ['publish', 'subscribe'] : acc ? ['subscribe'] : []
+      return verdict(actions.length > 0 && actions.every((a) => brokerMayAccess(account, topic, a)))
+    },
+  )
+}
+
+export default brokerHookRoutes

@@ -1,0 +1,404 @@
+import net from 'node:net'
+import { Aedes, type AuthenticateError, type Client } from 'aedes'
+import type mqtt from 'mqtt'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/connection.js'
+import { authenticateDevice } from '../devices/registry.js'
+import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
+import { ServiceStopped, type CommandSender } from '../devices/service.js'
+import type { DeviceSettings } from '../devices/settings.js'
+import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
+import { PublishLimiter } from './publishLimit.js'
+
+/** Where device messages go once the transport has received them. */
+export interface MessageSink {
+  /** Reads `payload` before it returns: on the embedded broker it is a view of the broker's buffer. */
+  handleMessage(sn: string, kind: DeviceTopicKind, payload: Buffer): Promise<void>
+  /** The same, answering through `done` instead of a promise (the embedded broker's hot path). */
+  takeMessage?(sn: string, kind: DeviceTopicKind, payload: Buffer, done: (err: Error | null) => void): void
+  deviceDisconnected(sn: string): Promise<void>
+  /** A copy of an acknowledgement that only matters if a request of this process waits for it. */
+  answerWaiting?(sn: string, payload: Buffer): Promise<void>
+}
+
+export interface DeviceGateway extends CommandSender {
+  readonly mode: 'embedded' | 'external'
+  /** The embedded broker's TCP port (the real one when 0 was asked for); null with an external broker. */
+  readonly port: number | null
+  /** Connected and subscribed, so device messages and acknowledgements arrive. */
+  ready(): boolean
+  /** Device messages dropped for coming faster than the documented rate. */
+  droppedMessages(): number
+  close(): Promise<void>
+}
+
+// Where a dropped message goes: a topic no one subscribes to ($-topics match no wildcard).
+const DROPPED_TOPIC = '$dropped'
+
+const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack'])
+
+function authError(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError
+}
+
+/** The built-in broker: devices log in with their serial number and secret and reach only their own topics. */
+export async function startEmbeddedGateway(opts: {
+  db: Db
+  sink: MessageSink
+  host: string
+  port: number
+  log: FastifyBaseLogger
+  settings: Pick<DeviceSettings, 'mqttLimits' | 'mqttMaxConnections' | 'publishRate'>
+}): Promise<DeviceGateway> {
+  const { db, sink, log, settings } = opts
+  const limiter = new PublishLimiter(settings.publishRate)
+  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
+  limiterSweep.unref()
+  const droppedLogged = new Map<string, number>()
+  const snOf = new WeakMap<Client, string>()
+  // The topics a logged-in device may publish to, each with its kind: one lookup per message.
+  const topicsOf = new WeakMap<Client, Map<string, DeviceTopicKind>>()
+  const connections = new Map<string, Set<Client>>()
+  // Our own shutdown drops every connection; that is not the devices going offline.
+  let closing = false
+
+  const broker = await Aedes.createBroker({
+    connectTimeout: settings.mqttLimits.connectTimeoutMs,
+    authenticate(client, username, password, done) {
+      const sn = username ?? ''
+      // The client id is the serial number, so one device cannot take over another's session.
+      if (client.id !== sn) return done(authError('client id must equal the serial number', 2), false)
+      // A device disconnected for flooding waits out its pause before it may log in again.
+      if (limiter.blocked(sn)) return done(authError('too many messages: wait before reconnecting', 3), false)
+      authenticateDevice(db, sn, password?.toString() ?? '').then(
+        (device) => {
+          if (!device) return done(authError('bad serial number or secret', 4), false)
+          snOf.set(client, sn)
+          topicsOf.set(client, new Map([...DEVICE_PUBLISH_KINDS].map((kind) => [deviceTopic(sn, kind), kind])))
+          if (client.conn instanceof GuardedConnection) client.conn.markLoggedIn()
+          done(null, true)
+        },
+        (err: unknown) => {
+          log.error({ err }, 'device authentication failed')
+          done(authError('server unavailable', 3), false)
+        },
+      )
+    },
+    authorizePublish(client, packet, done) {
+      if (!client) return done(null) // the server's own messages
+      const sn = snOf.get(client)
+      const kind = topicsOf.get(client)?.get(packet.topic)
+      if (!sn || !kind) return done(new Error('topic not allowed'))
+      const verdict = limiter.take(sn)
+      if (verdict === 'disconnect') {
+        log.warn({ sn, dropped: limiter.dropped }, 'device disconnected: it keeps sending faster than its rate')
+        return done(new Error('publish rate exceeded'))
+      }
+      if (verdict === 'drop') {
+        // Acknowledged (so the device does not send it again) and then delivered to no one.
+        packet.topic = DROPPED_TOPIC
+        packet.retain = false
+        const last = droppedLogged.get(sn) ?? 0
+        if (Date.now() - last > 60_000) {
+          droppedLogged.set(sn, Date.now())
+          log.warn({ sn, dropped: limiter.dropped }, 'device messages dropped: faster than its rate')
+        }
+        return done(null)
+      }
+      // Only the online state is kept by the broker; a retained reading would go stale.
+      if (kind !== 'state') packet.retain = false
+      // The broker sends the PUBACK right after this check, before any subscriber runs: a message is
+      // stored here first, so one the device was told is received cannot be lost by a crash, and
+      // every kind passes here in the order the device sent it. One that could not be stored is
+      // refused: the connection drops and the device sends it again. While we shut down, a state
+      // change is let through unstored (the next process learns the state from the next connection).
+      // The sink parses the payload before it returns, so it needs no copy of the broker's buffer.
+      const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload
+      const answer = kind === 'state' ? (err: Error | null) => done(err instanceof ServiceStopped ? null : err) : done
+      if (sink.takeMessage) sink.takeMessage(sn, kind, payload, answer)
+      else sink.handleMessage(sn, kind, payload).then(() => answer(null), (err: unknown) => answer(err as Error))
+    },
+    authorizeSubscribe(client, sub, done) {
+      const sn = snOf.get(client)
+      if (sn && sub.topic === deviceTopic(sn, 'cmd')) return done(null, sub)
+      done(null, null) // refused in the SUBACK; the connection stays up
+    },
+  })
+
+  broker.on('clientReady', (client) => {
+    const sn = snOf.get(client)
+    if (!sn) return
+    let set = connections.get(sn)
+    if (!set) connections.set(sn, (set = new Set()))
+    set.add(client)
+  })
+  broker.on('clientDisconnect', (client) => {
+    const sn = snOf.get(client)
+    const set = sn ? connections.get(sn) : undefined
+    if (!sn || !set || closing) return
+    set.delete(client)
+    if (set.size === 0) {
+      connections.delete(sn)
+      void sink.deviceDisconnected(sn)
+    }
+  })
+
+  for (const kind of DEVICE_PUBLISH_KINDS) {
+    await new Promise<void>((resolve) => {
+      broker.subscribe(
+        `${TOPIC_ROOT}/+/${kind}`,
+        (packet, cb) => {
+          // A device's message (its will too) was stored in authorizePublish already (the broker tags what clients send).
+          const fromDevice = (packet as { clientId?: string }).clientId !== undefined
+          const t = fromDevice ? null : parseDeviceTopic(packet.topic)
+          // A failure is logged by the sink; the embedded broker has no one to send the message again.
+          if (t) sink.handleMessage(t.sn, t.kind, Buffer.from(packet.payload)).catch(() => undefined)
+          cb()
+        },
+        resolve,
+      )
+    })
+  }
+
+  // Commands and acks are tiny packets; Nagle's delay would dominate the control round trip.
+  const guard = createConnectionGuard(settings.mqttLimits)
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    const conn = guard.admit(socket)
+    if (conn) broker.handle(conn)
+  })
+  server.maxConnections = settings.mqttMaxConnections
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : opts.port
+
+  return {
+    mode: 'embedded',
+    port,
+    isConnected: (sn) => (connections.get(sn)?.size ?? 0) > 0,
+    ready: () => server.listening && !closing,
+    droppedMessages: () => limiter.dropped,
+    sendCommand: (sn, command: Command) =>
+      new Promise<void>((resolve, reject) => {
+        broker.publish(
+          { cmd: 'publish', topic: deviceTopic(sn, 'cmd'), payload: Buffer.from(JSON.stringify(command)), qos: 1, retain: false, dup: false },
+          (err) => (err ? reject(err) : resolve()),
+        )
+      }),
+    async close() {
+      closing = true
+      clearInterval(limiterSweep)
+      await new Promise<void>((resolve) => broker.close(() => resolve()))
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+// Subscription identifiers (MQTT 5) tell the two ack subscriptions apart on arrival.
+const SHARED_SUBSCRIPTION = 1
+const OWN_ACK_SUBSCRIPTION = 2
+
+/**
+ * A client of an external broker. Telemetry, state and acknowledgements come through a shared
+ * subscription, so several server processes split them and each is stored once. Each process
+ * also sees every acknowledgement through a subscription of its own, because the one waiting
+ * for it may be any of them; that copy only answers a request waiting here. The broker itself
+ * must check device logins and restrict each device to its own topics.
+ */
+export async function startExternalGateway(opts: { url: string; sink: MessageSink; settings: DeviceSettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
+  const { sink, settings, log } = opts
+  const group = settings.shareGroup
+  const limiter = new PublishLimiter(settings.publishRate)
+  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
+  limiterSweep.unref()
+  // Loaded here: a server on its embedded broker never needs the client library.
+  const { default: mqttClient } = await import('mqtt')
+  const client = mqttClient.connect(opts.url, {
+    clientId: settings.mqttClientId,
+    username: settings.mqttUsername || undefined,
+    password: settings.mqttPassword || undefined,
+    protocolVersion: 5,
+    // A session the broker keeps across a restart: what arrived meanwhile, and what was sent but
+    // not acknowledged, is delivered when this process connects again under the same id.
+    clean: false,
+    properties: { sessionExpiryInterval: settings.mqttSessionExpiryS },
+    reconnectPeriod: 2000,
+    connectTimeout: 10_000,
+    // Subscribed again on every connection below, with their identifiers.
+    resubscribe: false,
+  })
+  let subscribed = false
+
+  const check = (granted: { topic: string; qos: number }[]) => {
+    const refused = granted.find((g) => g.qos >= 0x80)
+    if (refused) throw new Error(`broker refused the subscription to ${refused.topic} (code ${refused.qos})`)
+  }
+  const subscribe = async () => {
+    subscribed = false
+    if (group) {
+      const shared = (kind: DeviceTopicKind) => `$share/${group}/${TOPIC_ROOT}/+/${kind}`
+      check(
+        await client.subscribeAsync(
+          { [shared('telemetry')]: { qos: 1 }, [shared('state')]: { qos: 1 }, [shared('ack')]: { qos: 1 } },
+          { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
+        ),
+      )
+      check(await client.subscribeAsync(`${TOPIC_ROOT}/+/ack`, { qos: 1, properties: { subscriptionIdentifier: OWN_ACK_SUBSCRIPTION } }))
+    } else {
+      // One server process alone: every message is ours to store.
+      check(
+        await client.subscribeAsync(
+          { [`${TOPIC_ROOT}/+/telemetry`]: { qos: 1 }, [`${TOPIC_ROOT}/+/state`]: { qos: 1 }, [`${TOPIC_ROOT}/+/ack`]: { qos: 1 } },
+          { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
+        ),
+      )
+    }
+    subscribed = true
+  }
+
+  // Start-up waits for the first connection and its subscriptions; a refusal fails it loudly.
+  let firstReady: () => void = () => undefined
+  let firstFailed: (err: Error) => void = () => undefined
+  const started = new Promise<void>((resolve, reject) => {
+    firstReady = resolve
+    firstFailed = reject
+    client.once('error', reject)
+  })
+  client.on('connect', () => {
+    subscribe().then(
+      () => {
+        log.info('mqtt broker connected')
+        firstReady()
+      },
+      (err: unknown) => {
+        // Not ready until a later connection subscribes; readiness tells the load balancer.
+        log.error({ err: (err as Error).message }, 'mqtt subscription failed')
+        firstFailed(err as Error)
+      },
+    )
+  })
+  client.on('close', () => {
+    subscribed = false
+  })
+  client.on('error', (err) => log.error({ err: err.message }, 'mqtt connection error'))
+  // The broker's session is another process's if our id is taken: both would keep kicking each other off.
+  client.on('disconnect', (packet) => {
+    if (packet.reasonCode === 0x8e) log.error({ clientId: settings.mqttClientId }, 'mqtt session taken over: another server process uses the same MQTT_CLIENT_ID')
+  })
+  // A report's PUBACK goes out only once it is stored, so one the broker counts as delivered cannot
+  // be lost; one that is not (failure, or a crash first) stays the session's for the broker to send
+  // again. mqtt.js hands over the next message only after the previous one's PUBACK, which would
+  // store one message per commit: the PUBACKs are held here instead, so many messages are in
+  // flight and commit together, and go out in the order the messages came once each is stored.
+  const acks = holdAcknowledgements(client)
+  client.handleMessage = (packet, done) => {
+    const t = parseDeviceTopic(packet.topic)
+    if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done()
+    const payload = Buffer.from(packet.payload)
+    const raw = packet.properties?.subscriptionIdentifier
+    const ids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]
+    if (!ids.includes(SHARED_SUBSCRIPTION)) {
+      // The own copy of an ack only wakes a request here; the shared copy is the one stored.
+      if (ids.includes(OWN_ACK_SUBSCRIPTION) && t.kind === 'ack' && sink.answerWaiting) {
+        sink.answerWaiting(t.sn, payload).then(() => done(), () => done())
+      } else done()
+      return
+    }
+    // The broker should bound each device's rate itself; this keeps a flood out of the database
+    // at least (with several processes each sees its share).
+    if (limiter.take(t.sn) !== 'ok') return done()
+    const stream = client.stream
+    const stored = sink.handleMessage(t.sn, t.kind, payload)
+    stored.catch((err: unknown) => {
+      if (err instanceof ServiceStopped) return
+      // The broker sends an unacknowledged message again only on a new connection; until then it
+      // also holds back others behind it.
+      log.error({ err: (err as Error).message, sn: t.sn }, 'device message not stored: reconnecting for the broker to send it again')
+      if (client.stream === stream) stream.destroy()
+    })
+    if (packet.qos === 1 && packet.messageId !== undefined) acks.holdUntil(packet.messageId, stored)
+    done()
+  }
+
+  let timer: NodeJS.Timeout | undefined
+  try {
+    await Promise.race([
+      started,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('mqtt broker did not accept the server in time')), 15_000)
+      }),
+    ])
+  } catch (err) {
+    await client.endAsync(true)
+    throw err
+  } finally {
+    clearTimeout(timer)
+  }
+
+  return {
+    mode: 'external',
+    port: null,
+    isConnected: () => null,
+    ready: () => client.connected && subscribed,
+    droppedMessages: () => limiter.dropped,
+    async sendCommand(sn, command) {
+      await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
+    },
+    async close() {
+      clearInterval(limiterSweep)
+      await client.endAsync()
+    },
+  }
+}
+
+type PacketSender = (packet: { cmd: string; messageId?: number }, cb?: (err?: Error) => void, ...rest: unknown[]) => void
+
+/**
+ * Holds back the PUBACK mqtt.js sends for a message until `stored` resolves (never, if it fails:
+ * the connection is dropped then and the broker sends the message again). PUBACKs leave in the
+ * order their messages arrived, as the protocol asks, whichever commit finishes first.
+ */
+function holdAcknowledgements(client: mqtt.MqttClient) {
+  const internals = client as unknown as { _sendPacket: PacketSender }
+  const send = internals._sendPacket.bind(client)
+  const waiting = new Map<number, Promise<void>>()
+  let queue: { stream: unknown; stored: Promise<boolean>; packet: Parameters<PacketSender>[0] }[] = []
+  let sending = false
+
+  const pump = async () => {
+    if (sending) return
+    sending = true
+    while (queue.length > 0) {
+      const head = queue[0]!
+      const ok = await head.stored
+      if (queue[0] !== head) continue // a new connection cleared the queue meanwhile
+      queue.shift()
+      if (ok && client.stream === head.stream) send(head.packet)
+    }
+    sending = false
+  }
+  client.on('close', () => {
+    // What was not acknowledged on that connection is the broker's to send again.
+    queue = []
+    waiting.clear()
+  })
+  internals._sendPacket = (packet, cb, ...rest) => {
+    const stored = packet.cmd === 'puback' && packet.messageId !== undefined ? waiting.get(packet.messageId) : undefined
+    if (!stored) return send(packet, cb, ...rest)
+    waiting.delete(packet.messageId as number)
+    queue.push({ stream: client.stream, stored: stored.then(() => true, () => false), packet })
+    void pump()
+    // mqtt.js takes the next message once this calls back.
+    cb?.()
+  }
+  return {
+    holdUntil(messageId: number, stored: Promise<void>) {
+      waiting.set(messageId, stored)
+    },
+  }
+}

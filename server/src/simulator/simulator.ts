@@ -1,0 +1,173 @@
+import mqtt, { type MqttClient } from 'mqtt'
+import { COMMAND_ID_PATTERN, deviceTopic, type Switches } from '../gateway/protocol.js'
+import { sultryNight, type Weather } from './weather.js'
+
+/** Faults a simulated box can be told to show. */
+export type Failure = 'powerCut' | 'overheat' | 'sensorFault' | 'silent' | 'refuse' | 'noAck'
+
+export interface SimulatorOptions {
+  url: string
+  sn: string
+  secret: string
+  /** Telemetry period; 0 reports only when told to (tests). */
+  intervalMs?: number
+  clock?: () => Date
+  /** 'sultry' reports the night before a thunderstorm (oxygen-crash weather); calm by default. */
+  weather?: Weather
+}
+
+interface AckPayload {
+  id: string
+  ok: boolean
+  reason?: string
+  switches: Switches
+}
+
+const REMEMBERED_COMMANDS = 200
+const AMPS_PER_CHANNEL = 2.5
+
+const jitter = (spread: number) => (Math.random() - 0.5) * 2 * spread
+const round = (v: number, digits = 1) => Math.round(v * 10 ** digits) / 10 ** digits
+
+/** A field box over MQTT: reports day-curve readings, obeys and acknowledges commands. */
+export class SimulatedDevice {
+  readonly switches: Switches = [false, false, false, false]
+  readonly failures = new Set<Failure>()
+  /** Commands carried out (a repeated id is acknowledged again but not carried out twice). */
+  executed = 0
+  private client: MqttClient | null = null
+  private timer: NodeJS.Timeout | undefined
+  private readonly acks = new Map<string, AckPayload>()
+
+  constructor(readonly options: SimulatorOptions) {}
+
+  get sn(): string {
+    return this.options.sn
+  }
+
+  async start(): Promise<void> {
+    const { url, sn, secret } = this.options
+    const client = await mqtt.connectAsync(url, {
+      clientId: sn,
+      username: sn,
+      password: secret,
+      clean: true,
+      reconnectPeriod: 3000,
+      connectTimeout: 10_000,
+      will: { topic: deviceTopic(sn, 'state'), payload: Buffer.from('offline'), qos: 1, retain: true },
+    })
+    this.client = client
+    client.on('message', (_topic, payload) => void this.onCommand(payload))
+    client.on('connect', () => void this.announce())
+    await client.subscribeAsync(deviceTopic(sn, 'cmd'), { qos: 1 })
+    await this.announce()
+    const every = this.options.intervalMs ?? 10_000
+    if (every > 0) {
+      this.timer = setInterval(() => void this.report().catch(() => undefined), every)
+      this.timer.unref()
+    }
+  }
+
+  private async announce(): Promise<void> {
+    await this.client?.publishAsync(deviceTopic(this.sn, 'state'), 'online', { qos: 1, retain: true })
+    await this.report()
+  }
+
+  /** Readings for this moment: water 24–30 °C over the day, warmest mid-afternoon. */
+  readings(now = (this.options.clock ?? (() => new Date()))()): Record<string, unknown> {
+    const hour = now.getHours() + now.getMinutes() / 60
+    const day = Math.sin((2 * Math.PI * (hour - 9)) / 24)
+    const on = this.switches.filter(Boolean).length
+    const out: Record<string, unknown> = {
+      waterTemp: round(27 + 3 * day + jitter(0.1)),
+      airTemp: round(22 + 7 * day + jitter(0.3)),
+      airPressure: round(101.3 - 0.4 * day + jitter(0.05), 2),
+      voltage: round(220 + jitter(3)),
+      current: round(0.3 + on * AMPS_PER_CHANNEL + jitter(0.05), 2),
+      switches: [...this.switches],
+    }
+    if (this.options.weather === 'sultry') {
+      const w = sultryNight(now)
+      out.waterTemp = round(w.waterTemp + jitter(0.1))
+      out.airTemp = round(w.airTemp + jitter(0.3))
+      out.airPressure = round(w.airPressure + jitter(0.03), 2)
+    }
+    const faults: string[] = []
+    if (this.failures.has('overheat')) out.waterTemp = round(34.5 + jitter(0.2))
+    if (this.failures.has('sensorFault')) {
+      out.waterTemp = null
+      faults.push('water_temp_sensor')
+    }
+    if (this.failures.has('powerCut')) {
+      out.voltage = 0
+      out.current = 0
+      faults.push('power_off')
+    }
+    out.faults = faults
+    return out
+  }
+
+  /** Publishes one telemetry message (fields in `override` replace the simulated ones). */
+  async report(override: Record<string, unknown> = {}): Promise<void> {
+    if (!this.client || this.failures.has('silent')) return
+    const body = { ...this.readings(), ...override }
+    await this.client.publishAsync(deviceTopic(this.sn, 'telemetry'), JSON.stringify(body), { qos: 1 })
+  }
+
+  private async onCommand(payload: Buffer): Promise<void> {
+    if (this.failures.has('silent') || this.failures.has('noAck')) return
+    let cmd: { id?: unknown; channel?: unknown; action?: unknown }
+    try {
+      cmd = JSON.parse(payload.toString()) as typeof cmd
+    } catch {
+      return
+    }
+    if (typeof cmd.id !== 'string' || !COMMAND_ID_PATTERN.test(cmd.id)) return
+    const repeated = this.acks.get(cmd.id)
+    if (repeated) return this.sendAck(repeated)
+
+    let ack: AckPayload
+    const channel = cmd.channel
+    if (typeof channel !== 'number' || !Number.isInteger(channel) || channel < 1 || channel > 4 || (cmd.action !== 'on' && cmd.action !== 'off')) {
+      ack = { id: cmd.id, ok: false, reason: '指令格式错误', switches: [...this.switches] as Switches }
+    } else if (this.failures.has('refuse')) {
+      ack = { id: cmd.id, ok: false, reason: '现场手动模式', switches: [...this.switches] as Switches }
+    } else {
+      this.switches[channel - 1] = cmd.action === 'on'
+      this.executed++
+      ack = { id: cmd.id, ok: true, switches: [...this.switches] as Switches }
+    }
+    this.acks.set(cmd.id, ack)
+    if (this.acks.size > REMEMBERED_COMMANDS) this.acks.delete(this.acks.keys().next().value as string)
+    await this.sendAck(ack)
+    if (ack.ok) await this.report().catch(() => undefined)
+  }
+
+  private async sendAck(ack: AckPayload): Promise<void> {
+    await this.client?.publishAsync(deviceTopic(this.sn, 'ack'), JSON.stringify(ack), { qos: 1 })
+  }
+
+  /** Says goodbye properly: offline state, then disconnect. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    const client = this.client
+    this.client = null
+    if (!client) return
+    try {
+      if (client.connected) await client.publishAsync(deviceTopic(this.sn, 'state'), 'offline', { qos: 1, retain: true })
+    } finally {
+      await client.endAsync(true)
+    }
+  }
+
+  /** Drops the connection without a word, as a power cut does: the broker publishes the will. */
+  kill(): void {
+    clearInterval(this.timer)
+    const client = this.client
+    this.client = null
+    if (!client) return
+    client.options.reconnectPeriod = 0
+    client.stream.destroy()
+    void client.endAsync(true).catch(() => undefined)
+  }
+}

@@ -1,0 +1,500 @@
+import type SQLite from 'better-sqlite3'
+import { sql, type Transaction } from 'kysely'
+import type { Db } from '../db/connection.js'
+import type { Database } from '../db/schema.js'
+import { switchesToBits, type Ack, type Telemetry } from '../gateway/protocol.js'
+import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition } from '../alarms/engine.js'
+import type { AlarmThresholds } from '../devices/settings.js'
+import type { TelemetryTable } from '../devices/tables.js'
+import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
+import { addToRollup, RollupSums, SQLITE_ROLLUP_UPSERT, type RollupRow } from './history.js'
+
+/** One device message, parsed, as the ingest stores it. */
+export type IngestItem =
+  | { kind: 'telemetry'; sn: string; t: Telemetry; now: Date }
+  | { kind: 'online'; sn: string; now: Date }
+  /** `unlessConnected`: a will, which must not take a device that is connected again offline. */
+  | { kind: 'offline'; sn: string; unlessConnected: boolean; now: Date }
+  | { kind: 'ack'; sn: string; ack: Ack; now: Date }
+
+/** What settling an acknowledgement gives back: the switch columns to set and what to do once committed. */
+export interface AckOutcome {
+  switches: SwitchColumns
+  afterCommit?: () => void
+}
+
+export interface IngestHooks {
+  isConnected(sn: string): boolean | null
+  settleAck(db: Db, deviceId: number, ack: Ack, now: Date): Promise<AckOutcome>
+  /** Inside each batch's transaction: the owners whose devices' stored state it changed. */
+  changed?(db: Db, userIds: ReadonlySet<number>): Promise<void>
+}
+
+export interface IngestOptions {
+  db: Db
+  sqlite?: SQLite.Database
+  thresholds: AlarmThresholds
+  /** A report stamped more than this before its arrival is buffered history, not the live state. */
+  liveToleranceMs: number
+  retentionCutoff(now: Date): Date
+  /** History keeps at most one report per device in this time (historyThinning.ts); 0 keeps each. */
+  historyMinGapMs?: number
+  hooks: IngestHooks
+  /** Parallel commit lanes; a device always uses the same one, so its messages stay in order. */
+  lanes?: number
+}
+
+type SwitchColumns = Partial<Record<'switch1' | 'switch2' | 'switch3' | 'switch4', number>>
+const READING_COLUMNS = ['water_temp', 'air_temp', 'air_pressure', 'voltage', 'current'] as const
+type ReadingColumn = (typeof READING_COLUMNS)[number]
+const SWITCH_COLUMNS = ['switch1', 'switch2', 'switch3', 'switch4'] as const
+
+type TelemetryRow = Omit<TelemetryTable, 'id'>
+
+/** The latest values a batch leaves on one device row; a column absent here keeps what it had. */
+interface DeviceUpdate {
+  id: number
+  set: Partial<Record<ReadingColumn | (typeof SWITCH_COLUMNS)[number], number | null>>
+  online: boolean
+  lastSeenAt: string | null
+}
+
+interface DeviceState extends AlarmDevice {
+  online: boolean
+  /** Episode state per alarm type as stored; a type not here has no episode row (inactive). */
+  episodes: Map<AlarmType, boolean>
+}
+
+interface Pending {
+  item: IngestItem
+  /** Called once: null when the message's batch is committed, else why it could not be stored. */
+  done: (err: Error | null) => void
+}
+
+/** How the ingest reads and writes one batch; one implementation per engine. */
+interface BatchStore {
+  devices(sns: string[]): Promise<{ id: number; user_id: number | null; name: string; sn: string; online: number }[]>
+  episodes(deviceIds: number[]): Promise<{ device_id: number; type: string; active: number }[]>
+  /** Whether a report of the device is stored at this time, or (with a range) strictly within it. */
+  telemetryExists(deviceId: number, near: { at: string } | { after: string; before: string }): Promise<boolean>
+  insertTelemetry(rows: TelemetryRow[]): Promise<void>
+  /** Adds a batch's sums to the five-minute rollup (one row per device and bucket). */
+  addRollup(rows: RollupRow[]): Promise<void>
+  updateDevices(updates: DeviceUpdate[]): Promise<void>
+  /** Sets the device offline if it was online; true when it was. */
+  takeOffline(deviceId: number): Promise<boolean>
+}
+
+// SQLite: reports arriving within this window share one transaction; acknowledgements and state
+// changes do not wait for it (a farmer's switch tap waits on them). PostgreSQL waits for nothing:
+// what arrives while its lanes commit forms the next batches, and the device's state stays as
+// close to the broker's order as without batching (instances share the devices there).
+const SQLITE_WINDOW_MS = 10
+const BATCH_MAX = 2000
+const OFFLINE_ENDED: Condition = { type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }
+const OFFLINE_STARTED: Condition = { type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }
+
+function telemetryRow(deviceId: number, at: string, t: Telemetry): TelemetryRow {
+  return {
+    device_id: deviceId,
+    recorded_at: at,
+    water_temp: t.waterTemp ?? null,
+    air_temp: t.airTemp ?? null,
+    air_pressure: t.airPressure ?? null,
+    voltage: t.voltage ?? null,
+    current: t.current ?? null,
+    switches: t.switches ? switchesToBits(t.switches) : null,
+  }
+}
+
+/** Prepared once per connection and run directly: these run for every report. */
+function sqliteStore(sqlite: SQLite.Database): BatchStore {
+  const devices = sqlite.prepare('SELECT id, user_id, name, sn, online FROM devices WHERE sn IN (SELECT value FROM json_each(?))')
+  const episodes = sqlite.prepare('SELECT device_id, type, active FROM device_alarm_states WHERE device_id IN (SELECT value FROM json_each(?))')
+  const exists = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at = ? LIMIT 1').pluck()
+  const existsNear = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at > ? AND recorded_at < ? LIMIT 1').pluck()
+  const insert = sqlite.prepare('INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const columns = [...READING_COLUMNS, ...SWITCH_COLUMNS]
+  // Positional: a flag and a value per column, so a column the batch did not touch keeps its value.
+  const update = sqlite.prepare(
+    `UPDATE devices SET ${columns.map((c) => `${c} = CASE WHEN ? THEN ? ELSE ${c} END`).join(', ')}, online = CASE WHEN ? THEN 1 ELSE online END, last_seen_at = coalesce(?, last_seen_at) WHERE id = ?`,
+  )
+  const offline = sqlite.prepare('UPDATE devices SET online = 0 WHERE id = ? AND online = 1')
+  const rollup = sqlite.prepare(SQLITE_ROLLUP_UPSERT)
+  const updateParams = (u: DeviceUpdate) => {
+    const p: (number | string | null)[] = []
+    for (const c of columns) {
+      const v = u.set[c]
+      if (v === undefined) p.push(0, null)
+      else p.push(1, v)
+    }
+    p.push(+u.online, u.lastSeenAt, u.id)
+    return p
+  }
+  return {
+    devices: async (sns) => devices.all(JSON.stringify(sns)) as never,
+    episodes: async (ids) => episodes.all(JSON.stringify(ids)) as never,
+    telemetryExists: async (id, near) => ('at' in near ? exists.get(id, near.at) : existsNear.get(id, near.after, near.before)) !== undefined,
+    insertTelemetry: async (rows) => {
+      for (const r of rows) insert.run(r.device_id, r.recorded_at, r.water_temp, r.air_temp, r.air_pressure, r.voltage, r.current, r.switches)
+    },
+    addRollup: async (rows) => {
+      for (const r of rows) rollup.run(r.device_id, r.bucket, ...r.values)
+    },
+    updateDevices: async (updates) => {
+      for (const u of updates) update.run(updateParams(u))
+    },
+    takeOffline: async (id) => offline.run(id).changes === 1,
+  }
+}
+
+/** One statement per kind of write and batch (arrays unnested), so a batch costs a few round trips. */
+function postgresStore(db: Db): BatchStore {
+  const col = <T>(rows: T[], f: (r: T) => unknown) => rows.map(f)
+  return {
+    devices: async (sns) =>
+      (await sql<{ id: number; user_id: number | null; name: string; sn: string; online: number }>`SELECT id, user_id, name, sn, online FROM devices WHERE sn = ANY(${sns}::text[])`.execute(db)).rows,
+    episodes: async (ids) =>
+      (await sql<{ device_id: number; type: string; active: number }>`SELECT device_id, type, active FROM device_alarm_states WHERE device_id = ANY(${ids}::int[])`.execute(db)).rows,
+    telemetryExists: async (id, near) =>
+      (
+        await ('at' in near
+          ? sql`SELECT 1 FROM telemetry WHERE device_id = ${id} AND recorded_at = ${near.at} LIMIT 1`
+          : sql`SELECT 1 FROM telemetry WHERE device_id = ${id} AND recorded_at > ${near.after} AND recorded_at < ${near.before} LIMIT 1`
+        ).execute(db)
+      ).rows.length > 0,
+    insertTelemetry: async (rows) => {
+      if (rows.length === 0) return
+      await sql`INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches)
+        SELECT * FROM unnest(${col(rows, (r) => r.device_id)}::int[], ${col(rows, (r) => r.recorded_at)}::text[],
+          ${col(rows, (r) => r.water_temp)}::float8[], ${col(rows, (r) => r.air_temp)}::float8[], ${col(rows, (r) => r.air_pressure)}::float8[],
+          ${col(rows, (r) => r.voltage)}::float8[], ${col(rows, (r) => r.current)}::float8[], ${col(rows, (r) => r.switches)}::int[])`.execute(db)
+    },
+    addRollup: (rows) => addToRollup(db, rows),
+    updateDevices: async (updates) => {
+      if (updates.length === 0) return
+      const has = (c: string) => col(updates, (u) => c in u.set)
+      const val = (c: ReadingColumn | (typeof SWITCH_COLUMNS)[number]) => col(updates, (u) => u.set[c] ?? null)
+      const readings = READING_COLUMNS.map((c) => sql`${sql.ref(c)} = CASE WHEN v.${sql.raw(`has_${c}`)} THEN v.${sql.ref(c)}::real ELSE d.${sql.ref(c)} END`)
+      const switches = SWITCH_COLUMNS.map((c) => sql`${sql.ref(c)} = CASE WHEN v.${sql.raw(`has_${c}`)} THEN v.${sql.ref(c)} ELSE d.${sql.ref(c)} END`)
+      const arrays = [
+        sql`${col(updates, (u) => u.id)}::int[]`,
+        sql`${col(updates, (u) => u.online)}::bool[]`,
+        sql`${col(updates, (u) => u.lastSeenAt)}::text[]`,
+        ...READING_COLUMNS.flatMap((c) => [sql`${has(c)}::bool[]`, sql`${val(c)}::float8[]`]),
+        ...SWITCH_COLUMNS.flatMap((c) => [sql`${has(c)}::bool[]`, sql`${val(c)}::int[]`]),
+      ]
+      const names = ['id', 'online', 'last_seen_at', ...[...READING_COLUMNS, ...SWITCH_COLUMNS].flatMap((c) => [`has_${c}`, c])]
+      await sql`UPDATE devices AS d SET ${sql.join([...readings, ...switches])},
+          online = CASE WHEN v.online THEN 1 ELSE d.online END, last_seen_at = coalesce(v.last_seen_at, d.last_seen_at)
+        FROM unnest(${sql.join(arrays)}) AS v(${sql.raw(names.join(', '))}) WHERE d.id = v.id`.execute(db)
+    },
+    takeOffline: async (id) => Number((await db.updateTable('devices').set({ online: 0 }).where('id', '=', id).where('online', '=', 1).executeTakeFirst()).numUpdatedRows) === 1,
+  }
+}
+
+/** What one batch has read and is about to write, inside its transaction. */
+class Batch {
+  private readonly devices = new Map<string, DeviceState>()
+  private rows: TelemetryRow[] = []
+  /** Buffered reports already stored in this batch (a resent copy may follow its original here). */
+  private readonly stamped = new Set<string>()
+  /**
+   * Times of the reports this batch took and has not written yet, per device and gap-wide slot, so
+   * a buffered report finds a close one in O(1); made at the batch's first buffered report.
+   */
+  private near: Map<string, number[]> | null = null
+  private readonly updates = new Map<number, DeviceUpdate>()
+  /** What this batch's stored reports add to the rollup, written once at its end. */
+  private readonly rollup = new RollupSums()
+  readonly owners = new Set<number>()
+  readonly afterCommit: (() => void)[] = []
+
+  constructor(
+    private readonly trx: Db,
+    private readonly store: BatchStore,
+    private readonly opts: IngestOptions,
+    /** Per device, the time of the last live report taken into history (kept across batches). */
+    private readonly lastHistoryAt: Map<number, number>,
+  ) {}
+
+  async load(items: IngestItem[]): Promise<void> {
+    const sns = [...new Set(items.map((i) => i.sn))]
+    for (const r of await this.store.devices(sns)) {
+      const id = Number(r.id)
+      this.devices.set(r.sn, { id, userId: r.user_id === null ? null : Number(r.user_id), name: r.name, sn: r.sn, online: !!Number(r.online), episodes: new Map() })
+    }
+    const byId = new Map([...this.devices.values()].map((d) => [d.id, d]))
+    const bound = [...byId.values()].filter((d) => d.userId !== null).map((d) => d.id)
+    if (bound.length > 0) {
+      for (const e of await this.store.episodes(bound)) byId.get(Number(e.device_id))?.episodes.set(e.type as AlarmType, !!Number(e.active))
+    }
+  }
+
+  /** Takes one message into the batch; a promise only where it had to reach the database. */
+  apply(item: IngestItem): Promise<void> | undefined {
+    const device = this.devices.get(item.sn)
+    if (!device) return
+    if (item.kind === 'telemetry') return this.telemetry(device, item.t, item.now)
+    return this.applyOther(device, item)
+  }
+
+  private async applyOther(device: DeviceState, item: Exclude<IngestItem, { kind: 'telemetry' }>): Promise<void> {
+    if (item.kind === 'online') {
+      this.touch(device, item.now.toISOString())
+      await this.conditions(device, [OFFLINE_ENDED], item.now)
+    } else if (item.kind === 'offline') {
+      if (item.unlessConnected && this.opts.hooks.isConnected(item.sn) === true) return
+      await this.flush()
+      if (await this.store.takeOffline(device.id)) {
+        device.online = false
+        this.changed(device)
+        await this.conditions(device, [OFFLINE_STARTED], item.now)
+      }
+    } else {
+      await this.flush()
+      const outcome = await this.opts.hooks.settleAck(this.trx, device.id, item.ack, item.now)
+      Object.assign(this.touch(device, item.now.toISOString()).set, outcome.switches)
+      if (outcome.afterCommit) this.afterCommit.push(outcome.afterCommit)
+    }
+  }
+
+  private telemetry(device: DeviceState, t: Telemetry, now: Date): Promise<void> | undefined {
+    const live = t.ts === undefined || t.ts >= now.getTime() - this.opts.liveToleranceMs
+    if (!live) return this.buffered(device, t, now)
+    const at = now.toISOString()
+    // A live report too soon after the last one taken goes only into the live state below.
+    if (keepLiveReport(this.lastHistoryAt, device.id, now.getTime(), this.opts.historyMinGapMs ?? 0)) this.take(telemetryRow(device.id, at, t), now.getTime())
+
+    const wasOnline = device.online
+    const set = this.touch(device, at).set
+    if (t.switches) {
+      set.switch1 = +t.switches[0]
+      set.switch2 = +t.switches[1]
+      set.switch3 = +t.switches[2]
+      set.switch4 = +t.switches[3]
+    }
+    if (t.waterTemp !== undefined) set.water_temp = t.waterTemp
+    if (t.airTemp !== undefined) set.air_temp = t.airTemp
+    if (t.airPressure !== undefined) set.air_pressure = t.airPressure
+    if (t.voltage !== undefined) set.voltage = t.voltage
+    if (t.current !== undefined) set.current = t.current
+    const conditions = evaluateTelemetry(t, this.opts.thresholds)
+    if (!wasOnline) conditions.push(OFFLINE_ENDED)
+    return this.conditions(device, conditions, now)
+  }
+
+  /** A report stamped by the device's own clock: history only, never the live state. */
+  private async buffered(device: DeviceState, t: Telemetry, now: Date): Promise<void> {
+    const recordedAt = new Date(t.ts as number)
+    if (recordedAt < this.opts.retentionCutoff(now)) return
+    const at = recordedAt.toISOString()
+    const gap = this.opts.historyMinGapMs ?? 0
+    // A buffered report is named by its device and time: one the broker sends again (because the
+    // acknowledgement was lost with the process that stored it) is already there, and so is one
+    // too close to another stored report.
+    const key = `${device.id}|${at}`
+    const inBatch = gap > 0 && this.nearInBatch(device.id, recordedAt.getTime(), gap)
+    if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, gap)))) return
+    this.stamped.add(key)
+    this.take(telemetryRow(device.id, at, t), recordedAt.getTime())
+  }
+
+  private take(row: TelemetryRow, ms: number): void {
+    this.rows.push(row)
+    if (this.near) this.note(row.device_id, ms)
+  }
+
+  /** Whether a report of the device taken in this batch, not yet written, is less than `gap` from `ms`. */
+  private nearInBatch(deviceId: number, ms: number, gap: number): boolean {
+    if (!this.near) {
+      this.near = new Map()
+      for (const r of this.rows) this.note(r.device_id, Date.parse(r.recorded_at))
+    }
+    const slot = Math.floor(ms / gap)
+    for (let k = slot - 1; k <= slot + 1; k++) {
+      for (const t of this.near.get(`${deviceId}|${k}`) ?? []) if (Math.abs(t - ms) < gap) return true
+    }
+    return false
+  }
+
+  private note(deviceId: number, ms: number): void {
+    const key = `${deviceId}|${Math.floor(ms / (this.opts.historyMinGapMs as number))}`
+    const times = this.near!.get(key)
+    if (times) times.push(ms)
+    else this.near!.set(key, [ms])
+  }
+
+  /** The device's pending row update, now online as of `at`; callers add the values to set. */
+  private touch(device: DeviceState, at: string): DeviceUpdate {
+    let u = this.updates.get(device.id)
+    if (!u) this.updates.set(device.id, (u = { id: device.id, set: {}, online: true, lastSeenAt: null }))
+    u.online = true
+    u.lastSeenAt = at
+    device.online = true
+    this.changed(device)
+    return u
+  }
+
+  private changed(device: DeviceState): void {
+    if (device.userId !== null) this.owners.add(device.userId)
+  }
+
+  /** Only conditions whose episode state differs from the stored one reach the alarm rules. */
+  private conditions(device: DeviceState, conditions: Condition[], now: Date): Promise<void> | undefined {
+    if (device.userId === null) return
+    let changed: Condition[] | undefined
+    for (const c of conditions) if ((device.episodes.get(c.type) ?? false) !== c.active) (changed ??= []).push(c)
+    return changed && this.applyChanged(device, changed, now)
+  }
+
+  private async applyChanged(device: DeviceState, changed: Condition[], now: Date): Promise<void> {
+    // The rules may read what this batch wrote so far (an episode's readings).
+    await this.flush()
+    await applyConditions(this.trx, device, changed, now)
+    for (const c of changed) device.episodes.set(c.type, c.active)
+  }
+
+  /** Writes everything still pending, the rollup's sums last; the batch then only commits. */
+  async finish(): Promise<void> {
+    await this.flush()
+    if (this.rollup.size > 0) await this.store.addRollup(this.rollup.take())
+  }
+
+  async flush(): Promise<void> {
+    if (this.rows.length > 0) {
+      const rows = this.rows
+      this.rows = []
+      // Written rows are found by the database's check from here on.
+      this.near = null
+      await this.store.insertTelemetry(rows)
+      for (const r of rows) this.rollup.add(r)
+    }
+    if (this.updates.size > 0) {
+      // By id: two PostgreSQL instances updating the same boxes then lock their rows in the same order.
+      const updates = [...this.updates.values()].sort((x, y) => x.id - y.id)
+      this.updates.clear()
+      await this.store.updateDevices(updates)
+    }
+  }
+}
+
+/** One commit pipeline: a batch at a time, in arrival order. */
+class Lane {
+  private queue: Pending[] = []
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<void> | null = null
+  private urgent = false
+
+  constructor(
+    private readonly ingest: Ingest,
+    private readonly windowMs: number,
+  ) {}
+
+  get idle(): boolean {
+    return this.queue.length === 0 && this.running === null
+  }
+
+  push(p: Pending): void {
+    this.queue.push(p)
+    if (p.item.kind !== 'telemetry') this.urgent = true
+    if (this.running) return
+    if (this.urgent || this.queue.length >= BATCH_MAX) {
+      clearTimeout(this.timer)
+      this.timer = undefined
+      this.start()
+    } else this.timer ??= setTimeout(() => this.start(), this.windowMs)
+  }
+
+  private start(): void {
+    this.timer = undefined
+    if (this.running) return
+    this.running = this.run().finally(() => {
+      this.running = null
+      // A message pushed after the loop saw the queue empty, but before this ran, found the lane
+      // still running and started nothing: without this it would wait for the next arrival.
+      if (this.queue.length > 0) this.start()
+    })
+  }
+
+  async wait(): Promise<void> {
+    while (!this.idle) {
+      if (this.running) await this.running
+      else if (this.queue.length > 0) this.start()
+    }
+  }
+
+  private async run(): Promise<void> {
+    // Whatever arrived during a commit goes into the next one at once: it has waited already.
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, BATCH_MAX)
+      this.urgent = this.queue.some((p) => p.item.kind !== 'telemetry')
+      await this.ingest.commit(batch)
+    }
+  }
+}
+
+/**
+ * Stores device messages in batches: each transaction takes what arrived in the last few
+ * milliseconds. A message is answered only once its batch is committed, so the broker's
+ * acknowledgement (sent on that answer) never covers something a crash could still lose.
+ */
+export class Ingest {
+  private readonly storeFor: (trx: Db) => BatchStore
+  private readonly lanes: Lane[]
+  private readonly lastHistoryAt = new Map<number, number>()
+
+  constructor(private readonly opts: IngestOptions) {
+    // SQLite's statements run on the one connection the transaction holds; PostgreSQL's go through it.
+    const sqliteStatements = opts.sqlite ? sqliteStore(opts.sqlite) : null
+    this.storeFor = sqliteStatements ? () => sqliteStatements : postgresStore
+    this.lanes = Array.from({ length: opts.sqlite ? 1 : Math.max(1, opts.lanes ?? 1) }, () => new Lane(this, opts.sqlite ? SQLITE_WINDOW_MS : 0))
+  }
+
+  submit(item: IngestItem): Promise<void> {
+    return new Promise<void>((resolve, reject) => this.take(item, (err) => (err ? reject(err) : resolve())))
+  }
+
+  /** As submit, answering through `done`: the broker's own callback, so no promise per message. */
+  take(item: IngestItem, done: (err: Error | null) => void): void {
+    this.laneOf(item.sn).push({ item, done })
+  }
+
+  /** Waits until everything submitted so far is committed (or failed). */
+  async drain(): Promise<void> {
+    while (this.lanes.some((l) => !l.idle)) await Promise.all(this.lanes.map((l) => l.wait()))
+  }
+
+  private laneOf(sn: string): Lane {
+    if (this.lanes.length === 1) return this.lanes[0]!
+    let h = 0
+    for (let i = 0; i < sn.length; i++) h = (h * 31 + sn.charCodeAt(i)) | 0
+    return this.lanes[Math.abs(h) % this.lanes.length]!
+  }
+
+  /** Commits one batch; when it fails, each message is tried on its own, so one bad message fails alone. */
+  async commit(batch: Pending[]): Promise<void> {
+    let committed: Batch
+    try {
+      committed = await this.opts.db.transaction().execute(async (trx) => {
+        const db = trx as Transaction<Database> as Db
+        const b = new Batch(db, this.storeFor(db), this.opts, this.lastHistoryAt)
+        await b.load(batch.map((p) => p.item))
+        for (const p of batch) {
+          const stored = b.apply(p.item)
+          if (stored) await stored
+        }
+        await b.finish()
+        if (b.owners.size > 0) await this.opts.hooks.changed?.(db, b.owners)
+        return b
+      })
+    } catch (err) {
+      if (batch.length === 1) return batch[0]!.done(err instanceof Error ? err : new Error(String(err)))
+      for (const p of batch) await this.commit([p])
+      return
+    }
+    // Outside the try: what the callers do next is not this batch's failure.
+    for (const p of batch) p.done(null)
+    for (const f of committed.afterCommit) f()
+  }
+}
