@@ -14,10 +14,12 @@ export const api = createApiClient({
   dropNulls: false,
 })
 
+export const INCOMPLETE_ANSWER = '服务器返回的数据不完整'
+
 /** The payload of an answer; an answer without one counts as a failed request. */
 export async function dataOf<T>(request: Promise<ApiResponse<T>>): Promise<T> {
   const res = await request
-  if (res.data === undefined || res.data === null) throw new ApiError({ message: '服务器返回的数据不完整' })
+  if (res.data === undefined || res.data === null) throw new ApiError({ message: INCOMPLETE_ANSWER })
   return res.data
 }
 
@@ -27,12 +29,6 @@ export function errorText(err: unknown, fallback: string): string {
   const message = errorMessage(err, '')
   if (message !== '') return message
   return err.status ? `请求失败（${err.status}）` : '网络连接失败，请检查网络后重试'
-}
-
-export interface Paged<T> {
-  data: T[]
-  pagination?: { total: number; page: number; pageSize: number }
-  total?: number
 }
 
 // ---- records as the admin API gives them: the server's answer schemas ----

@@ -1,7 +1,7 @@
 import { onMounted, ref, watch, type Ref } from 'vue'
 import { usePagedList } from '../../client/src/ui/usePagedList'
 import type { Query } from '../../client/src/api/apiClient'
-import { api, errorText } from './api'
+import { api, ApiError, errorText, INCOMPLETE_ANSWER } from './api'
 
 export interface AdminListOptions {
   path: string
@@ -24,8 +24,10 @@ export function useAdminList<T>(opts: AdminListOptions) {
     async (n) => {
       error.value = ''
       const res = await api.get<T[]>(opts.path, { ...opts.query?.(), page: n, pageSize: opts.pageSize })
-      const rows = res.data ?? []
-      return { rows, total: res.pagination?.total ?? res.total ?? rows.length }
+      // Every staff list tells its total; a page without one cannot be paged on.
+      const total = res.pagination?.total
+      if (typeof total !== 'number') throw new ApiError({ message: INCOMPLETE_ANSWER })
+      return { rows: res.data ?? [], total }
     },
     { onError: (err) => (error.value = errorText(err, opts.failure)) },
   )

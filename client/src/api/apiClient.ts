@@ -2,7 +2,9 @@
 /** The parsed body of a successful answer. */
 export interface ApiResponse<T = unknown> {
   data?: T | null
+  /** A list's count, as every paged list answers it. */
   pagination?: { total?: number }
+  /** The notification list's count, which the app reads at the top of that answer. */
   total?: number
   [key: string]: unknown
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { PagedData, PagingQuery, Text } from '../routing/schemas.js'
+import { Text } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 import { DeliveryLogEntry, listDeliveryLog, type DeliveryLogQuery } from './deliveryLog.js'
 
 // Mounted under /api/admin behind the admin credential.

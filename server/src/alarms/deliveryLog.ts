@@ -1,10 +1,9 @@
 import type { Db } from '../db/connection.js'
-import { pageWindow, type Static } from '../routing/schemas.js'
+import type { Static } from '../routing/schemas.js'
+import { pagedList, type Page, type PageRequest } from '../routing/paging.js'
 import { Type } from 'typebox'
 
-export interface DeliveryLogQuery {
-  page?: number
-  pageSize?: number
+export interface DeliveryLogQuery extends PageRequest {
   /** The farmer's phone, exactly. */
   phone?: string
   /** The device's serial number, exactly (upper-cased like all serial numbers). */
@@ -26,8 +25,7 @@ export const DeliveryLogEntry = Type.Object({
 export type DeliveryLogEntry = Static<typeof DeliveryLogEntry>
 
 /** Every attempt to send an alarm SMS or call, newest first, for one farmer and/or one device. */
-export async function listDeliveryLog(db: Db, query: DeliveryLogQuery): Promise<{ data: DeliveryLogEntry[]; pagination: { total: number; page: number; pageSize: number } }> {
-  const { page, pageSize, offset } = pageWindow(query, { default: 30, max: 100 })
+export async function listDeliveryLog(db: Db, query: DeliveryLogQuery): Promise<Page<DeliveryLogEntry>> {
   let base = db
     .selectFrom('alarm_delivery_attempts as t')
     .innerJoin('alarm_deliveries as d', 'd.id', 't.delivery_id')
@@ -38,18 +36,12 @@ export async function listDeliveryLog(db: Db, query: DeliveryLogQuery): Promise<
   const sn = query.sn?.trim().toUpperCase()
   if (phone) base = base.where('u.phone', '=', phone)
   if (sn) base = base.where('v.sn', '=', sn)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['t.id', 't.at', 't.channel', 't.result', 't.detail', 'd.kind', 'e.type', 'u.phone', 'v.sn', 'v.name'])
-      .orderBy('t.at', 'desc')
-      .orderBy('t.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return {
-    data: rows.map((r) => ({
+  return pagedList(
+    base,
+    query,
+    { default: 30, max: 100 },
+    (q) => q.select(['t.id', 't.at', 't.channel', 't.result', 't.detail', 'd.kind', 'e.type', 'u.phone', 'v.sn', 'v.name']).orderBy('t.at', 'desc').orderBy('t.id', 'desc'),
+    (r) => ({
       id: Number(r.id),
       at: r.at,
       channel: r.channel,
@@ -60,7 +52,6 @@ export async function listDeliveryLog(db: Db, query: DeliveryLogQuery): Promise<
       phone: r.phone,
       deviceSn: r.sn,
       deviceName: r.name,
-    })),
-    pagination: { total: Number(count.n), page, pageSize },
-  }
+    }),
+  )
 }

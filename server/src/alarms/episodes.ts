@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Episode } from '../devices/detailSchemas.js'
+import { pagedList, type Page, type PageRequest, type PageSizes } from '../routing/paging.js'
 
 // Alarm episodes (the alarm area's `alarm_episodes`: one row from a condition's start to its end,
 // ended_at null while it holds) as the device page lists them.
@@ -23,36 +24,22 @@ function peakExpression(now: string) {
   return sql`case e.type ${sql.join(cases, sql` `)} else null end`
 }
 
-interface Row {
-  id: number | string
-  type: string
-  level: string
-  message: string
-  started_at: string
-  ended_at: string | null
-  peak: number | string | null
-}
-
 /** A farmer sees the episodes of their own time with the box; staff (userId null) see all of them. */
 const ofDevice = (device: { id: number; userId: number | null }) =>
-  device.userId === null ? sql`e.device_id = ${device.id}` : sql`e.device_id = ${device.id} and e.user_id = ${device.userId}`
+  device.userId === null ? sql<SqlBool>`e.device_id = ${device.id}` : sql<SqlBool>`e.device_id = ${device.id} and e.user_id = ${device.userId}`
 
-export async function listEpisodes(
-  db: Db,
-  device: { id: number; userId: number | null },
-  page: number,
-  pageSize: number,
-): Promise<{ rows: Episode[]; total: number }> {
-  const where = ofDevice(device)
-  const [count, list] = await Promise.all([
-    sql<{ n: number | string }>`select count(*) as n from alarm_episodes e where ${where}`.execute(db),
-    sql<Row>`select e.id, e.type, e.level, e.message, e.started_at, e.ended_at, ${peakExpression(new Date().toISOString())} as peak
-      from alarm_episodes e where ${where}
-      order by e.started_at desc, e.id desc limit ${pageSize} offset ${(page - 1) * pageSize}`.execute(db),
-  ])
-  return {
-    total: Number(count.rows[0]?.n ?? 0),
-    rows: list.rows.map((r) => ({
+export async function listEpisodes(db: Db, device: { id: number; userId: number | null }, request: PageRequest, sizes: PageSizes): Promise<Page<Episode>> {
+  return pagedList(
+    db.selectFrom('alarm_episodes as e').where(ofDevice(device)),
+    request,
+    sizes,
+    (q) =>
+      q
+        .select(['e.id', 'e.type', 'e.level', 'e.message', 'e.started_at', 'e.ended_at'])
+        .select(peakExpression(new Date().toISOString()).$castTo<number | string | null>().as('peak'))
+        .orderBy('e.started_at', 'desc')
+        .orderBy('e.id', 'desc'),
+    (r) => ({
       id: Number(r.id),
       type: r.type,
       level: r.level,
@@ -60,8 +47,8 @@ export async function listEpisodes(
       startedAt: r.started_at,
       endedAt: r.ended_at,
       peak: r.peak === null ? null : Number(r.peak),
-    })),
-  }
+    }),
+  )
 }
 
 /** Episodes that overlap [from, to), oldest first, for the marks on the chart's time axis. */

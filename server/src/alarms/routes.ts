@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
-import { pageWindow } from '../routing/schemas.js'
+import { pagedList } from '../routing/paging.js'
 import { ALARM_NOT_FOUND, AlarmCountAnswer, AlarmListAnswer, AlarmListQuery, AlarmParams, AlarmReadAnswer, ReadAllAnswer } from './schemas.js'
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,7 +17,6 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/alarms', { schema: { querystring: AlarmListQuery, response: { 200: AlarmListAnswer } } }, async (request) => {
     const userId = request.user.id
     const { deviceId, status } = request.query
-    const { page, pageSize, offset } = pageWindow(request.query, { default: 20, max: 100 })
 
     if (deviceId !== undefined) {
       const device = await app.db.selectFrom('devices').select('id').where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst()
@@ -28,29 +27,26 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (deviceId !== undefined) filtered = filtered.where('alarms.device_id', '=', deviceId)
     if (status) filtered = filtered.where('alarms.status', '=', status)
 
-    const [countRow, rows] = await Promise.all([
-      filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-      filtered
-        .leftJoin('devices', 'devices.id', 'alarms.device_id')
-        .select([
-          'alarms.id as id',
-          'alarms.type as type',
-          'alarms.level as level',
-          'alarms.status as status',
-          'alarms.message as message',
-          'alarms.created_at as createdAt',
-          'devices.name as deviceName',
-          'devices.sn as deviceSn',
-        ])
-        .orderBy('alarms.created_at', 'desc')
-        .orderBy('alarms.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
-        .execute(),
-    ])
-
-    return {
-      data: rows.map((r) => ({
+    return pagedList(
+      filtered,
+      request.query,
+      { default: 20, max: 100 },
+      (q) =>
+        q
+          .leftJoin('devices', 'devices.id', 'alarms.device_id')
+          .select([
+            'alarms.id as id',
+            'alarms.type as type',
+            'alarms.level as level',
+            'alarms.status as status',
+            'alarms.message as message',
+            'alarms.created_at as createdAt',
+            'devices.name as deviceName',
+            'devices.sn as deviceSn',
+          ])
+          .orderBy('alarms.created_at', 'desc')
+          .orderBy('alarms.id', 'desc'),
+      (r) => ({
         id: Number(r.id),
         type: r.type,
         level: r.level,
@@ -58,9 +54,8 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
         message: r.message,
         createdAt: r.createdAt,
         device: r.deviceSn === null ? null : { name: r.deviceName ?? '', sn: r.deviceSn },
-      })),
-      pagination: { total: Number(countRow.count), page, pageSize },
-    }
+      }),
+    )
   })
 
   // Declared before /:id/read so "read-all" is never taken for an id.

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Choice, CountAnswer, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery } from '../routing/schemas.js'
+import { Choice, CountAnswer, Data, IdParams, MAX_ID, Nullable } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 
 export const ALARM_NOT_FOUND = '报警记录不存在'
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
-import { commandLog, deviceHistory, paging } from './detailRoutes.js'
+import { commandLog, DEVICE_PAGES, deviceHistory } from './detailRoutes.js'
 import { listEpisodes } from '../alarms/episodes.js'
 import { CommandsAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery } from './detailSchemas.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
@@ -18,11 +18,9 @@ const adminDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     deviceHistory(app, await device(request.params.id), request.query),
   )
 
-  app.get('/devices/:id/episodes', { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } }, async (request) => {
-    const { page, pageSize } = paging(request.query)
-    const { rows, total } = await listEpisodes(app.db, await device(request.params.id), page, pageSize)
-    return { data: rows, pagination: { total, page, pageSize } }
-  })
+  app.get('/devices/:id/episodes', { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } }, async (request) =>
+    listEpisodes(app.db, await device(request.params.id), request.query, DEVICE_PAGES),
+  )
 
   app.get('/devices/:id/commands', { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: CommandsAnswer } } }, async (request) =>
     commandLog(app, (await device(request.params.id)).id, null, request.query),

@@ -22,9 +22,8 @@ import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, EpisodesAnswer, Histo
 import { deviceSettings } from './settings.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
 import { findDevice } from './view.js'
-import { pageWindow } from '../routing/schemas.js'
+import { pagedList } from '../routing/paging.js'
 
-const MAX_PAGE_SIZE = 100
 // A custom range reaches back no further than the history kept.
 const MAX_SPAN_MS = 400 * 86_400_000
 
@@ -42,7 +41,8 @@ export async function ownedDevice(app: FastifyInstance, userId: number, id: numb
   return { id: Number(row.id), sn: row.sn, userId, online: !!Number(row.online) }
 }
 
-export const paging = (q: PageQuery) => pageWindow(q, { default: 20, max: MAX_PAGE_SIZE })
+/** The device page's two lists, its alarm episodes and its command log. */
+export const DEVICE_PAGES = { default: 20, max: 100 }
 
 function historyWindow(q: HistoryQuery, now: number): Window {
   if (q.from === undefined && q.to === undefined) return rangeWindow(q.range ?? '24h', now)
@@ -77,29 +77,23 @@ export async function deviceHistory(app: FastifyInstance, device: { id: number; 
 }
 
 export async function commandLog(app: FastifyInstance, deviceId: number, since: string | null, q: PageQuery) {
-  const { page, pageSize } = paging(q)
   let base = app.db.selectFrom('device_commands').where('device_id', '=', deviceId)
   if (since) base = base.where('created_at', '>=', since)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['id', 'channel', 'action', 'source', 'status', 'reason', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
-  const data: CommandEntry[] = rows.map((r) => ({
-    id: r.id,
-    channel: Number(r.channel),
-    action: r.action === 'on' ? 'on' : 'off',
-    source: r.source as CommandEntry['source'],
-    status: r.status,
-    reason: r.reason,
-    createdAt: r.created_at,
-  }))
-  return { data, pagination: { total: Number(count.n), page, pageSize } }
+  return pagedList(
+    base,
+    q,
+    DEVICE_PAGES,
+    (page) => page.select(['id', 'channel', 'action', 'source', 'status', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    (r): CommandEntry => ({
+      id: r.id,
+      channel: Number(r.channel),
+      action: r.action === 'on' ? 'on' : 'off',
+      source: r.source as CommandEntry['source'],
+      status: r.status,
+      reason: r.reason,
+      createdAt: r.created_at,
+    }),
+  )
 }
 
 export default async function detailRoutes(base: FastifyInstance): Promise<void> {
@@ -125,9 +119,7 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
     { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } },
     async (request) => {
       const device = await ownedDevice(app, request.user.id, request.params.id)
-      const { page, pageSize } = paging(request.query)
-      const { rows, total } = await listEpisodes(app.db, device, page, pageSize)
-      return { data: rows, pagination: { total, page, pageSize } }
+      return listEpisodes(app.db, device, request.query, DEVICE_PAGES)
     },
   )
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../routing/schemas.js'
+import { Choice, Data, MAX_ID, Nullable, Text } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 import { DEVICE_NOT_FOUND, Device } from './schemas.js'
 
 // Schemas of the device page's routes: params, query and answer of each.

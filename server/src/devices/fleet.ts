@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
-import { pageWindow } from '../routing/schemas.js'
+import { pagedList } from '../routing/paging.js'
 import type { FleetQuery } from './schemas.js'
 import { lastReportAt } from './view.js'
 
@@ -9,7 +9,6 @@ const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** The staff's view of every provisioned device, searchable by serial number or owner phone. */
 export async function listFleet(db: Db, query: FleetQuery) {
-  const { page, pageSize, offset } = pageWindow(query, { default: 20, max: 200 })
   const q = query.q?.trim()
   let base = db.selectFrom('devices').leftJoin('users', 'users.id', 'devices.user_id')
   if (q) {
@@ -21,35 +20,33 @@ export async function listFleet(db: Db, query: FleetQuery) {
       ]),
     )
   }
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-    base
-      .select([
-        'devices.id',
-        'devices.sn',
-        'devices.name',
-        'devices.online',
-        'devices.last_seen_at',
-        'devices.provisioned_at',
-        'devices.bound_at',
-        'users.phone',
-      ])
-      .select((eb) =>
-        eb
-          .selectFrom('alarms')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('alarms.device_id', '=', 'devices.id')
-          .where('alarms.status', '=', 'unread')
-          .as('open_alarms'),
-      )
-      .select(lastReportAt)
-      .orderBy('devices.id')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return {
-    data: rows.map((r) => ({
+  return pagedList(
+    base,
+    query,
+    { default: 20, max: 200 },
+    (q) =>
+      q
+        .select([
+          'devices.id',
+          'devices.sn',
+          'devices.name',
+          'devices.online',
+          'devices.last_seen_at',
+          'devices.provisioned_at',
+          'devices.bound_at',
+          'users.phone',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('alarms')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('alarms.device_id', '=', 'devices.id')
+            .where('alarms.status', '=', 'unread')
+            .as('open_alarms'),
+        )
+        .select(lastReportAt)
+        .orderBy('devices.id'),
+    (r) => ({
       id: Number(r.id),
       sn: r.sn,
       name: r.name,
@@ -60,7 +57,6 @@ export async function listFleet(db: Db, query: FleetQuery) {
       openAlarms: Number(r.open_alarms ?? 0),
       provisionedAt: r.provisioned_at,
       boundAt: r.bound_at,
-    })),
-    pagination: { total: Number(count.count), page, pageSize },
-  }
+    }),
+  )
 }

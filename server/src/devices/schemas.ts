@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, IdParams, Nullable, PagingQuery, Pagination, Text } from '../routing/schemas.js'
+import { Choice, Data, IdParams, Nullable, Text } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 
 export const DEVICE_NOT_FOUND = '设备不存在'
 
@@ -66,7 +67,7 @@ export type FleetDevice = Static<typeof FleetDevice>
 
 export const FleetQuery = PagingQuery({ q: Type.Optional(Text({ maxLength: 64, errorMessage: '搜索内容过长' })) })
 export type FleetQuery = Static<typeof FleetQuery>
-export const FleetAnswer = Type.Object({ data: Type.Array(FleetDevice), pagination: Pagination })
+export const FleetAnswer = PagedData(FleetDevice)
 
 export const MAX_BATCH = 1000
 export const ProvisionBody = Type.Object({

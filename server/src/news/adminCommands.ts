@@ -58,9 +58,9 @@ export const commands: AdminCommand[] = [
     async run({ db, args, print }) {
       const { values } = parseArgs({ args, options: { page: { type: 'string' } }, strict: true })
       const page = Math.max(1, Number(values.page ?? 1) || 1)
-      const rows = await listAll(db, { page, pageSize: 50 })
-      if (!rows.length) print('没有资讯')
-      for (const r of rows) print(line(r))
+      const { data } = await listAll(db, { page, pageSize: 50 }, line)
+      if (!data.length) print('没有资讯')
+      for (const l of data) print(l)
     },
   },
   {

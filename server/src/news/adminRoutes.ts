@@ -1,15 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { pageWindow } from '../routing/schemas.js'
-import { countAll, createArticle, getArticle, listAll, setReminder, toStaff, updateArticle } from './articles.js'
+import { createArticle, getArticle, listAll, setReminder, toStaff, updateArticle } from './articles.js'
 import { ArticleBody, ArticleParams, ReminderBody, ReminderParams, StaffArticleAnswer, StaffNewsListAnswer, StaffNewsListQuery } from './schemas.js'
 
 // Staff API of this area, mounted under /api/admin behind the admin credential.
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/news', { schema: { querystring: StaffNewsListQuery, response: { 200: StaffNewsListAnswer } } }, async (request) => {
-    const { page, pageSize } = pageWindow(request.query, { default: 50, max: 200 })
-    const [rows, total] = await Promise.all([listAll(app.db, { page, pageSize }), countAll(app.db)])
-    return { data: rows.map(toStaff), pagination: { total, page, pageSize } }
-  })
+  app.get('/news', { schema: { querystring: StaffNewsListQuery, response: { 200: StaffNewsListAnswer } } }, async (request) =>
+    listAll(app.db, request.query, toStaff),
+  )
 
   app.get('/news/:id', { schema: { params: ArticleParams, response: { 200: StaffArticleAnswer } } }, async (request) => ({
     data: toStaff(await getArticle(app.db, request.params.id)),

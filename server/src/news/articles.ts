@@ -5,6 +5,7 @@ import type { NewsArticlesTable } from '../content/tables.js'
 import { chinaDate, isCalendarDate } from '../content/dates.js'
 import { badRequest, conflict, notFound } from '../routing/errors.js'
 import { notifyUser } from '../notifications/notify.js'
+import { pagedList, type Page, type PageRequest } from '../routing/paging.js'
 import type { Selectable } from 'kysely'
 
 export const CATEGORIES = ['daily_reminder', 'disease_prevention', 'device_tutorial', 'technique', 'market'] as const
@@ -51,14 +52,15 @@ function visible(db: Db, today: string) {
     .where((eb) => eb.or([eb('reminder_date', 'is', null), eb('reminder_date', '<=', today)]))
 }
 
-export async function listPublished(db: Db, opts: { page: number; pageSize: number }): Promise<Row[]> {
-  return visible(db, chinaDate())
-    .orderBy('is_pinned', 'desc')
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(opts.pageSize)
-    .offset((opts.page - 1) * opts.pageSize)
-    .execute()
+/** The farmers' list: pinned first, then the newest; without the bodies. */
+export async function listPublished(db: Db, request: PageRequest): Promise<Page<PublicArticle>> {
+  return pagedList(
+    visible(db, chinaDate()),
+    request,
+    { default: 20, max: 100 },
+    (q) => q.orderBy('is_pinned', 'desc').orderBy('published_at', 'desc').orderBy('id', 'desc'),
+    (r) => toPublic(r, false),
+  )
 }
 
 /** Today's reminder; on a day without one, the latest earlier one; else none. */
@@ -141,19 +143,9 @@ async function assertDayFree(db: Db, day: string, exceptId?: number): Promise<vo
   if (await q.executeTakeFirst()) throw conflict(`${day} 已有每日提醒，请修改那一篇`)
 }
 
-export async function countAll(db: Db): Promise<number> {
-  const row = await db.selectFrom('news_articles').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function listAll(db: Db, opts: { page: number; pageSize: number }): Promise<Row[]> {
-  return db
-    .selectFrom('news_articles')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(opts.pageSize)
-    .offset((opts.page - 1) * opts.pageSize)
-    .execute()
+/** Every article, drafts too, newest first; each row as the caller shows it (the console, the command line). */
+export async function listAll<T>(db: Db, request: PageRequest, item: (row: Row) => T): Promise<Page<T>> {
+  return pagedList(db.selectFrom('news_articles'), request, { default: 50, max: 200 }, (q) => q.selectAll().orderBy('id', 'desc'), item)
 }
 
 export async function getArticle(db: Db, id: number): Promise<Row> {

@@ -101,6 +101,8 @@ describe('news list', () => {
     expect(res.statusCode).toBe(200)
     const list = res.json().data as Array<Record<string, unknown>>
     expect(list.map((a) => a.id)).toEqual([pinnedOld, recent, old])
+    // The total counts what farmers may read, not the draft.
+    expect(res.json().pagination).toEqual({ total: 3, page: 1, pageSize: 50 })
     expect(list[0]).toMatchObject({ category: 'technique', isPinned: true, viewCount: 0, author: '汀澜技术团队', publishedAt: '2024-06-01T00:00:00.000Z' })
     expect(typeof list[0]!.id).toBe('number')
   })

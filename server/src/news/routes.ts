@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { currentReminder, listPublished, sendDueReminders, toPublic, viewArticle } from './articles.js'
-import { pageWindow } from '../routing/schemas.js'
 import { ArticleAnswer, ArticleParams, NewsListAnswer, NewsListQuery, ReminderAnswer } from './schemas.js'
 
 const REMINDER_CHECK_MS = 10 * 60 * 1000
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/news', { schema: { querystring: NewsListQuery, response: { 200: NewsListAnswer } } }, async (request) => {
-    const rows = await listPublished(app.db, pageWindow(request.query, { default: 20, max: 100 }))
-    return { data: rows.map((r) => toPublic(r, false)) }
+    return listPublished(app.db, request.query)
   })
 
   // Registered as a static path, so it is never read as an article id.

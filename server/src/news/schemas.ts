@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Checked, Data, IdParams, MAX_ID, Nullable, PagedData, PagingQuery, Text } from '../routing/schemas.js'
+import { Checked, Data, IdParams, Nullable, Text } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 
 export const ARTICLE_NOT_FOUND = '资讯不存在'
 
@@ -31,16 +32,13 @@ export type StaffArticle = Static<typeof StaffArticle>
 
 export const ArticleParams = IdParams(ARTICLE_NOT_FOUND)
 export const NewsListQuery = PagingQuery({}, { pageSize: '每页数量不正确' })
-export const NewsListAnswer = Data(Type.Array(NewsArticle))
+export const NewsListAnswer = PagedData(NewsArticle)
 export const ArticleAnswer = Data(NewsArticle)
 export const ReminderAnswer = Data(Nullable(NewsArticle))
 
 // ---- staff side ----
 
-export const StaffNewsListQuery = Type.Object(
-  { page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })), pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })) },
-  { errorMessage: '分页参数不正确' },
-)
+export const StaffNewsListQuery = PagingQuery({}, { page: '分页参数不正确', pageSize: '分页参数不正确' })
 export const StaffNewsListAnswer = PagedData(StaffArticle)
 export const StaffArticleAnswer = Data(StaffArticle)
 

@@ -42,7 +42,7 @@ afterEach(async () => {
 })
 
 describe('notification list', () => {
-  it('pages by page and limit with a top-level total, newest first', async () => {
+  it('pages by page and limit with the total at the top and in pagination, newest first', async () => {
     const a = await user('13800000001')
     const b = await user('13800000002')
     await notifications(a.id, 45)
@@ -50,10 +50,10 @@ describe('notification list', () => {
     const pages = [await list(a.auth, 'page=1&limit=20'), await list(a.auth, 'page=2&limit=20'), await list(a.auth, 'page=3&limit=20')]
     expect(pages.map((p) => p.data.length)).toEqual([20, 20, 5])
     expect(pages.map((p) => p.total)).toEqual([45, 45, 45])
-    expect(pages[0].pagination).toBeUndefined()
+    expect(pages.map((p) => p.pagination)).toEqual([1, 2, 3].map((page) => ({ total: 45, page, pageSize: 20 })))
     expect(pages[0].data[0].title).toBe('通知44')
     expect(pages[2].data[4].title).toBe('通知0')
-    expect((await list(a.auth, 'page=1&limit=9999')).limit).toBe(100)
+    expect((await list(a.auth, 'page=1&limit=9999')).pagination.pageSize).toBe(100)
     expect((await app.inject({ method: 'GET', url: '/api/notifications?limit=0', headers: a.auth })).statusCode).toBe(400)
   })
 

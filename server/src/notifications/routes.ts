@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
-import { pageWindow } from '../routing/schemas.js'
+import { pagedList } from '../routing/paging.js'
 import {
   NOTIFICATION_NOT_FOUND,
   NotificationCountAnswer,
@@ -37,20 +37,12 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/notifications',
     { schema: { querystring: NotificationListQuery, response: { 200: NotificationListAnswer } } },
     async (request) => {
-      const { page, pageSize: limit, offset } = pageWindow({ page: request.query.page, pageSize: request.query.limit }, { default: 20, max: 100 })
-      const mine = app.db.selectFrom('notifications').where('user_id', '=', request.user.id)
-      const [countRow, rows] = await Promise.all([
-        mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-        mine
-          .select(['id', 'type', 'title', 'content', 'read', 'payload', 'created_at'])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-      ])
-      return {
-        data: rows.map((r) => ({
+      const page = await pagedList(
+        app.db.selectFrom('notifications').where('user_id', '=', request.user.id),
+        request.query,
+        { default: 20, max: 100 },
+        (q) => q.select(['id', 'type', 'title', 'content', 'read', 'payload', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+        (r) => ({
           id: Number(r.id),
           type: r.type,
           title: r.title,
@@ -58,11 +50,9 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           read: !!r.read,
           createdAt: r.created_at,
           payload: parsePayload(r.payload),
-        })),
-        total: Number(countRow.count),
-        page,
-        limit,
-      }
+        }),
+      )
+      return { ...page, total: page.pagination.total }
     },
   )
 

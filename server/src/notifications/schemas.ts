@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { CountAnswer, Data, IdParams, Nullable, PageNumber, PageSize, Text } from '../routing/schemas.js'
+import { CountAnswer, Data, IdParams, Nullable, Text } from '../routing/schemas.js'
+import { PagedData, PageSize, PagingQuery } from '../routing/paging.js'
 
 export const NOTIFICATION_NOT_FOUND = '消息不存在'
 
@@ -20,14 +21,10 @@ export const SystemNotification = Type.Object({
 })
 export type SystemNotification = Static<typeof SystemNotification>
 
-// This list pages by `limit`, as the app has always asked it.
-export const NotificationListQuery = Type.Object({ page: Type.Optional(PageNumber()), limit: Type.Optional(PageSize()) })
-export const NotificationListAnswer = Type.Object({
-  data: Type.Array(SystemNotification),
-  total: Type.Integer(),
-  page: Type.Integer(),
-  limit: Type.Integer(),
-})
+// The app pages this list by `limit` and reads its total at the top of the answer, beside the
+// `pagination` every list carries.
+export const NotificationListQuery = PagingQuery({ limit: Type.Optional(PageSize()) })
+export const NotificationListAnswer = Type.Object({ ...PagedData(SystemNotification).properties, total: Type.Integer() })
 export const NotificationParams = IdParams(NOTIFICATION_NOT_FOUND)
 export const NotificationCountAnswer = CountAnswer
 export const NotificationReadAllAnswer = Data(Type.Object({ updated: Type.Integer() }))

@@ -5,6 +5,7 @@ import { testConfig } from '../config.js'
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 import { compileValidator } from './validation.js'
 import { compileSerializer } from './serialization.js'
+import { Pagination } from './paging.js'
 
 // Routes that take no request body: their answer depends on the path and the caller only.
 const NO_BODY = new Set([
@@ -85,6 +86,19 @@ describe('schemas on every route', () => {
     const stale = [...NO_BODY].filter((k) => !byKey.has(k) || byKey.get(k)?.schema?.body)
     stale.push(...[...NO_QUERY].filter((k) => !byKey.has(k) || byKey.get(k)?.schema?.querystring))
     expect(stale).toEqual([])
+  })
+
+  it('answers every list that takes a page in the one paged shape', () => {
+    const props = (schema: unknown) => (schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {}
+    const lists = routes.filter((r) => r.method === 'GET' && 'page' in props(r.schema?.querystring))
+    expect(lists.length).toBeGreaterThan(9)
+    const other = lists.filter((r) => {
+      const answer = props((r.schema?.response as Record<string, unknown> | undefined)?.['200'])
+      return (answer.data as { type?: string } | undefined)?.type !== 'array' || JSON.stringify(answer.pagination) !== JSON.stringify(Pagination)
+    })
+    expect(other.map(key)).toEqual([])
+    const unpaged = lists.filter((r) => !('pageSize' in props(r.schema?.querystring)))
+    expect(unpaged.map(key)).toEqual([])
   })
 
   it('compiles every request and answer schema (the server compiles each on its first use)', () => {

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema, type TObject, type TProperties, type TUnsafe } from 'typebox'
+import { Type, type Static, type TSchema, type TObject, type TUnsafe } from 'typebox'
 
 /** Largest record key: ids are 32-bit integers on both engines, so anything above is no record. */
 export const MAX_ID = 2_147_483_647
@@ -34,32 +34,12 @@ export const Checked = (): TUnsafe<unknown> =>
 export const IdParams = (notFoundMessage: string) =>
   Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: notFoundMessage }) })
 
-/** A page number; bounded so that no offset past what the engines can count reaches the database. */
-export const PageNumber = (errorMessage = '页码不正确') => Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage })
-/** A page size as sent; `pageWindow` clamps it to the list's own maximum. */
-export const PageSize = (errorMessage = '每页条数不正确') => Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage })
-
-/** The usual paging query: `page` and `pageSize`, optionally with more fields. */
-export const PagingQuery = <P extends TProperties>(extra: P = {} as P, messages: { page?: string; pageSize?: string } = {}) =>
-  Type.Object({ page: Type.Optional(PageNumber(messages.page)), pageSize: Type.Optional(PageSize(messages.pageSize)), ...extra })
-
-/** The page to read: defaults filled in, the size held to the list's maximum, the row offset. */
-export function pageWindow(query: { page?: number; pageSize?: number }, sizes: { default: number; max: number }) {
-  const page = query.page ?? 1
-  const pageSize = Math.min(query.pageSize ?? sizes.default, sizes.max)
-  return { page, pageSize, offset: (page - 1) * pageSize }
-}
-
 /** Every successful answer carries its record (or list) under `data`. */
 export const Data = <T extends TSchema>(data: T) => Type.Object({ data })
 /** `{ data: null }`: done, nothing to show. */
 export const NoData = Type.Object({ data: Type.Null() })
 /** Every refusal: a text the farmer can read. */
 export const MessageAnswer = Type.Object({ message: Type.String() })
-
-export const Pagination = Type.Object({ total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() })
-/** A page of a list with its counts. */
-export const PagedData = <T extends TSchema>(item: T) => Type.Object({ data: Type.Array(item), pagination: Pagination })
 
 /** `{ data: { count } }` of the unread badges. */
 export const CountAnswer = Data(Type.Object({ count: Type.Integer() }))

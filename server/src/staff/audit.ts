@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import { pageWindow } from '../routing/schemas.js'
+import { pagedList } from '../routing/paging.js'
 import type { AuditQuery } from './schemas.js'
 import { nowIso } from '../db/connection.js'
 import { describeAdminRequest } from './auditSentence.js'
@@ -64,20 +64,14 @@ function parseSummary(summary: string): unknown {
 
 /** Newest first. */
 export async function listAudit(db: Db, opts: AuditQuery) {
-  const { page, pageSize, offset } = pageWindow(opts, { default: 20, max: MAX_PAGE_SIZE })
   let base = db.selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
-  const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return {
-    data: rows.map((r) => ({
+  return pagedList(
+    base,
+    opts,
+    { default: 20, max: MAX_PAGE_SIZE },
+    (q) => q.selectAll().orderBy('id', 'desc'),
+    (r) => ({
       id: Number(r.id),
       actor: r.actor,
       method: r.method,
@@ -86,7 +80,6 @@ export async function listAudit(db: Db, opts: AuditQuery) {
       status: Number(r.status),
       description: r.description ?? describeAdminRequest(r.method, r.path, parseSummary(r.summary)),
       createdAt: r.created_at,
-    })),
-    pagination: { total: Number(count.n), page, pageSize },
-  }
+    }),
+  )
 }

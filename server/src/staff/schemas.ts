@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Data, NoData, PagedData, PagingQuery, Text } from '../routing/schemas.js'
+import { Data, NoData, Text } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 
 export const StaffLoginBody = Type.Object(
   {

@@ -15,7 +15,8 @@ export const commands: AdminCommand[] = [
     async run({ db, args, print }) {
       const status = args[0]
       if (status !== undefined && !isTicketStatus(status)) throw new Error(`工单状态只能是 ${TICKET_STATUSES.join(', ')}`)
-      const { data, total } = await listTicketsForStaff(db, { status, pageSize: 100 })
+      const { data, pagination } = await listTicketsForStaff(db, { status, pageSize: 100 })
+      const { total } = pagination
       print(`共 ${total} 个工单${total > data.length ? `，显示前 ${data.length} 个` : ''}`)
       for (const t of data) print(line(t))
     },

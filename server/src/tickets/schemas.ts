@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, IdParams, Nullable, PagedData, PagingQuery, Text } from '../routing/schemas.js'
+import { Choice, Data, IdParams, Nullable, Text } from '../routing/schemas.js'
+import { PagedData, PagingQuery } from '../routing/paging.js'
 import { TICKET_STATUSES } from '../shared/labels.js'
 
 export const TICKET_NOT_FOUND = '工单不存在'
@@ -60,7 +61,7 @@ export const TicketListAnswer = PagedData(Ticket)
 
 export const TicketRefParams = Type.Object({ ref: Text({ minLength: 1, maxLength: 40, errorMessage: TICKET_NOT_FOUND }) })
 export const StaffTicketListQuery = PagingQuery({ status: Type.Optional(Choice(TICKET_STATUSES, { errorMessage: '工单状态不正确' })) })
-export const StaffTicketListAnswer = Type.Object({ data: Type.Array(StaffTicket), total: Type.Integer() })
+export const StaffTicketListAnswer = PagedData(StaffTicket)
 export const StaffTicketAnswer = Data(StaffTicket)
 export const ReplyBody = Type.Object({ content: Text({ errorMessage: '请填写回复内容' }) })
 export const ReplyAnswer = Type.Object({ data: StaffTicket, notified: Type.Boolean() })

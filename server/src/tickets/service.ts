@@ -7,7 +7,7 @@ import { findRecordedAnswer } from './answers.js'
 import { charLength } from '../routing/displayName.js'
 
 import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
-import { pageWindow } from '../routing/schemas.js'
+import { pagedList, type Page, type PageRequest } from '../routing/paging.js'
 import { parseId } from '../content/ids.js'
 import { AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX, TICKET_NOT_FOUND, type StaffTicket, type StaffTicketDetail, type Ticket, type TicketMessage } from './schemas.js'
 
@@ -127,19 +127,14 @@ export async function createTicket(db: Db, userId: number, question: string, aiA
   }
 }
 
-export async function listUserTickets(db: Db, userId: number, paging: { page?: number; pageSize?: number }) {
-  const { page, pageSize, offset } = pageWindow(paging, PAGE_SIZES)
-  const [rows, count] = await Promise.all([
-    ticketQuery(db)
-      .where('tickets.user_id', '=', userId)
-      .orderBy('tickets.created_at', 'desc')
-      .orderBy('tickets.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-    db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map(toTicket), pagination: { total: Number(count.n), page, pageSize } }
+export async function listUserTickets(db: Db, userId: number, request: PageRequest): Promise<Page<Ticket>> {
+  return pagedList(
+    ticketQuery(db).where('tickets.user_id', '=', userId),
+    request,
+    PAGE_SIZES,
+    (q) => q.orderBy('tickets.created_at', 'desc').orderBy('tickets.id', 'desc'),
+    toTicket,
+  )
 }
 
 /**
@@ -160,28 +155,20 @@ function toStaffTicket(r: TicketRow): StaffTicket {
 }
 
 /** Work queue: waiting tickets first, then the oldest first, so nobody waits longest by accident. */
-export async function listTicketsForStaff(
-  db: Db,
-  opts: { status?: TicketStatus; page?: number; pageSize?: number },
-): Promise<{ data: StaffTicket[]; total: number }> {
-  const { pageSize, offset } = pageWindow(opts, PAGE_SIZES)
+export async function listTicketsForStaff(db: Db, opts: PageRequest & { status?: TicketStatus }): Promise<Page<StaffTicket>> {
   let list = ticketQuery(db)
-  let count = db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n'))
-  if (opts.status) {
-    list = list.where('tickets.status', '=', opts.status)
-    count = count.where('status', '=', opts.status)
-  }
-  const [rows, total] = await Promise.all([
-    list
-      .orderBy((eb) => eb.case().when('tickets.status', '=', 'pending').then(0).else(1).end())
-      .orderBy('tickets.created_at', 'asc')
-      .orderBy('tickets.id', 'asc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-    count.executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map(toStaffTicket), total: Number(total.n) }
+  if (opts.status) list = list.where('tickets.status', '=', opts.status)
+  return pagedList(
+    list,
+    opts,
+    PAGE_SIZES,
+    (q) =>
+      q
+        .orderBy((eb) => eb.case().when('tickets.status', '=', 'pending').then(0).else(1).end())
+        .orderBy('tickets.created_at', 'asc')
+        .orderBy('tickets.id', 'asc'),
+    toStaffTicket,
+  )
 }
 
 /** Staff refer to a ticket by its id or by the number the farmer reads out. */

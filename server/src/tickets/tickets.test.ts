@@ -124,11 +124,12 @@ describe('staff side', () => {
     await app.inject({ method: 'PUT', url: `/api/admin/tickets/${ids[1]}/status`, headers: ADMIN, payload: { status: 'closed' } })
 
     const all = (await get('/api/admin/tickets', ADMIN)).json()
-    expect(all.total).toBe(4)
+    expect(all.pagination).toEqual({ total: 4, page: 1, pageSize: 20 })
     expect(all.data.map((t: { question: string; status: string }) => `${t.question}:${t.status}`)).toEqual(['三:pending', '四:pending', '一:processing', '二:closed'])
     expect(all.data[0].user).toMatchObject({ phone: '13800000001', nickname: '老王' })
     const closed = (await get('/api/admin/tickets?status=closed', ADMIN)).json()
     expect(closed.data.map((t: { id: number }) => t.id)).toEqual([ids[1]])
+    expect(closed.pagination.total).toBe(1)
 
     const bad = await app.inject({ method: 'PUT', url: `/api/admin/tickets/${ids[0]}/status`, headers: ADMIN, payload: { status: 'done' } })
     expect(bad.statusCode).toBe(400)
