@@ -1,22 +1,40 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadConfig, SETTING_NAMES, testConfig } from './config.js'
+import { loadConfig, SETTING_NAMES, SETTINGS, testConfig, type Config } from './config.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
-/** Names in the first column of the README's server settings table. */
-function readmeSettings(): string[] {
+/** Rows of the README's server settings table: the names of the first column, the backticked values of the last. */
+function readmeRows(): { names: string[]; defaults: string[] }[] {
   const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8')
   const section = readme.split(/^## Settings$/m)[1]?.split(/^Build settings of the app/m)[0] ?? ''
-  const rows = section.split('\n').filter((l) => l.startsWith('| `'))
-  return rows.flatMap((row) => [...(row.split('|')[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] as string))
+  return section
+    .split('\n')
+    .filter((l) => l.startsWith('| `'))
+    .map((row) => {
+      const cols = row.split('|')
+      return {
+        names: [...(cols[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] as string),
+        defaults: [...(cols[cols.length - 2] ?? '').matchAll(/`([^`]*)`/g)].map((m) => m[1] as string),
+      }
+    })
 }
 
-function envExampleSettings(): string[] {
+const readmeSettings = () => readmeRows().flatMap((r) => r.names)
+
+/** Each `NAME=value` line of .env.example, commented out or not. */
+function envExampleLines(): [string, string][] {
   const text = fs.readFileSync(path.join(root, '.env.example'), 'utf8')
-  return [...text.matchAll(/^#?\s*([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1] as string)
+  return [...text.matchAll(/^#?\s*([A-Z][A-Z0-9_]*)=(\S*)/gm)].map((m) => [m[1] as string, m[2] as string])
 }
+
+const envExampleSettings = () => envExampleLines().map(([name]) => name)
+
+/** The plain defaults, as the environment writes them; settings worked out from others have none to compare. */
+const plainDefaults = new Map(SETTINGS.filter((s) => s.default !== undefined && s.default !== '' && !(Array.isArray(s.default) && s.default.length === 0)).map((s) => [s.env, String(s.default)]))
+
+const at = (config: Config, where: string): unknown => where.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], config)
 
 describe('settings documentation', () => {
   it.each([
@@ -26,6 +44,53 @@ describe('settings documentation', () => {
     const documented = read()
     expect(new Set(documented).size, 'a setting is listed twice').toBe(documented.length)
     expect([...documented].sort()).toEqual([...SETTING_NAMES].sort())
+  })
+
+  it('gives the schema\'s defaults, in the unit of the environment', () => {
+    const readme = readmeRows().flatMap(({ names, defaults }) =>
+      // A row whose defaults are not one value per name says them in words (worked out, by NODE_ENV).
+      names.length === defaults.length ? names.map((name, i) => [name, defaults[i] as string] as const) : [],
+    )
+    // NODE_ENV's line shows the value to switch to, and says so.
+    const example = envExampleLines().filter(([name]) => name !== 'NODE_ENV')
+    for (const [name, written] of [...readme, ...example]) {
+      const dflt = plainDefaults.get(name)
+      if (dflt !== undefined) expect(written, name).toBe(dflt)
+    }
+    // The comparison must reach nearly every plain default (the rest are said in words), seconds settings among them.
+    const compared = new Set(readme.map(([name]) => name).filter((name) => plainDefaults.has(name)))
+    expect([...plainDefaults.keys()].filter((name) => !compared.has(name))).toEqual(['NODE_ENV'])
+    expect(readme).toContainEqual(['DEVICE_SWEEP_INTERVAL_S', '15'])
+  })
+})
+
+describe('units', () => {
+  it.each([
+    // Declared in seconds in the environment, held in milliseconds.
+    [{ DEVICE_SWEEP_INTERVAL_S: '20' }, 'devices.sweepIntervalMs', 20_000],
+    [{}, 'devices.onlineWindowMs', 90_000],
+    [{ SCHEDULE_RETRY_S: '0.5' }, 'schedule.retryMs', 500],
+    [{ DEVICE_FLOOD_COOLDOWN_S: '0' }, 'devices.publishLimit.cooldownMs', 0],
+    [{ ALARM_OFFLINE_NOTIFY_AFTER_S: '120' }, 'alarmDelivery.offlineNotifyAfterMs', 120_000],
+    [{ OXYGEN_SWEEP_INTERVAL_S: '60' }, 'oxygen.sweepIntervalMs', 60_000],
+    // Already in the unit the code uses.
+    [{ DEVICE_COMMAND_TIMEOUT_MS: '400' }, 'devices.commandTimeoutMs', 400],
+    [{ MQTT_SESSION_EXPIRY_S: '30' }, 'mqtt.sessionExpiryS', 30],
+    [{ MQTT_MAX_CONNECT_BYTES: '2048' }, 'mqtt.maxConnectBytes', 2048],
+  ])('%o gives %s = %d', (env, where, value) => {
+    expect(at(loadConfig(env), where)).toBe(value)
+  })
+
+  it('converts every seconds setting held as milliseconds, and no other', () => {
+    const seconds = SETTINGS.filter((s) => s.env.endsWith('_S'))
+    const config = loadConfig(Object.fromEntries(seconds.map((s) => [s.env, '7'])))
+    for (const s of seconds) {
+      // The config's name tells the unit: a reader of `…Ms` must get milliseconds, of `…S` seconds.
+      const expected = s.path.endsWith('Ms') ? 7000 : s.path.endsWith('S') ? 7 : undefined
+      expect([s.env, at(config, s.path)]).toEqual([s.env, expected])
+    }
+    // And a setting held as milliseconds comes from one written in seconds or in milliseconds.
+    for (const s of SETTINGS.filter((x) => x.path.endsWith('Ms'))) expect(s.env, s.path).toMatch(/_(S|MS)$/)
   })
 })
 
@@ -37,6 +102,11 @@ describe('loadConfig', () => {
       [{ MQTT_AUTH_HOOK_SECRET: 'too-short' }, 'setting MQTT_AUTH_HOOK_SECRET must be at least 24 characters'],
       [{ SMS_SENDER: 'carrier-pigeon' }, 'setting SMS_SENDER'],
       [{ DEVICE_ONLINE_WINDOW_S: '0' }, 'setting DEVICE_ONLINE_WINDOW_S must be >= 1'],
+      // Bounds of a seconds setting are in seconds, as the operator wrote the value.
+      [{ SCHEDULE_TICK_S: '0.01' }, 'setting SCHEDULE_TICK_S must be >= 0.1'],
+      [{ DEVICE_SWEEP_INTERVAL_S: 'soon' }, 'setting DEVICE_SWEEP_INTERVAL_S must be number'],
+      [{ MQTT_MAX_CONNECT_BYTES: '64' }, 'setting MQTT_MAX_CONNECT_BYTES must be >= 128'],
+      [{ MQTT_RECONNECT_PERIOD_MS: '-1' }, 'setting MQTT_RECONNECT_PERIOD_MS must be >= 100'],
       [{ LOG_LEVEL: 'loud' }, 'setting LOG_LEVEL'],
       [{ NODE_ENV: 'production', TEST_HOOKS: '1' }, 'TEST_HOOKS must not be enabled in production'],
     ] as const) {

@@ -3,6 +3,9 @@ import path from 'node:path'
 import { envSchema } from 'env-schema'
 import { Type, type Static, type TSchema } from 'typebox'
 
+/** Schema keyword of a leaf whose environment unit is not the config's: the factor to milliseconds. */
+const MS_PER_UNIT = 'msPerUnit'
+
 /*
  * Every setting of the server, declared once: the nested shape the code reads, and on each leaf
  * the environment variable it comes from (`env`). Adding a setting is one line here plus its rows
@@ -16,6 +19,11 @@ const num = (env: string, dflt: number, minimum = 0) => Type.Number({ env, defau
 const bool = (env: string, dflt: boolean) => Type.Boolean({ env, default: dflt })
 /** Empty means "worked out from other settings" (see `derive`). */
 const derived = (env: string) => str(env)
+/**
+ * Written in seconds in the environment (default and minimum too, as people set them), held in
+ * milliseconds in the config (the leaf's name ends in `Ms`): the loader converts, no reader does.
+ */
+const seconds = (env: string, dflt: number, minimum = 0) => Type.Number({ env, default: dflt, minimum, [MS_PER_UNIT]: 1000 })
 
 export const ConfigSchema = Type.Object({
   /** `production` refuses development helpers; anything else is development. */
@@ -106,16 +114,33 @@ export const ConfigSchema = Type.Object({
     url: str('MQTT_URL'),
     host: str('MQTT_HOST', '127.0.0.1'),
     port: int('MQTT_PORT', 1883),
+    /** The server's own account on an external broker. */
     username: str('MQTT_USERNAME'),
     password: str('MQTT_PASSWORD'),
+    /** Shared-subscription group of the server processes on an external broker. */
     shareGroup: str('MQTT_SHARE_GROUP', 'tinglan'),
-    /** Stable across restarts, one per process; `tinglan-server-<hostname>` when unset. */
+    /** Stable across restarts, so the broker keeps this process's session and what it queued for it; one per process; `tinglan-server-<hostname>` when unset. */
     clientId: derived('MQTT_CLIENT_ID'),
+    /** How long the broker keeps that session (and queues messages for it) while the process is away; MQTT counts it in seconds. */
     sessionExpiryS: num('MQTT_SESSION_EXPIRY_S', 600, 1),
-    // Whoever knows it can ask the hook about any device's secret, so it must not be guessable.
+    /** Wait between two tries to reach an external broker after the connection is lost. */
+    reconnectPeriodMs: int('MQTT_RECONNECT_PERIOD_MS', 2000, 100),
+    /** One try to connect to an external broker gives up after this. */
+    brokerConnectTimeoutMs: int('MQTT_BROKER_CONNECT_TIMEOUT_MS', 10_000, 100),
+    /** Start-up fails unless an external broker accepted the server and its subscriptions by then. */
+    brokerStartTimeoutMs: int('MQTT_BROKER_START_TIMEOUT_MS', 15_000, 100),
+    /**
+     * Shared secret an external broker's HTTP auth hook sends to /api/mqtt/auth and /api/mqtt/acl;
+     * empty turns them off. Whoever knows it can ask the hook about any device's secret, so it must not be guessable.
+     */
     authHookSecret: str('MQTT_AUTH_HOOK_SECRET', '', { pattern: '^(.{24,})?$', errorMessage: 'must be at least 24 characters' }),
-    /** The embedded broker's largest packet (remaining length): the 4 KB payload, its topic and headroom. */
+    /** The embedded broker's largest packet (remaining length) once logged in: the 4 KB payload, its topic and headroom. */
     maxPacketBytes: int('MQTT_MAX_PACKET_BYTES', 8192, 512),
+    /** Largest CONNECT: client id, serial number, secret and will are a few hundred bytes. */
+    maxConnectBytes: int('MQTT_MAX_CONNECT_BYTES', 1024, 128),
+    /** Everything a client may send before its login is accepted, CONNECT included. */
+    maxBytesBeforeLogin: int('MQTT_MAX_BYTES_BEFORE_LOGIN', 16 * 1024, 128),
+    /** A client that is not logged in by then is dropped. */
     connectTimeoutMs: int('MQTT_CONNECT_TIMEOUT_MS', 5000, 100),
     /** Connections not yet logged in, per client address and in total. */
     maxPendingPerAddress: int('MQTT_MAX_PENDING_PER_ADDRESS', 32, 1),
@@ -123,60 +148,82 @@ export const ConfigSchema = Type.Object({
     maxConnections: int('MQTT_MAX_CONNECTIONS', 10_000, 1),
   }),
   devices: Type.Object({
-    onlineWindowS: num('DEVICE_ONLINE_WINDOW_S', 90, 1),
+    /** A device counts as online only while it reported within this window. */
+    onlineWindowMs: seconds('DEVICE_ONLINE_WINDOW_S', 90, 1),
+    /** How long a control request waits for the device's acknowledgement. */
     commandTimeoutMs: num('DEVICE_COMMAND_TIMEOUT_MS', 5000, 1),
-    sweepIntervalS: num('DEVICE_SWEEP_INTERVAL_S', 15, 1),
+    /** How often silent devices are marked offline. */
+    sweepIntervalMs: seconds('DEVICE_SWEEP_INTERVAL_S', 15, 1),
     /** Three simulated demo boxes; on in development when unset. */
     demo: Type.Boolean({ env: 'DEMO_DEVICES' }),
-    demoIntervalS: num('DEMO_TELEMETRY_INTERVAL_S', 10, 1),
+    demoIntervalMs: seconds('DEMO_TELEMETRY_INTERVAL_S', 10, 1),
     /** Shortest time between two commands to one channel. */
     switchMinGapMs: int('DEVICE_SWITCH_MIN_GAP_MS', 2000),
-    /** Messages a second one device may keep up (0: no limit), and how many at once. */
-    publishRate: num('DEVICE_PUBLISH_RATE', 1),
-    publishBurst: num('DEVICE_PUBLISH_BURST', 20, 1),
-    /** Dropped messages within a minute after which a device is disconnected, and kept out for. */
-    floodDisconnectDrops: int('DEVICE_FLOOD_DISCONNECT_DROPS', 30),
-    floodCooldownS: num('DEVICE_FLOOD_COOLDOWN_S', 60),
+    /** What one device may send (gateway/publishLimit.ts). */
+    publishLimit: Type.Object({
+      /** Messages a second one device may keep up (0: no limit). */
+      perSecond: num('DEVICE_PUBLISH_RATE', 1),
+      /** How many may come at once (after a reconnect, a command's ack next to a report). */
+      burst: num('DEVICE_PUBLISH_BURST', 20, 1),
+      /** Dropped messages within a minute after which a device is disconnected. */
+      disconnectAfterDrops: int('DEVICE_FLOOD_DISCONNECT_DROPS', 30),
+      /** How long a disconnected device is then kept out. */
+      cooldownMs: seconds('DEVICE_FLOOD_COOLDOWN_S', 60),
+    }),
   }),
   /** Channel timers and automation rules (server/src/schedule). */
   schedule: Type.Object({
-    tickS: num('SCHEDULE_TICK_S', 15, 0.1),
-    retryS: num('SCHEDULE_RETRY_S', 30, 0.1),
+    tickMs: seconds('SCHEDULE_TICK_S', 15, 0.1),
+    /** Wait before a refused or unanswered command is tried again. */
+    retryMs: seconds('SCHEDULE_RETRY_S', 30, 0.1),
+    /** Tries of one job before it is given up (each one is in the command log). */
     maxAttempts: int('SCHEDULE_MAX_ATTEMPTS', 3, 1),
   }),
   telemetry: Type.Object({
     retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),
-    pruneIntervalS: num('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),
-    /** History keeps at most one live report per device in this time. */
-    historyMinGapS: num('TELEMETRY_HISTORY_MIN_GAP_S', 5),
+    pruneIntervalMs: seconds('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),
+    /** History keeps at most one live report per device in this time (the live state takes every one). */
+    historyMinGapMs: seconds('TELEMETRY_HISTORY_MIN_GAP_S', 5),
   }),
+  /** The alarm thresholds on readings (alarms/engine.ts). */
   alarms: Type.Object({
     waterTempHigh: num('ALARM_WATER_TEMP_HIGH', 32, -100),
     waterTempLow: num('ALARM_WATER_TEMP_LOW', 5, -100),
+    /** Below this (but above voltageOff) the 220 V supply is low. */
     voltageLow: num('ALARM_VOLTAGE_LOW', 198),
+    /** At or below this the supply counts as lost. */
     voltageOff: num('ALARM_VOLTAGE_OFF', 20),
+    /** Rated current of the box. */
     currentHigh: num('ALARM_CURRENT_HIGH', 16),
   }),
   /** Alarm SMS and calls (server/src/alarms). */
   alarmDelivery: Type.Object({
-    offlineNotifyAfterS: num('ALARM_OFFLINE_NOTIFY_AFTER_S', 300),
-    escalateAfterS: num('ALARM_ESCALATE_AFTER_S', 600),
+    /** An offline episode goes out by SMS only once it lasted this long. */
+    offlineNotifyAfterMs: seconds('ALARM_OFFLINE_NOTIFY_AFTER_S', 300),
+    /** A power cut still unread after this long goes out again (call, or a second SMS). */
+    escalateAfterMs: seconds('ALARM_ESCALATE_AFTER_S', 600),
     hourlyLimit: int('ALARM_SMS_HOURLY_LIMIT', 5),
     dailyLimit: int('ALARM_SMS_DAILY_LIMIT', 20),
     maxAttempts: int('ALARM_SEND_MAX_ATTEMPTS', 8, 1),
-    retryBaseS: num('ALARM_RETRY_BASE_S', 30, 1),
-    intervalS: num('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
+    /** First retry after this long, doubling up to ten minutes. */
+    retryBaseMs: seconds('ALARM_RETRY_BASE_S', 30, 1),
+    intervalMs: seconds('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
     callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
     callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
   }),
   /** The oxygen-crash risk rule (docs/oxygen-risk.md). */
   oxygen: Type.Object({
+    /** Water at or above this (°C) holds little oxygen on a warm night. */
     waterWarm: num('OXYGEN_WATER_WARM', 26, -100),
+    /** Water at or above this (°C) holds very little. */
     waterHot: num('OXYGEN_WATER_HOT', 30, -100),
+    /** Air pressure at or below this (kPa) is low. */
     pressureLow: num('OXYGEN_PRESSURE_LOW', 100.3),
+    /** A fall of at least this much (kPa) within three hours: weather turning. */
     pressureFall: num('OXYGEN_PRESSURE_FALL_3H', 0.4),
+    /** Air at most this much (°C) cooler than the water at night: sultry, no cooling of the surface. */
     airWaterGap: num('OXYGEN_AIR_WATER_GAP', 1, -100),
-    sweepIntervalS: num('OXYGEN_SWEEP_INTERVAL_S', 600, 1),
+    sweepIntervalMs: seconds('OXYGEN_SWEEP_INTERVAL_S', 600, 1),
   }),
   ai: Type.Object({
     /** A chat-completion service for the assistant; the knowledge base alone when empty. */
@@ -198,7 +245,7 @@ export type Env = Record<string, string | undefined>
 
 interface Leaf {
   path: string[]
-  schema: TSchema & { env?: string; default?: unknown }
+  schema: TSchema & { env?: string; default?: unknown; [MS_PER_UNIT]?: number }
 }
 
 function leaves(schema: TSchema, at: string[] = []): Leaf[] {
@@ -209,8 +256,11 @@ function leaves(schema: TSchema, at: string[] = []): Leaf[] {
 
 const LEAVES = leaves(ConfigSchema)
 
+/** The settings in declaration order: each variable, where the config holds it, its default as written in the environment. */
+export const SETTINGS: readonly { env: string; path: string; default: unknown }[] = LEAVES.flatMap((l) => (l.schema.env ? [{ env: l.schema.env, path: l.path.join('.'), default: l.schema.default }] : []))
+
 /** The environment variables the schema reads, in declaration order. */
-export const SETTING_NAMES: readonly string[] = LEAVES.flatMap((l) => (l.schema.env ? [l.schema.env] : []))
+export const SETTING_NAMES: readonly string[] = SETTINGS.map((s) => s.env)
 
 // The same words the settings accepted before: 1/yes/on and 0/no/off as well as true/false.
 const TRUE = new Set(['1', 'true', 'yes', 'on'])
@@ -221,7 +271,7 @@ function envJsonSchema(): object {
   const properties: Record<string, unknown> = {}
   for (const { schema } of LEAVES) {
     if (!schema.env) continue
-    const { env: _env, errorMessage: _msg, ...plain } = schema as Record<string, unknown>
+    const { env: _env, errorMessage: _msg, [MS_PER_UNIT]: _unit, ...plain } = schema as Record<string, unknown>
     // A list arrives as one comma-separated string; env-schema splits it.
     properties[schema.env] = plain.separator ? { type: 'string', separator: plain.separator } : plain
   }
@@ -315,7 +365,8 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
   const cfg: Record<string, unknown> = {}
   for (const { path: at, schema } of LEAVES) {
     const value = schema.env && schema.env in values ? values[schema.env] : structuredClone(schema.default)
-    setPath(cfg, at, value)
+    const factor = schema[MS_PER_UNIT]
+    setPath(cfg, at, factor ? (value as number) * factor : value)
   }
   const config = cfg as Config
   // Overrides first, so that what they set (a product host, a data folder) feeds the derived values.

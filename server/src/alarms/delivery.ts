@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.js'
 import { getPreferences, notifyUser } from '../notifications/notify.js'
 import { PREFERENCE, type AlarmType } from './engine.js'
 import { queueDelivery } from './outbox.js'
-import type { AlarmSettings } from './settings.js'
+import type { Config } from '../config.js'
 import { outsideText, sentNotice, type DeliveryKind } from './texts.js'
 import type { AlarmTransport } from './transport.js'
 
@@ -47,7 +47,7 @@ export class AlarmDelivery {
 
   constructor(
     private readonly db: Db,
-    private readonly settings: AlarmSettings,
+    private readonly settings: Config['alarmDelivery'],
     public transport: AlarmTransport,
     private readonly log: FastifyBaseLogger,
   ) {}

@@ -4,7 +4,6 @@ import { savePreferences, DEFAULT_PREFERENCES } from '../notifications/notify.js
 import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
 import { evaluateTelemetry } from './engine.js'
-import { deviceSettings } from '../devices/settings.js'
 import { testConfig } from '../config.js'
 
 let app: FastifyInstance
@@ -108,7 +107,7 @@ describe('alarm episodes', () => {
 })
 
 describe('rules', () => {
-  const th = deviceSettings(testConfig()).thresholds
+  const th = testConfig().alarms
   it.each([
     [{ waterTemp: 32.1 }, ['high_temp']],
     [{ waterTemp: 32 }, []],

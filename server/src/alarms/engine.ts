@@ -5,7 +5,7 @@ import { notifyUser, type Preferences } from '../notifications/notify.js'
 import { queueDelivery } from './outbox.js'
 import { recoveryNotice, recoveryTitle } from './texts.js'
 import type { Telemetry } from '../gateway/protocol.js'
-import type { AlarmThresholds } from '../devices/settings.js'
+import type { Config } from '../config.js'
 
 export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline' | 'oxygen_risk'
 export type AlarmLevel = 'critical' | 'warning' | 'info'
@@ -45,7 +45,7 @@ export const OFFLINE_MESSAGE = '设备离线，请检查供电和网络'
  * The conditions this report lets us judge. A reading the report leaves out
  * says nothing, so its episode neither starts nor ends.
  */
-export function evaluateTelemetry(t: Telemetry, th: AlarmThresholds): Condition[] {
+export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition[] {
   const out: Condition[] = []
   const faults = t.faults
   const v = t.voltage

@@ -6,6 +6,10 @@ import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js
 import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { oxygenRisk, type RiskSample } from './oxygenRisk.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
+import { testConfig } from '../config.js'
+
+// The rule as it runs with the default settings.
+const th = testConfig().oxygen
 
 /** A night as a box reported it every five minutes, 12:00 to 08:00 China time (recorded from the simulator). */
 function recorded(name: 'sultry' | 'calm'): RiskSample[] {
@@ -27,7 +31,7 @@ function replay(samples: RiskSample[]): [string, string | undefined, string | un
   const out: [string, string | undefined, string | undefined][] = []
   for (let i = 0; i < samples.length; i += 6) {
     const at = samples[i]!.at
-    const risk = oxygenRisk(samples.slice(0, i + 1), new Date(at))
+    const risk = oxygenRisk(samples.slice(0, i + 1), new Date(at), th)
     out.push([china(at), risk?.level, risk?.summary])
   }
   return out
@@ -69,13 +73,13 @@ describe('the rule', () => {
     ['warm water, steady pressure, cool air', window(NIGHT, 28, 22, 101.3, 0), NIGHT, 'low'],
     ['hot water, steady pressure, sultry', window(NIGHT, 31, 31, 101.2, 0.05), NIGHT, 'medium'],
   ])('%s → %s', (_label, samples, at, level) => {
-    expect(oxygenRisk(samples, new Date(at))?.level).toBe(level)
+    expect(oxygenRisk(samples, new Date(at), th)?.level).toBe(level)
   })
 
   it('judges nothing without a recent water temperature', () => {
     const stale = window(NIGHT, 30.5, 30, 100.8, 0.7)
-    expect(oxygenRisk(stale, new Date(Date.parse(NIGHT) + 31 * 60_000))).toBeNull()
-    expect(oxygenRisk(stale.map((s) => ({ ...s, waterTemp: null })), new Date(NIGHT))).toBeNull()
+    expect(oxygenRisk(stale, new Date(Date.parse(NIGHT) + 31 * 60_000), th)).toBeNull()
+    expect(oxygenRisk(stale.map((s) => ({ ...s, waterTemp: null })), new Date(NIGHT), th)).toBeNull()
   })
 })
 
@@ -103,7 +107,7 @@ describe('the oxygen-risk sweep', () => {
   /** Sweeps every 30 minutes of the recorded night, as the server's timer would. */
   async function sweepNight(): Promise<void> {
     const from = Date.parse('2026-07-20T04:30:00.000Z')
-    for (let t = from; t <= from + 19 * 3600_000; t += 30 * 60_000) await sweepOxygenRisk(app.db, { waterWarm: 26, waterHot: 30, pressureLow: 100.3, pressureFall: 0.4, airWaterGap: 1 }, new Date(t))
+    for (let t = from; t <= from + 19 * 3600_000; t += 30 * 60_000) await sweepOxygenRisk(app.db, th, new Date(t))
   }
 
   const alarms = () => app.db.selectFrom('alarms').select(['type', 'level', 'message', 'created_at']).orderBy('id').execute()

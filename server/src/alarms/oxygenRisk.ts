@@ -2,24 +2,14 @@
 // water is, how low the air pressure is and how fast it fell, whether the night is sultry, and
 // how close dawn is. The rule and its sources: docs/oxygen-risk.md.
 
+import type { Config } from '../config.js'
+
 export type OxygenRiskLevel = 'low' | 'medium' | 'high'
 
 export const OXYGEN_RISK_LABELS: Record<OxygenRiskLevel, string> = { low: '低', medium: '中', high: '高' }
 
-export interface OxygenThresholds {
-  /** Water at or above this (°C) holds little oxygen on a warm night. */
-  waterWarm: number
-  /** Water at or above this (°C) holds very little. */
-  waterHot: number
-  /** Air pressure at or below this (kPa) is low. */
-  pressureLow: number
-  /** A fall of at least this much (kPa) within three hours: weather turning. */
-  pressureFall: number
-  /** Air at most this much (°C) cooler than the water at night: sultry, no cooling of the surface. */
-  airWaterGap: number
-}
-
-export const DEFAULT_OXYGEN_THRESHOLDS: OxygenThresholds = { waterWarm: 26, waterHot: 30, pressureLow: 100.3, pressureFall: 0.4, airWaterGap: 1 }
+/** The rule's thresholds are settings (config.ts). */
+export type OxygenThresholds = Omit<Config['oxygen'], 'sweepIntervalMs'>
 
 export interface RiskSample {
   /** ISO time of the reading. */
@@ -64,7 +54,7 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
  * the hours before dawn (02:00–06:00) 1. 高 needs at least 5 points, warm water and night
  * (18:00–06:00); 中 needs 3.
  */
-export function oxygenRisk(samples: readonly RiskSample[], now: Date, th: OxygenThresholds = DEFAULT_OXYGEN_THRESHOLDS): OxygenRisk | null {
+export function oxygenRisk(samples: readonly RiskSample[], now: Date, th: OxygenThresholds): OxygenRisk | null {
   const t = now.getTime()
   const recent = samples
     .map((s) => ({ ...s, ms: Date.parse(s.at) }))

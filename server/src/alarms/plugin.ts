@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { alarmSettings } from './settings.js'
 import { AlarmDelivery } from './delivery.js'
 import { createAlarmTransport } from './transport.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
@@ -14,7 +13,7 @@ declare module 'fastify' {
 /** The delivery worker of alarm SMS and calls and the oxygen-risk sweep, outside every request and the telemetry ingest. */
 async function alarmPlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
-  const settings = alarmSettings(config)
+  const settings = config.alarmDelivery
   const transport = createAlarmTransport({
     smsSender: config.sms.sender,
     smsGatewayUrl: config.sms.gatewayUrl,
@@ -37,13 +36,13 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
   timer.unref()
 
   let sweeping: Promise<unknown> | null = null
-  const { sweepIntervalS, ...thresholds } = config.oxygen
+  const { sweepIntervalMs, ...thresholds } = config.oxygen
   const oxygenTimer = setInterval(() => {
     if (sweeping) return
     sweeping = sweepOxygenRisk(app.db, thresholds)
       .catch((err: unknown) => app.log.error({ err }, 'oxygen risk sweep failed'))
       .finally(() => (sweeping = null))
-  }, sweepIntervalS * 1000)
+  }, sweepIntervalMs)
   oxygenTimer.unref()
 
   app.addHook('onClose', async () => {

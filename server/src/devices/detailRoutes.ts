@@ -19,7 +19,6 @@ import {
 } from './detailSchemas.js'
 import { createRule, createTimer, deleteRule, deleteTimer, listSchedule, setRuleEnabled, updateTimer } from '../schedule/channelSchedule.js'
 import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery, type CommandEntry } from './detailSchemas.js'
-import { deviceSettings } from './settings.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
 import { findDevice } from './view.js'
 import { pagedList } from '../routing/paging.js'
@@ -59,7 +58,7 @@ export async function deviceHistory(app: FastifyInstance, device: { id: number; 
   const w = historyWindow(q, Date.now())
   const from = new Date(w.from).toISOString()
   const to = new Date(w.from + w.count * w.width).toISOString()
-  const th = deviceSettings(app.config).thresholds
+  const th = app.config.alarms
   const [buckets, episodes] = await Promise.all([
     readHistory(app.db, app.engine, device.id, w),
     episodesBetween(app.db, device, from, to),
@@ -102,7 +101,7 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
   app.get('/devices/:id', { schema: { params: DeviceParams, response: { 200: DeviceDetailAnswer } } }, async (request) => {
     const device = await findDevice(app.db, request.user.id, request.params.id)
     if (!device) throw notFound(DEVICE_NOT_FOUND)
-    return { data: { ...device, onlineWindowSeconds: Math.round(deviceSettings(app.config).onlineWindowMs / 1000) } }
+    return { data: { ...device, onlineWindowSeconds: Math.round(app.config.devices.onlineWindowMs / 1000) } }
   })
 
   app.get(

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { deviceSettings } from './settings.js'
 import { DeviceService } from './service.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from '../gateway/mqtt.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
@@ -15,17 +14,16 @@ declare module 'fastify' {
 /** The device gateway: broker (or broker client), offline sweeper, history pruning and the demo boxes. */
 async function devicePlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
-  const settings = deviceSettings(config)
-  const service = new DeviceService(app.db, settings, app.log, { sqlite: app.sqlite, readCache: app.readCache })
+  const service = new DeviceService(app.db, config, app.log, { sqlite: app.sqlite, readCache: app.readCache })
   const gateway = config.mqtt.url
-    ? await startExternalGateway({ url: config.mqtt.url, sink: service, settings, log: app.log })
-    : await startEmbeddedGateway({ db: app.db, sink: service, host: config.mqtt.host, port: config.mqtt.port, log: app.log, settings })
+    ? await startExternalGateway({ sink: service, settings: config, log: app.log })
+    : await startEmbeddedGateway({ db: app.db, sink: service, log: app.log, settings: config })
   service.sender = gateway
   // With the embedded broker this process is the only one: nothing pending survived the last run.
   if (gateway.mode === 'embedded') await service.expireCommands(new Date())
 
-  const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'device sweep failed')), settings.sweepIntervalMs)
-  const pruner = setInterval(() => void service.prune().catch((err: unknown) => app.log.error({ err }, 'telemetry prune failed')), settings.pruneIntervalMs)
+  const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'device sweep failed')), config.devices.sweepIntervalMs)
+  const pruner = setInterval(() => void service.prune().catch((err: unknown) => app.log.error({ err }, 'telemetry prune failed')), config.telemetry.pruneIntervalMs)
   sweeper.unref()
   pruner.unref()
 
@@ -34,7 +32,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
     const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
     // The simulated boxes (and the MQTT client library they use) load only when they are wanted.
     const { startDemoDevices } = await import('../simulator/demo.js')
-    const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, settings.demoIntervalMs)
+    const started = await startDemoDevices(app.db, `mqtt://${host.includes(':') ? `[${host}]` : host}:${gateway.port}`, config.devices.demoIntervalMs)
     demo = started.devices
     app.log.info(`演示设备已上线，可在 App 中用以下标签码（SN编号-校验码，本次启动有效）绑定：${started.labels.join('、')}`)
   }

@@ -7,7 +7,7 @@ import { parseAck, parseState, parseTelemetry, type Ack, type Command, type Devi
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
 import type { ReadCache } from './listCache.js'
-import type { DeviceSettings } from './settings.js'
+import type { Config } from '../config.js'
 import { pruneRollup } from '../telemetry/history.js'
 import { HttpError } from '../routing/errors.js'
 import { isUniqueViolation } from '../db/errors.js'
@@ -58,7 +58,7 @@ export class DeviceService {
 
   constructor(
     readonly db: Db,
-    readonly settings: DeviceSettings,
+    private readonly config: Pick<Config, 'devices' | 'telemetry' | 'alarms'>,
     private readonly log: FastifyBaseLogger,
     opts: { sqlite?: SQLite.Database; readCache?: ReadCache } = {},
   ) {
@@ -66,10 +66,10 @@ export class DeviceService {
     this.ingest = new Ingest({
       db,
       sqlite: opts.sqlite,
-      thresholds: settings.thresholds,
+      thresholds: config.alarms,
       liveToleranceMs: LIVE_TOLERANCE_MS,
-      retentionCutoff: (now) => monthsBefore(now, settings.retentionMonths),
-      historyMinGapMs: settings.historyMinGapMs,
+      retentionCutoff: (now) => monthsBefore(now, config.telemetry.retentionMonths),
+      historyMinGapMs: config.telemetry.historyMinGapMs,
       lanes: INGEST_LANES,
       hooks: {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
@@ -209,7 +209,7 @@ export class DeviceService {
       .limit(1)
       .executeTakeFirst()
     if (last?.status === 'pending') throw new HttpError(409, CHANNEL_BUSY)
-    const wait = last ? Date.parse(last.created_at) + this.settings.switchMinGapMs - Date.now() : 0
+    const wait = last ? Date.parse(last.created_at) + this.config.devices.switchMinGapMs - Date.now() : 0
     if (wait > 0) throw new HttpError(429, `操作过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
     const id = crypto.randomUUID()
     const now = nowIso()
@@ -225,7 +225,7 @@ export class DeviceService {
     let timer: NodeJS.Timeout | undefined
     const answered = new Promise<ControlOutcome | null>((resolve) => {
       this.waiters.set(id, resolve)
-      timer = setTimeout(() => resolve(null), this.settings.commandTimeoutMs)
+      timer = setTimeout(() => resolve(null), this.config.devices.commandTimeoutMs)
     })
     try {
       try {
@@ -252,7 +252,7 @@ export class DeviceService {
 
   /** Marks silent devices offline (raising their alarm) and closes commands nobody waits for any more. */
   async sweep(now = new Date()): Promise<number> {
-    const cutoff = new Date(now.getTime() - this.settings.onlineWindowMs).toISOString()
+    const cutoff = new Date(now.getTime() - this.config.devices.onlineWindowMs).toISOString()
     const silent = await this.db
       .updateTable('devices')
       .set({ online: 0 })
@@ -264,7 +264,7 @@ export class DeviceService {
       await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)
     }
     await this.readCache?.changed(this.db, silent.flatMap((d) => (d.user_id === null ? [] : [Number(d.user_id)])))
-    await this.expireCommands(new Date(now.getTime() - 2 * this.settings.commandTimeoutMs))
+    await this.expireCommands(new Date(now.getTime() - 2 * this.config.devices.commandTimeoutMs))
     return silent.length
   }
 
@@ -280,7 +280,7 @@ export class DeviceService {
 
   /** Deletes history older than the retention period; returns the telemetry rows removed. */
   async prune(now = new Date()): Promise<number> {
-    const cutoff = monthsBefore(now, this.settings.retentionMonths).toISOString()
+    const cutoff = monthsBefore(now, this.config.telemetry.retentionMonths).toISOString()
     // In batches along the time index: after a long pause or a shorter retention one huge
     // delete would hold its transaction (and the telemetry inserts behind it) for minutes.
     let removed = 0

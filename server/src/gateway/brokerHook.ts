@@ -6,7 +6,6 @@ import { Choice, Text } from '../routing/schemas.js'
 import { HttpError } from '../routing/errors.js'
 import { authenticateDevice } from '../devices/registry.js'
 import { parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
-import { deviceSettings } from '../devices/settings.js'
 
 /**
  * Login and topic checks for an external broker (EMQX's HTTP authenticator and authorizer, or a
@@ -26,12 +25,16 @@ const sameSecret = (a: string, b: string): boolean =>
   crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest())
 
 const text = (maxLength: number) => Text({ maxLength })
+// Bounds of what a broker forwards: our ids and topics are far shorter, a device secret too.
+const MAX_ID_LENGTH = 128
+const MAX_SECRET_LENGTH = 256
+const MAX_TOPIC_LENGTH = 512
 
-const AuthBody = Type.Object({ username: text(128), password: text(256), clientid: Type.Optional(text(128)) })
+const AuthBody = Type.Object({ username: text(MAX_ID_LENGTH), password: text(MAX_SECRET_LENGTH), clientid: Type.Optional(text(MAX_ID_LENGTH)) })
 const AclBody = Type.Object({
-  username: text(128),
-  clientid: Type.Optional(text(128)),
-  topic: text(512),
+  username: text(MAX_ID_LENGTH),
+  clientid: Type.Optional(text(MAX_ID_LENGTH)),
+  topic: text(MAX_TOPIC_LENGTH),
   action: Type.Optional(Choice(['publish', 'subscribe'])),
   // Mosquitto plugins: 1 read, 2 write, 3 read and write, 4 subscribe.
   acc: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
@@ -59,7 +62,7 @@ export function brokerMayAccess(account: { username: string; clientid?: string; 
 }
 
 const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const settings = deviceSettings(app.config)
+  const settings = app.config.mqtt
   // Off unless configured: nothing to probe on a server that embeds its broker.
   if (!settings.authHookSecret) return
 
@@ -71,8 +74,8 @@ const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/mqtt/auth', { schema: { body: AuthBody, response: { 200: VerdictAnswer } } }, async (request) => {
     checkCaller(request)
     const { username, password, clientid } = request.body
-    if (settings.mqttUsername && settings.mqttPassword && username === settings.mqttUsername) {
-      return verdict(sameSecret(password, settings.mqttPassword))
+    if (settings.username && settings.password && username === settings.username) {
+      return verdict(sameSecret(password, settings.password))
     }
     // The client id is the serial number, so one device cannot take over another's session.
     if (clientid !== undefined && clientid !== username) return verdict(false)
@@ -85,7 +88,7 @@ const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       checkCaller(request)
       const { username, clientid, topic, action, acc } = request.body
-      const account = { username, clientid, serverUsername: settings.mqttPassword ? settings.mqttUsername : '' }
+      const account = { username, clientid, serverUsername: settings.password ? settings.username : '' }
       const actions: BrokerAction[] = action ? [action] : acc === 2 ? ['publish'] : acc === 3 ? ['publish', 'subscribe'] : acc ? ['subscribe'] : []
       return verdict(actions.length > 0 && actions.every((a) => brokerMayAccess(account, topic, a)))
     },

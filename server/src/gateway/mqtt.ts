@@ -6,7 +6,7 @@ import type { Db } from '../db/connection.js'
 import { authenticateDevice } from '../devices/registry.js'
 import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
 import { ServiceStopped, type CommandSender } from '../devices/service.js'
-import type { DeviceSettings } from '../devices/settings.js'
+import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
 
@@ -32,8 +32,22 @@ export interface DeviceGateway extends CommandSender {
   close(): Promise<void>
 }
 
+/** What the gateways read of the settings: the broker's and the per-device publish limit. */
+export type GatewaySettings = { mqtt: Config['mqtt']; devices: Pick<Config['devices'], 'publishLimit'> }
+
 // Where a dropped message goes: a topic no one subscribes to ($-topics match no wildcard).
 const DROPPED_TOPIC = '$dropped'
+// How often the publish limiter forgets devices whose bucket is full again.
+const LIMITER_SWEEP_MS = 60_000
+// At most one warning per device in this time about its dropped messages.
+const DROP_LOG_INTERVAL_MS = 60_000
+
+// CONNACK return codes (MQTT 3.1.1).
+const IDENTIFIER_REJECTED = 2
+const SERVER_UNAVAILABLE = 3
+const BAD_USERNAME_OR_PASSWORD = 4
+// DISCONNECT reason code (MQTT 5): another client connected with our client id.
+const SESSION_TAKEN_OVER = 0x8e
 
 const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack'])
 
@@ -45,14 +59,13 @@ function authError(message: string, returnCode: number): AuthenticateError {
 export async function startEmbeddedGateway(opts: {
   db: Db
   sink: MessageSink
-  host: string
-  port: number
   log: FastifyBaseLogger
-  settings: Pick<DeviceSettings, 'mqttLimits' | 'mqttMaxConnections' | 'publishRate'>
+  settings: GatewaySettings
 }): Promise<DeviceGateway> {
-  const { db, sink, log, settings } = opts
-  const limiter = new PublishLimiter(settings.publishRate)
-  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
+  const { db, sink, log } = opts
+  const { mqtt: settings, devices } = opts.settings
+  const limiter = new PublishLimiter(devices.publishLimit)
+  const limiterSweep = setInterval(() => limiter.sweep(), LIMITER_SWEEP_MS)
   limiterSweep.unref()
   const droppedLogged = new Map<string, number>()
   const snOf = new WeakMap<Client, string>()
@@ -63,16 +76,16 @@ export async function startEmbeddedGateway(opts: {
   let closing = false
 
   const broker = await Aedes.createBroker({
-    connectTimeout: settings.mqttLimits.connectTimeoutMs,
+    connectTimeout: settings.connectTimeoutMs,
     authenticate(client, username, password, done) {
       const sn = username ?? ''
       // The client id is the serial number, so one device cannot take over another's session.
-      if (client.id !== sn) return done(authError('client id must equal the serial number', 2), false)
+      if (client.id !== sn) return done(authError('client id must equal the serial number', IDENTIFIER_REJECTED), false)
       // A device disconnected for flooding waits out its pause before it may log in again.
-      if (limiter.blocked(sn)) return done(authError('too many messages: wait before reconnecting', 3), false)
+      if (limiter.blocked(sn)) return done(authError('too many messages: wait before reconnecting', SERVER_UNAVAILABLE), false)
       authenticateDevice(db, sn, password?.toString() ?? '').then(
         (device) => {
-          if (!device) return done(authError('bad serial number or secret', 4), false)
+          if (!device) return done(authError('bad serial number or secret', BAD_USERNAME_OR_PASSWORD), false)
           snOf.set(client, sn)
           topicsOf.set(client, new Map([...DEVICE_PUBLISH_KINDS].map((kind) => [deviceTopic(sn, kind), kind])))
           if (client.conn instanceof GuardedConnection) client.conn.markLoggedIn()
@@ -80,7 +93,7 @@ export async function startEmbeddedGateway(opts: {
         },
         (err: unknown) => {
           log.error({ err }, 'device authentication failed')
-          done(authError('server unavailable', 3), false)
+          done(authError('server unavailable', SERVER_UNAVAILABLE), false)
         },
       )
     },
@@ -99,7 +112,7 @@ export async function startEmbeddedGateway(opts: {
         packet.topic = DROPPED_TOPIC
         packet.retain = false
         const last = droppedLogged.get(sn) ?? 0
-        if (Date.now() - last > 60_000) {
+        if (Date.now() - last > DROP_LOG_INTERVAL_MS) {
           droppedLogged.set(sn, Date.now())
           log.warn({ sn, dropped: limiter.dropped }, 'device messages dropped: faster than its rate')
         }
@@ -161,21 +174,21 @@ export async function startEmbeddedGateway(opts: {
   }
 
   // Commands and acks are tiny packets; Nagle's delay would dominate the control round trip.
-  const guard = createConnectionGuard(settings.mqttLimits)
+  const guard = createConnectionGuard(settings)
   const server = net.createServer({ noDelay: true }, (socket) => {
     const conn = guard.admit(socket)
     if (conn) broker.handle(conn)
   })
-  server.maxConnections = settings.mqttMaxConnections
+  server.maxConnections = settings.maxConnections
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(opts.port, opts.host, () => {
+    server.listen(settings.port, settings.host, () => {
       server.off('error', reject)
       resolve()
     })
   })
   const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : opts.port
+  const port = typeof address === 'object' && address ? address.port : settings.port
 
   return {
     mode: 'embedded',
@@ -210,25 +223,26 @@ const OWN_ACK_SUBSCRIPTION = 2
  * for it may be any of them; that copy only answers a request waiting here. The broker itself
  * must check device logins and restrict each device to its own topics.
  */
-export async function startExternalGateway(opts: { url: string; sink: MessageSink; settings: DeviceSettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
-  const { sink, settings, log } = opts
+export async function startExternalGateway(opts: { sink: MessageSink; settings: GatewaySettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
+  const { sink, log } = opts
+  const { mqtt: settings, devices } = opts.settings
   const group = settings.shareGroup
-  const limiter = new PublishLimiter(settings.publishRate)
-  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
+  const limiter = new PublishLimiter(devices.publishLimit)
+  const limiterSweep = setInterval(() => limiter.sweep(), LIMITER_SWEEP_MS)
   limiterSweep.unref()
   // Loaded here: a server on its embedded broker never needs the client library.
   const { default: mqttClient } = await import('mqtt')
-  const client = mqttClient.connect(opts.url, {
-    clientId: settings.mqttClientId,
-    username: settings.mqttUsername || undefined,
-    password: settings.mqttPassword || undefined,
+  const client = mqttClient.connect(settings.url, {
+    clientId: settings.clientId,
+    username: settings.username || undefined,
+    password: settings.password || undefined,
     protocolVersion: 5,
     // A session the broker keeps across a restart: what arrived meanwhile, and what was sent but
     // not acknowledged, is delivered when this process connects again under the same id.
     clean: false,
-    properties: { sessionExpiryInterval: settings.mqttSessionExpiryS },
-    reconnectPeriod: 2000,
-    connectTimeout: 10_000,
+    properties: { sessionExpiryInterval: settings.sessionExpiryS },
+    reconnectPeriod: settings.reconnectPeriodMs,
+    connectTimeout: settings.brokerConnectTimeoutMs,
     // Subscribed again on every connection below, with their identifiers.
     resubscribe: false,
   })
@@ -288,7 +302,7 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
   client.on('error', (err) => log.error({ err: err.message }, 'mqtt connection error'))
   // The broker's session is another process's if our id is taken: both would keep kicking each other off.
   client.on('disconnect', (packet) => {
-    if (packet.reasonCode === 0x8e) log.error({ clientId: settings.mqttClientId }, 'mqtt session taken over: another server process uses the same MQTT_CLIENT_ID')
+    if (packet.reasonCode === SESSION_TAKEN_OVER) log.error({ clientId: settings.clientId }, 'mqtt session taken over: another server process uses the same MQTT_CLIENT_ID')
   })
   // A report's PUBACK goes out only once it is stored, so one the broker counts as delivered cannot
   // be lost; one that is not (failure, or a crash first) stays the session's for the broker to send
@@ -330,7 +344,7 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
     await Promise.race([
       started,
       new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error('mqtt broker did not accept the server in time')), 15_000)
+        timer = setTimeout(() => reject(new Error('mqtt broker did not accept the server in time')), settings.brokerStartTimeoutMs)
       }),
     ])
   } catch (err) {

@@ -1,21 +1,13 @@
 import { Duplex } from 'node:stream'
 import type { Socket } from 'node:net'
+import type { Config } from '../config.js'
 
-export interface MqttLimits {
-  /** Largest remaining length of a packet once logged in (the 4 KB payload, its topic and headroom). */
-  maxPacketBytes: number
-  /** Largest CONNECT: client id, serial number, secret and will are a few hundred bytes. */
-  maxConnectBytes: number
-  /** Everything a client may send before its login is accepted, CONNECT included. */
-  maxBytesBeforeLogin: number
-  /** A client that is not logged in by then is dropped. */
-  connectTimeoutMs: number
-  /** Connections not yet logged in, per client address and in total. */
-  maxPendingPerAddress: number
-  maxPendingTotal: number
-}
+/** The embedded broker's bounds on packets and on connections not yet logged in (settings). */
+export type MqttLimits = Pick<Config['mqtt'], 'maxPacketBytes' | 'maxConnectBytes' | 'maxBytesBeforeLogin' | 'connectTimeoutMs' | 'maxPendingPerAddress' | 'maxPending'>
 
+// Packet type of CONNECT, and the most bytes a remaining length may take (MQTT framing).
 const CONNECT = 1
+const MAX_LENGTH_BYTES = 4
 
 /**
  * Sits between the TCP socket and the broker and reads only the MQTT framing: each packet's
@@ -93,7 +85,7 @@ export class GuardedConnection extends Duplex {
       if (this.header.length === 1) continue
       // Remaining length: 7 bits per byte, the top bit says another follows; at most 4 bytes.
       if (byte & 0x80) {
-        if (this.header.length > 4) return false
+        if (this.header.length > MAX_LENGTH_BYTES) return false
         continue
       }
       let length = 0
@@ -153,7 +145,7 @@ export function createConnectionGuard(limits: MqttLimits): { admit(socket: Socke
     admit(socket) {
       const address = socket.remoteAddress ?? ''
       const here = perAddress.get(address) ?? 0
-      if (total >= limits.maxPendingTotal || here >= limits.maxPendingPerAddress) {
+      if (total >= limits.maxPending || here >= limits.maxPendingPerAddress) {
         socket.destroy()
         return null
       }

@@ -67,6 +67,19 @@ describe('the broker before a login', () => {
     expect(await within(closed, 400)).not.toBe('open')
   })
 
+  it.each([
+    ['the defaults', {}, true],
+    ['MQTT_MAX_CONNECT_BYTES below its CONNECT', { MQTT_MAX_CONNECT_BYTES: '256' }, false],
+    ['MQTT_MAX_BYTES_BEFORE_LOGIN below its CONNECT', { MQTT_MAX_BYTES_BEFORE_LOGIN: '256' }, false],
+  ])('under %s (%o) a device whose CONNECT carries a 300-byte will logs in: %s', async (_case, env, admitted) => {
+    await start(env)
+    const creds = await provision(app, 'TL-Q-0009')
+    const will = { topic: `tl/d/${creds.sn}/state`, payload: Buffer.from(JSON.stringify({ state: 'offline', pad: 'x'.repeat(280) })), qos: 1 as const, retain: true }
+    const login = device({ clientId: creds.sn, username: creds.sn, password: creds.secret, will, connectTimeout: 1000 })
+    if (admitted) expect((await login).connected).toBe(true)
+    else await expect(login).rejects.toThrow()
+  })
+
   it('drops a client that sends nothing within the connect time-out', async () => {
     await start()
     const { closed } = await rawSocket()

@@ -1,13 +1,7 @@
-export interface PublishRate {
-  /** Messages a second a device may keep up; 0 turns the limit off. */
-  perSecond: number
-  /** How many may come at once (after a reconnect, a command's ack next to a report). */
-  burst: number
-  /** Dropped messages within a minute after which the device is disconnected. */
-  disconnectAfterDrops: number
-  /** How long a disconnected device is then kept out. */
-  cooldownMs: number
-}
+import type { Config } from '../config.js'
+
+/** The per-device rate and the flood rule (settings). */
+export type PublishRate = Config['devices']['publishLimit']
 
 export type PublishVerdict = 'ok' | 'drop' | 'disconnect'
 
@@ -18,7 +12,8 @@ interface Bucket {
   dropsSince: number
 }
 
-const MINUTE = 60_000
+// The drops that count towards a disconnect are those within this window.
+const DROP_WINDOW_MS = 60_000
 
 /** A token bucket per device: what a device sends beyond its rate is dropped and counted. */
 export class PublishLimiter {
@@ -40,7 +35,7 @@ export class PublishLimiter {
       return 'ok'
     }
     this.dropped++
-    if (now - b.dropsSince > MINUTE) {
+    if (now - b.dropsSince > DROP_WINDOW_MS) {
       b.drops = 0
       b.dropsSince = now
     }
@@ -63,7 +58,7 @@ export class PublishLimiter {
   /** Forgets devices whose bucket has refilled: they are back where a new one starts. */
   sweep(now = Date.now()): void {
     for (const [sn, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) / 1000) * this.rate.perSecond >= this.rate.burst && now - b.dropsSince > MINUTE) this.buckets.delete(sn)
+      if (b.tokens + ((now - b.at) / 1000) * this.rate.perSecond >= this.rate.burst && now - b.dropsSince > DROP_WINDOW_MS) this.buckets.delete(sn)
     }
     for (const sn of this.blockedUntil.keys()) this.blocked(sn, now)
   }

@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyBaseLogger } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
 import { testConfig } from '../config.js'
-import { deviceSettings } from '../devices/settings.js'
 import { startExternalGateway, type DeviceGateway, type MessageSink } from '../gateway/mqtt.js'
 import { deviceTopic, type DeviceTopicKind } from '../gateway/protocol.js'
 import { waitFor } from '../../test/devices.js'
@@ -45,12 +44,10 @@ describe.skipIf(!env.TEST_MQTT_URL)('the server on an external broker', () => {
 
   // Its own id and group: sessions other tests leave on the broker take no share of these messages.
   const settings = (clientId: string, group: string) => {
-    return deviceSettings(
-      testConfig({}, { MQTT_USERNAME: env.TEST_MQTT_USERNAME ?? '', MQTT_PASSWORD: env.TEST_MQTT_PASSWORD ?? '', MQTT_CLIENT_ID: clientId, MQTT_SHARE_GROUP: group }),
-    )
+    return testConfig({}, { MQTT_URL: env.TEST_MQTT_URL ?? '', MQTT_USERNAME: env.TEST_MQTT_USERNAME ?? '', MQTT_PASSWORD: env.TEST_MQTT_PASSWORD ?? '', MQTT_CLIENT_ID: clientId, MQTT_SHARE_GROUP: group })
   }
   const start = async (clientId: string, group: string, s: MessageSink) => {
-    const g = await startExternalGateway({ url: env.TEST_MQTT_URL ?? '', sink: s, settings: settings(clientId, group), log: quiet })
+    const g = await startExternalGateway({ sink: s, settings: settings(clientId, group), log: quiet })
     gateways.push(g)
     return g
   }

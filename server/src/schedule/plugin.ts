@@ -15,9 +15,7 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
     app.db,
     app.deviceService,
     {
-      tickMs: s.tickS * 1000,
-      retryMs: s.retryS * 1000,
-      maxAttempts: s.maxAttempts,
+      ...s,
       claimMs: Math.max(4 * app.config.devices.commandTimeoutMs, 30_000),
       voltageOff: app.config.alarms.voltageOff,
       oxygen: app.config.oxygen,
@@ -36,7 +34,7 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     run(() => scheduler.catchUp())
-    timer = setInterval(() => run(() => scheduler.tick()), s.tickS * 1000)
+    timer = setInterval(() => run(() => scheduler.tick()), s.tickMs)
     timer.unref()
   })
   app.addHook('onClose', async () => {

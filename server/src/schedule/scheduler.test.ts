@@ -12,7 +12,6 @@ import { bind, createUser, provision, startDevice, waitFor } from '../../test/de
 import type { SimulatedDevice } from '../simulator/simulator.js'
 import { CHINA_OFFSET_MS } from './windows.js'
 import { Scheduler } from './scheduler.js'
-import { DEFAULT_OXYGEN_THRESHOLDS } from '../alarms/oxygenRisk.js'
 
 // The scheduler's ticks are called by the tests; the timer only runs the catch-up at start.
 // Retries come faster than a channel's minimum gap between switches would allow.
@@ -116,7 +115,7 @@ describe('scheduler', () => {
     await addTimer(a, farmer.auth, id, { start: chinaClock(-1), end: chinaClock(30) })
     // The box is connected to a's broker; a second scheduler on b's database connections sends
     // through a's gateway too, so both could switch it and only the claim keeps it to one.
-    const other = new Scheduler(b.db, a.deviceService, { tickMs: 3_600_000, retryMs: 100, maxAttempts: 3, claimMs: 30_000, voltageOff: 20, oxygen: DEFAULT_OXYGEN_THRESHOLDS }, b.log)
+    const other = new Scheduler(b.db, a.deviceService, { tickMs: 3_600_000, retryMs: 100, maxAttempts: 3, claimMs: 30_000, voltageOff: 20, oxygen: testConfig().oxygen }, b.log)
     for (let i = 0; i < 5; i++) await Promise.all([a.scheduler.tick(), other.tick(), b.scheduler.tick(), other.tick(), a.scheduler.tick()])
     expect(await commands(a, id)).toEqual([{ channel: 1, action: 'on', source: 'timer', status: 'done' }])
     expect(sim.executed).toBe(1)

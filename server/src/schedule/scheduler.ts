@@ -3,14 +3,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import type { DeviceService } from '../devices/service.js'
 import { oxygenRisk, type OxygenThresholds } from '../alarms/oxygenRisk.js'
+import type { Config } from '../config.js'
 import { lastEdge, shouldBeOn, type TimerWindow } from './windows.js'
 
-export interface ScheduleSettings {
-  tickMs: number
-  /** Wait before a refused or unanswered command is tried again. */
-  retryMs: number
-  /** Tries of one job before it is given up (each one is in the command log). */
-  maxAttempts: number
+export type ScheduleSettings = Config['schedule'] & {
   /** How long a claimed job stays with the server that claimed it, should that server die. */
   claimMs: number
   /** At or below this the supply counts as lost (the alarm setting). */

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import { switchesToBits, type Ack, type Telemetry } from '../gateway/protocol.js'
 import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition } from '../alarms/engine.js'
-import type { AlarmThresholds } from '../devices/settings.js'
+import type { Config } from '../config.js'
 import type { TelemetryTable } from '../devices/tables.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 import { addToRollup, RollupSums, SQLITE_ROLLUP_UPSERT, type RollupRow } from './history.js'
@@ -33,7 +33,7 @@ export interface IngestHooks {
 export interface IngestOptions {
   db: Db
   sqlite?: SQLite.Database
-  thresholds: AlarmThresholds
+  thresholds: Config['alarms']
   /** A report stamped more than this before its arrival is buffered history, not the live state. */
   liveToleranceMs: number
   retentionCutoff(now: Date): Date
