@@ -6,6 +6,7 @@ import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js
 import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { oxygenRisk, type RiskSample } from './oxygenRisk.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
+import { chinaClock } from '../shared/chinaTime.js'
 
 /** A night as a box reported it every five minutes, 12:00 to 08:00 China time (recorded from the simulator). */
 function recorded(name: 'sultry' | 'calm'): RiskSample[] {
@@ -20,7 +21,7 @@ function recorded(name: 'sultry' | 'calm'): RiskSample[] {
     })
 }
 
-const china = (iso: string) => new Date(Date.parse(iso) + 8 * 3600_000).toISOString().slice(11, 16)
+const china = (iso: string) => chinaClock(Date.parse(iso))
 
 /** The level every half hour, as the sweep would see it with only the readings so far. */
 function replay(samples: RiskSample[]): [string, string | undefined, string | undefined][] {
