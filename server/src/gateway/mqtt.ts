@@ -9,6 +9,7 @@ import { ServiceStopped, type CommandSender } from '../devices/service.js'
 import type { DeviceSettings } from '../devices/settings.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
+import { startBackgroundJob } from '../plugins/app/backgroundJob.js'
 
 /** Where device messages go once the transport has received them. */
 export interface MessageSink {
@@ -52,8 +53,7 @@ export async function startEmbeddedGateway(opts: {
 }): Promise<DeviceGateway> {
   const { db, sink, log, settings } = opts
   const limiter = new PublishLimiter(settings.publishRate)
-  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
-  limiterSweep.unref()
+  const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: 60_000, run: () => limiter.sweep() }, log)
   const droppedLogged = new Map<string, number>()
   const snOf = new WeakMap<Client, string>()
   // The topics a logged-in device may publish to, each with its kind: one lookup per message.
@@ -192,7 +192,7 @@ export async function startEmbeddedGateway(opts: {
       }),
     async close() {
       closing = true
-      clearInterval(limiterSweep)
+      await limiterSweep.stop()
       await new Promise<void>((resolve) => broker.close(() => resolve()))
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
@@ -214,8 +214,7 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
   const { sink, settings, log } = opts
   const group = settings.shareGroup
   const limiter = new PublishLimiter(settings.publishRate)
-  const limiterSweep = setInterval(() => limiter.sweep(), 60_000)
-  limiterSweep.unref()
+  const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: 60_000, run: () => limiter.sweep() }, log)
   // Loaded here: a server on its embedded broker never needs the client library.
   const { default: mqttClient } = await import('mqtt')
   const client = mqttClient.connect(opts.url, {
@@ -350,7 +349,7 @@ export async function startExternalGateway(opts: { url: string; sink: MessageSin
       await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
     },
     async close() {
-      clearInterval(limiterSweep)
+      await limiterSweep.stop()
       await client.endAsync()
     },
   }
