@@ -93,6 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(deviceGateway)
   await app.register(import('./alarms/plugin.js'))
   await app.register(import('./schedule/plugin.js'))
+  await app.register(import('./news/reminderJob.js'))
   await app.register(
     async (api) => {
       await api.register(authRoutes)

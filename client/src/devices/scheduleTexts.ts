@@ -1,10 +1,9 @@
 import type { ChannelRule, ChannelTimer } from '../api/deviceDetail'
+import { chinaClock, chinaDayStart, chinaWeekday } from '../../../server/src/shared/chinaTime.js'
 
-// Timers run in China time (UTC+8, no daylight saving), whatever zone the phone is set to.
-const CHINA_OFFSET_MS = 8 * 3_600_000
+// Timers run in China time, whatever zone the phone is set to.
 const DAY = 86_400_000
 const DAY_NAMES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
-const pad = (n: number) => String(n).padStart(2, '0')
 
 export function daysText(days: readonly number[]): string {
   const set = [...new Set(days)].sort((a, b) => a - b)
@@ -26,19 +25,13 @@ export function ruleText(r: Pick<ChannelRule, 'kind' | 'threshold' | 'action'>):
   return r.kind
 }
 
-/** China wall-clock time of an instant: "HH:mm" and the China day number. */
-function china(ms: number): { clock: string; day: number; weekday: number } {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  return { clock: `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`, day: Math.floor((ms + CHINA_OFFSET_MS) / DAY), weekday: (d.getUTCDay() + 6) % 7 }
-}
-
 /** "下次：今天 22:00 开启" / "明天 06:00 关闭" / "周三 22:00 开启". */
 export function nextRunText(next: { at: string; action: 'on' | 'off' }, now: number): string {
-  const at = china(new Date(next.at).getTime())
-  const today = china(now).day
-  const when = at.day === today ? '今天' : at.day === today + 1 ? '明天' : (DAY_NAMES[at.weekday] ?? '')
-  return `下次：${when} ${at.clock} ${next.action === 'on' ? '开启' : '关闭'}`
+  const at = Date.parse(next.at)
+  const days = (chinaDayStart(at) - chinaDayStart(now)) / DAY
+  const when = days === 0 ? '今天' : days === 1 ? '明天' : (DAY_NAMES[chinaWeekday(at)] ?? '')
+  return `下次：${when} ${chinaClock(at)} ${next.action === 'on' ? '开启' : '关闭'}`
 }
 
 /** The China wall-clock "HH:mm" `minutes` from `now` (a new timer's default start). */
-export const chinaClockIn = (minutes: number, now: number): string => china(now + minutes * 60_000).clock
+export const chinaClockIn = (minutes: number, now: number): string => chinaClock(now + minutes * 60_000)

@@ -7,6 +7,7 @@ import { queueDelivery } from './outbox.js'
 import type { Config } from '../config.js'
 import { outsideText, sentNotice, type DeliveryKind } from './texts.js'
 import type { AlarmTransport } from './transport.js'
+import { chinaDate } from '../shared/chinaTime.js'
 
 // A claimed send that its server did not finish (it died) may be taken over after this.
 const CLAIM_MS = 2 * 60_000
@@ -33,7 +34,7 @@ interface Due {
 
 /** One hour and one China-time day, the two windows of the per-account caps. */
 function periods(now: Date): { hour: string; day: string } {
-  return { hour: `h:${now.toISOString().slice(0, 13)}`, day: `d:${new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10)}` }
+  return { hour: `h:${now.toISOString().slice(0, 13)}`, day: `d:${chinaDate(now)}` }
 }
 
 /**

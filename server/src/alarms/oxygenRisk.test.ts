@@ -7,6 +7,7 @@ import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
 import { oxygenRisk, type RiskSample } from './oxygenRisk.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
 import { testConfig } from '../config.js'
+import { chinaClock } from '../shared/chinaTime.js'
 
 // The rule as it runs with the default settings.
 const th = testConfig().oxygen
@@ -24,7 +25,7 @@ function recorded(name: 'sultry' | 'calm'): RiskSample[] {
     })
 }
 
-const china = (iso: string) => new Date(Date.parse(iso) + 8 * 3600_000).toISOString().slice(11, 16)
+const china = (iso: string) => chinaClock(Date.parse(iso))
 
 /** The level every half hour, as the sweep would see it with only the readings so far. */
 function replay(samples: RiskSample[]): [string, string | undefined, string | undefined][] {

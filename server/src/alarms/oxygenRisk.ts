@@ -3,6 +3,7 @@
 // how close dawn is. The rule and its sources: docs/oxygen-risk.md.
 
 import type { Config } from '../config.js'
+import { chinaHour } from '../shared/chinaTime.js'
 
 export type OxygenRiskLevel = 'low' | 'medium' | 'high'
 
@@ -38,12 +39,6 @@ const HOUR = 3600_000
 // Readings older than this say nothing about tonight.
 const FRESH_MS = 30 * 60_000
 const round1 = (v: number) => Math.round(v * 10) / 10
-
-/** Local hour in China time, where the ponds are. */
-function chinaHour(ms: number): number {
-  const d = new Date(ms + 8 * HOUR)
-  return d.getUTCHours() + d.getUTCMinutes() / 60
-}
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
 

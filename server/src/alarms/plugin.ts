@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { AlarmDelivery } from './delivery.js'
 import { createAlarmTransport } from './transport.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
+import { backgroundJob } from '../plugins/app/backgroundJob.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,32 +25,9 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
   const delivery = new AlarmDelivery(app.db, settings, transport, app.log)
   app.decorate('alarmDelivery', delivery)
 
-  let running: Promise<unknown> | null = null
-  const tick = () => {
-    if (running) return
-    running = delivery
-      .run()
-      .catch((err: unknown) => app.log.error({ err }, 'alarm delivery run failed'))
-      .finally(() => (running = null))
-  }
-  const timer = setInterval(tick, settings.intervalMs)
-  timer.unref()
-
-  let sweeping: Promise<unknown> | null = null
+  backgroundJob(app, { name: 'alarm delivery run', everyMs: settings.intervalMs, run: () => delivery.run() })
   const { sweepIntervalMs, ...thresholds } = config.oxygen
-  const oxygenTimer = setInterval(() => {
-    if (sweeping) return
-    sweeping = sweepOxygenRisk(app.db, thresholds)
-      .catch((err: unknown) => app.log.error({ err }, 'oxygen risk sweep failed'))
-      .finally(() => (sweeping = null))
-  }, sweepIntervalMs)
-  oxygenTimer.unref()
-
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    clearInterval(oxygenTimer)
-    await Promise.all([running, sweeping])
-  })
+  backgroundJob(app, { name: 'oxygen risk sweep', everyMs: sweepIntervalMs, run: () => sweepOxygenRisk(app.db, thresholds) })
 }
 
 export default fp(alarmPlugin, { name: 'alarm-delivery', decorators: { fastify: ['db', 'config'] } })

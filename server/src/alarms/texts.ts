@@ -1,6 +1,7 @@
 // Every text of an alarm message that leaves the alarm list: the in-app notices and what goes out by SMS or call.
 
 import { ALARM_TYPE_LABELS, alarmTypeLabel } from '../shared/labels.js'
+import { chinaClock } from '../shared/chinaTime.js'
 
 // Recovery reads "断电已恢复", not "断电报警已恢复"; the other titles are the alarm's own.
 const RECOVERY_LABELS: Readonly<Record<string, string>> = { ...ALARM_TYPE_LABELS, power_off: '断电', oxygen_risk: '缺氧风险' }
@@ -10,11 +11,6 @@ export const SMS_SIGNATURE = '【汀澜智能】'
 /** 13800138000 → 138****8000; anything else is shown as it is. */
 export function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
-
-/** Hours and minutes in China time, as farmers read their clocks. */
-export function chinaClock(iso: string): string {
-  return new Date(Date.parse(iso) + 8 * 3600_000).toISOString().slice(11, 16)
 }
 
 /** 90 s → "2分钟", 2 h 5 min → "2小时5分钟"; under a minute counts as one. */
@@ -53,7 +49,7 @@ export interface OutsideMessage {
 export function outsideText(kind: DeliveryKind, channel: 'sms' | 'call', m: OutsideMessage): string {
   if (kind === 'recovery') {
     const lasted = Date.parse(m.endedAt ?? m.startedAt) - Date.parse(m.startedAt)
-    return `${SMS_SIGNATURE}${m.deviceName}${recoveryTitle(m.type)}（${chinaClock(m.endedAt ?? m.startedAt)}），持续${durationText(lasted)}。`
+    return `${SMS_SIGNATURE}${m.deviceName}${recoveryTitle(m.type)}（${chinaClock(Date.parse(m.endedAt ?? m.startedAt))}），持续${durationText(lasted)}。`
   }
   if (kind === 'escalation') {
     const after = durationText(m.escalateAfterMs)
@@ -61,7 +57,7 @@ export function outsideText(kind: DeliveryKind, channel: 'sms' | 'call', m: Outs
       ? `汀澜智能紧急提醒：${m.deviceName}${event(m.type)}已超过${after}仍未处理，请尽快查看。`
       : `${SMS_SIGNATURE}再次提醒：${m.deviceName}${event(m.type)}已超过${after}仍未处理，请尽快查看。`
   }
-  return `${SMS_SIGNATURE}${m.deviceName}${event(m.type)}（${chinaClock(m.startedAt)}起）：${m.message}。请尽快处理。`
+  return `${SMS_SIGNATURE}${m.deviceName}${event(m.type)}（${chinaClock(Date.parse(m.startedAt))}起）：${m.message}。请尽快处理。`
 }
 
 /** The in-app notice that a message went out, so the farmer knows which phone was told. */

@@ -6,11 +6,3 @@ export function isCalendarDate(text: string): boolean {
   const date = new Date(Date.UTC(y, mo - 1, d))
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
 }
-
-// Farmers live on China time (UTC+8, no daylight saving): "today" of a reminder is their day.
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-/** The China-time calendar day of an instant, YYYY-MM-DD. */
-export function chinaDate(at: Date = new Date()): string {
-  return new Date(at.getTime() + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { DeviceService } from './service.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from '../gateway/mqtt.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
+import { backgroundJob } from '../plugins/app/backgroundJob.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,12 +23,17 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
   // With the embedded broker this process is the only one: nothing pending survived the last run.
   if (gateway.mode === 'embedded') await service.expireCommands(new Date())
 
-  const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'device sweep failed')), config.devices.sweepIntervalMs)
-  const pruner = setInterval(() => void service.prune().catch((err: unknown) => app.log.error({ err }, 'telemetry prune failed')), config.telemetry.pruneIntervalMs)
-  sweeper.unref()
-  pruner.unref()
-
   let demo: SimulatedDevice[] = []
+  app.addHook('onClose', async () => {
+    service.stop()
+    for (const d of demo) d.kill()
+    await gateway.close()
+    await service.drain()
+  })
+  // Added after the hook above, so they stop (their running tick finished) before the gateway does.
+  backgroundJob(app, { name: 'device sweep', everyMs: config.devices.sweepIntervalMs, run: () => service.sweep() })
+  backgroundJob(app, { name: 'telemetry prune', everyMs: config.telemetry.pruneIntervalMs, run: () => service.prune() })
+
   if (config.devices.demo && gateway.mode === 'embedded') {
     const host = config.mqtt.host === '0.0.0.0' || config.mqtt.host === '::' ? '127.0.0.1' : config.mqtt.host
     // The simulated boxes (and the MQTT client library they use) load only when they are wanted.
@@ -39,14 +45,6 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
 
   app.decorate('deviceGateway', gateway)
   app.decorate('deviceService', service)
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper)
-    clearInterval(pruner)
-    service.stop()
-    for (const d of demo) d.kill()
-    await gateway.close()
-    await service.drain()
-  })
 }
 
 export default fp(devicePlugin, { name: 'device-gateway', decorators: { fastify: ['db', 'config'] } })

@@ -9,6 +9,7 @@ import { ServiceStopped, type CommandSender } from '../devices/service.js'
 import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
+import { startBackgroundJob } from '../plugins/app/backgroundJob.js'
 
 /** Where device messages go once the transport has received them. */
 export interface MessageSink {
@@ -65,8 +66,7 @@ export async function startEmbeddedGateway(opts: {
   const { db, sink, log } = opts
   const { mqtt: settings, devices } = opts.settings
   const limiter = new PublishLimiter(devices.publishLimit)
-  const limiterSweep = setInterval(() => limiter.sweep(), LIMITER_SWEEP_MS)
-  limiterSweep.unref()
+  const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: LIMITER_SWEEP_MS, run: () => limiter.sweep() }, log)
   const droppedLogged = new Map<string, number>()
   const snOf = new WeakMap<Client, string>()
   // The topics a logged-in device may publish to, each with its kind: one lookup per message.
@@ -205,7 +205,7 @@ export async function startEmbeddedGateway(opts: {
       }),
     async close() {
       closing = true
-      clearInterval(limiterSweep)
+      await limiterSweep.stop()
       await new Promise<void>((resolve) => broker.close(() => resolve()))
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
@@ -228,8 +228,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
   const { mqtt: settings, devices } = opts.settings
   const group = settings.shareGroup
   const limiter = new PublishLimiter(devices.publishLimit)
-  const limiterSweep = setInterval(() => limiter.sweep(), LIMITER_SWEEP_MS)
-  limiterSweep.unref()
+  const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: LIMITER_SWEEP_MS, run: () => limiter.sweep() }, log)
   // Loaded here: a server on its embedded broker never needs the client library.
   const { default: mqttClient } = await import('mqtt')
   const client = mqttClient.connect(settings.url, {
@@ -364,7 +363,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
     },
     async close() {
-      clearInterval(limiterSweep)
+      await limiterSweep.stop()
       await client.endAsync()
     },
   }

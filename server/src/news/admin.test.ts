@@ -8,7 +8,7 @@ import { testConfig } from '../config.js'
 import { issueToken } from '../auth/session.js'
 import { savePreferences, DEFAULT_PREFERENCES } from '../notifications/notify.js'
 import { findCommand } from '../admin/cli.js'
-import { chinaDate } from '../content/dates.js'
+import { chinaDate } from '../shared/chinaTime.js'
 import { sendDueReminders } from './articles.js'
 
 const ADMIN = 'staff-secret-for-tests'

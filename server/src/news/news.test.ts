@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { issueToken } from '../auth/session.js'
-import { chinaDate } from '../content/dates.js'
+import { chinaDate } from '../shared/chinaTime.js'
 
 let app: FastifyInstance
 let token: string

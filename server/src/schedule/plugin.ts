@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Scheduler } from './scheduler.js'
+import { backgroundJob } from '../plugins/app/backgroundJob.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,23 +25,7 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
   )
   app.decorate('scheduler', scheduler)
 
-  let running: Promise<unknown> | null = null
-  const run = (work: () => Promise<unknown>) => {
-    if (running) return
-    running = work()
-      .catch((err: unknown) => app.log.error({ err }, 'scheduler run failed'))
-      .finally(() => (running = null))
-  }
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    run(() => scheduler.catchUp())
-    timer = setInterval(() => run(() => scheduler.tick()), s.tickMs)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
-  })
+  backgroundJob(app, { name: 'scheduler run', everyMs: s.tickMs, first: () => scheduler.catchUp(), run: () => scheduler.tick() })
 }
 
 export default fp(schedulePlugin, { name: 'scheduler', decorators: { fastify: ['db', 'config', 'deviceService'] } })

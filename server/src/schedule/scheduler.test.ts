@@ -10,7 +10,7 @@ import { testConfig } from '../config.js'
 import { openDatabase, type DbHandle } from '../db/connection.js'
 import { bind, createUser, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
-import { CHINA_OFFSET_MS } from './windows.js'
+import { chinaClock as chinaClockAt, chinaDayStart } from '../shared/chinaTime.js'
 import { Scheduler } from './scheduler.js'
 
 // The scheduler's ticks are called by the tests; the timer only runs the catch-up at start.
@@ -26,12 +26,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c()
 })
 
-const pad = (n: number) => String(n).padStart(2, '0')
 /** China wall-clock "HH:mm", `offsetMin` minutes from now. */
-function chinaClock(offsetMin: number, at = Date.now()): string {
-  const d = new Date(at + CHINA_OFFSET_MS + offsetMin * 60_000)
-  return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
+const chinaClock = (offsetMin: number, at = Date.now()): string => chinaClockAt(at + offsetMin * 60_000)
 
 /** A farmer with a bound, connected box on `app`. */
 async function farmerWithBox(app: FastifyInstance, sn = 'TL-S-0001') {
@@ -217,7 +213,7 @@ describe('the oxygen rule', () => {
     const rule = await app.inject({ method: 'POST', url: `/api/devices/${id}/rules`, headers: farmer.auth, payload: { channel: 3, kind: 'oxygen_risk_high', action: 'on' } })
     expect(rule.statusCode, rule.body).toBe(200)
     // 03:00 China time today: before dawn, warm water, pressure falling 0.6 kPa in three hours to a low, a sultry night.
-    const dawn = Math.floor((Date.now() + CHINA_OFFSET_MS) / 86_400_000) * 86_400_000 + 3 * 3_600_000 - CHINA_OFFSET_MS
+    const dawn = chinaDayStart(Date.now()) + 3 * 3_600_000
     const night = dawn > Date.now() ? dawn - 86_400_000 : dawn
     const rows = Array.from({ length: 19 }, (_, i) => ({
       device_id: id,

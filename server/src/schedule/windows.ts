@@ -1,10 +1,7 @@
-// Weekly time windows of a channel, in China time.
-//
-// Timers are set in China time (Asia/Shanghai), whatever zone the server runs in. China has kept
-// one offset, UTC+8, without daylight saving since 1991, so a wall-clock time there is the UTC
-// instant plus eight hours exactly: no zone database, no ambiguous or skipped hours.
+// Weekly time windows of a channel, in China time (timers are set there, whatever zone the server runs in).
 
-export const CHINA_OFFSET_MS = 8 * 3_600_000
+import { chinaDayStart, chinaWeekday } from '../shared/chinaTime.js'
+
 const MINUTE = 60_000
 const DAY = 86_400_000
 
@@ -19,20 +16,17 @@ export interface TimerWindow {
 
 export const ALL_DAYS = 0b1111111
 
-/** Monday 0 … Sunday 6 of a China-time day start (ms since the epoch, already shifted). */
-const weekday = (chinaDayStart: number) => (new Date(chinaDayStart).getUTCDay() + 6) % 7
-
 /** Every occurrence of the windows (as UTC instants) starting between `fromDay` and `toDay` days from `at`. */
 function occurrences(windows: readonly TimerWindow[], at: number, fromDay: number, toDay: number): [number, number][] {
-  const today = Math.floor((at + CHINA_OFFSET_MS) / DAY) * DAY
+  const today = chinaDayStart(at)
   const out: [number, number][] = []
   for (let k = fromDay; k <= toDay; k++) {
     const day = today + k * DAY
-    const wd = weekday(day)
+    const wd = chinaWeekday(day)
     for (const w of windows) {
       if (!(w.days & (1 << wd))) continue
-      const start = day + w.startMinute * MINUTE - CHINA_OFFSET_MS
-      const end = day + (w.endMinute > w.startMinute ? w.endMinute : w.endMinute + 1440) * MINUTE - CHINA_OFFSET_MS
+      const start = day + w.startMinute * MINUTE
+      const end = day + (w.endMinute > w.startMinute ? w.endMinute : w.endMinute + 1440) * MINUTE
       out.push([start, end])
     }
   }

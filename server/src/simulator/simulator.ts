@@ -1,6 +1,7 @@
 import mqtt, { type MqttClient } from 'mqtt'
 import { COMMAND_ID_PATTERN, deviceTopic, type Switches } from '../gateway/protocol.js'
 import { sultryNight, type Weather } from './weather.js'
+import { chinaHour } from '../shared/chinaTime.js'
 
 /** Faults a simulated box can be told to show. */
 export type Failure = 'powerCut' | 'overheat' | 'sensorFault' | 'silent' | 'refuse' | 'noAck'
@@ -73,9 +74,9 @@ export class SimulatedDevice {
     await this.report()
   }
 
-  /** Readings for this moment: water 24–30 °C over the day, warmest mid-afternoon. */
+  /** Readings for this moment: water 24–30 °C over the day, warmest mid-afternoon China time. */
   readings(now = (this.options.clock ?? (() => new Date()))()): Record<string, unknown> {
-    const hour = now.getHours() + now.getMinutes() / 60
+    const hour = chinaHour(now)
     const day = Math.sin((2 * Math.PI * (hour - 9)) / 24)
     const on = this.switches.filter(Boolean).length
     const out: Record<string, unknown> = {

@@ -2,16 +2,13 @@
 // (water near 30 ℃, air hardly cooler than the water after dark, pressure falling about
 // 0.2 kPa an hour from late afternoon until the small hours, then recovering).
 
-export type Weather = 'calm' | 'sultry'
+import { chinaHour } from '../shared/chinaTime.js'
 
-const chinaHour = (ms: number) => {
-  const d = new Date(ms + 8 * 3600_000)
-  return d.getUTCHours() + d.getUTCMinutes() / 60 + d.getUTCSeconds() / 3600
-}
+export type Weather = 'calm' | 'sultry'
 
 /** Water, air and pressure of a sultry night at `now`, without noise. */
 export function sultryNight(now: Date): { waterTemp: number; airTemp: number; airPressure: number } {
-  const h = chinaHour(now.getTime())
+  const h = chinaHour(now)
   // Hours since 16:00, wrapping at noon so one night is one continuous stretch.
   const since = (h - 16 + 24) % 24
   // 100.9 kPa at 16:00, down 0.2 kPa an hour to 98.9 at 02:00, back to 100.4 by noon and 100.9 by 16:00.

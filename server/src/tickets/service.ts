@@ -8,6 +8,7 @@ import { charLength } from '../routing/displayName.js'
 
 import { isTicketStatus, TICKET_STATUSES, type TicketStatus } from '../shared/labels.js'
 import { pagedList, type Page, type PageRequest } from '../routing/paging.js'
+import { chinaDate } from '../shared/chinaTime.js'
 import { parseId } from '../content/ids.js'
 import { AI_ANSWER_MAX, QUESTION_MAX, REPLY_MAX, TICKET_NOT_FOUND, type StaffTicket, type StaffTicketDetail, type Ticket, type TicketMessage } from './schemas.js'
 
@@ -20,10 +21,7 @@ const PAGE_SIZES = { default: 20, max: 100 }
 export { charLength }
 
 /** Ticket numbers carry the date farmers live in (China, UTC+8), not the server's UTC date. */
-export function ticketDay(at: Date): string {
-  const cn = new Date(at.getTime() + 8 * 3600 * 1000)
-  return cn.toISOString().slice(0, 10).replaceAll('-', '')
-}
+export const ticketDay = (at: Date): string => chinaDate(at).replaceAll('-', '')
 
 function ticketQuery(db: Db) {
   return db
