@@ -33,7 +33,7 @@ export function legalPages(): Plugin {
         const mod = (await renderer.ssrLoadModule('/src/info/legalDocuments.ts')) as typeof import('./src/info/legalDocuments')
         // The tokens first: the documents' styles are written in them.
         const read = (file: string) => fs.readFile(path.join(resolved.root, file), 'utf8')
-        const css = `${await read('src/ui/tokens.css')}\n${await read('src/info/legal.css')}`
+        const css = `${await read('../web-shared/tokens.css')}\n${await read('src/info/legal.css')}`
         const dir = path.join(resolved.build.outDir, 'legal')
         await fs.mkdir(dir, { recursive: true })
         for (const page of await mod.renderLegalPages(css)) await fs.writeFile(path.join(dir, page.file), page.html)

@@ -42,7 +42,7 @@ export function colourEmblem(svg: string, vue: string, tokensCss: string): strin
 
 export function splashEmblem(size = 112): Plugin {
   const source = new URL('./src/ui/CrabEmblem.vue', import.meta.url)
-  const tokensFile = new URL('./src/ui/tokens.css', import.meta.url)
+  const tokensFile = new URL('../web-shared/tokens.css', import.meta.url)
   return {
     name: 'tinglan-host-page-splash',
     transformIndexHtml: {

@@ -20,7 +20,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   server: {
-    // The article preview uses the app's own sanitiser, which lives in client/.
+    // The code shared with the app lives in web-shared/, outside this root.
     fs: { allow: [fileURLToPath(new URL('..', import.meta.url))] },
     proxy: { '/api': { target: `https://${productHost}`, secure: false } },
   },

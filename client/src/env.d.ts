@@ -1,6 +1,3 @@
-/// <reference types="vite/client" />
-declare const __PRODUCT_HOST__: string
-
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
 import { createAppRouter } from './app/router'
-import './ui/tokens.css'
+import '../../web-shared/tokens.css'
 import './ui/base.css'
 import './ui/kit.css'
 

@@ -1,4 +1,4 @@
-import { ApiError, createApiClient, errorMessage, type ApiResponse } from '../../client/src/api/apiClient'
+import { ApiError, createApiClient, errorMessage, type ApiResponse } from '../../web-shared/apiClient'
 import { session, endSession } from './session'
 
 export { ApiError }

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createConsoleRouter } from './router'
-import '../../client/src/ui/tokens.css'
+import '../../web-shared/tokens.css'
 import './console.css'
 
 const router = createConsoleRouter()

@@ -1,6 +1,6 @@
 import { onMounted, ref, watch, type Ref } from 'vue'
-import { usePagedList } from '../../client/src/ui/usePagedList'
-import type { Query } from '../../client/src/api/apiClient'
+import { usePagedList } from '../../web-shared/usePagedList'
+import type { Query } from '../../web-shared/apiClient'
 import { api, ApiError, errorText, INCOMPLETE_ANSWER } from './api'
 
 export interface AdminListOptions {

@@ -2,32 +2,16 @@ import { api, type ApiResponse } from './request'
 import type { Static } from 'typebox'
 import type { Device, Id } from './records'
 // Type-only, as in records.ts: the server's answer schemas, nothing of the server in the bundle.
-import type {
-  CommandEntry,
-  CommandSource,
-  Episode,
-  HistoryAnswer,
-  HistoryQuery,
-  RULE_KINDS,
-  Rule,
-  ScheduleAnswer,
-  Timer,
-} from '../../../server/src/devices/detailSchemas.js'
+import type { RULE_KINDS, Rule, ScheduleAnswer, Timer } from '../../../server/src/devices/detailSchemas.js'
+import type { AlarmEpisode, CommandEntry, DeviceHistory, HistoryRange } from '../../../web-shared/deviceRecords'
+
+export type { AlarmEpisode, CommandEntry, CommandSource, DeviceHistory, HistoryBucket, HistoryRange, ReadingKey, Stat } from '../../../web-shared/deviceRecords'
 
 // The device page's records and endpoints.
 
 export interface DeviceDetailRecord extends Device {
   onlineWindowSeconds?: number
 }
-
-export type DeviceHistory = Static<typeof HistoryAnswer>['data']
-export type HistoryBucket = DeviceHistory['buckets'][number]
-export type Stat = NonNullable<HistoryBucket['waterTemp']>
-export type ReadingKey = Exclude<keyof HistoryBucket, 't'>
-export type AlarmEpisode = Episode
-export type { CommandEntry, CommandSource }
-
-export type HistoryRange = NonNullable<HistoryQuery['range']>
 
 type R<T> = Promise<ApiResponse<T>>
 

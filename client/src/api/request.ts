@@ -1,9 +1,9 @@
 import { API_BASE } from '../app/config'
 import { clearSession } from '../account/session'
-import { createApiClient, type ApiClient } from './apiClient'
+import { createApiClient, type ApiClient } from '../../../web-shared/apiClient'
 
-export { ApiError, buildUrl, compactBody, createApiClient, errorMessage } from './apiClient'
-export type { ApiClient, ApiClientOptions, ApiResponse, Query } from './apiClient'
+export { ApiError, buildUrl, compactBody, createApiClient, errorMessage } from '../../../web-shared/apiClient'
+export type { ApiClient, ApiClientOptions, ApiResponse, Query } from '../../../web-shared/apiClient'
 
 export const REQUEST_TIMEOUT_MS = Number(import.meta.env.VITE_REQUEST_TIMEOUT_MS) || 15_000
 

@@ -1,4 +1,4 @@
-import { sanitizeArticleHtml } from './sanitizeArticleHtml'
+import { sanitizeArticleHtml } from '../../../web-shared/sanitizeArticleHtml'
 
 /**
  * The cleaned body of an article: its content, or its summary as one paragraph when the desk

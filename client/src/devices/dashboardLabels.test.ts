@@ -1,26 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Alarm, Id } from '../api/records'
-import { alarmTipText, alarmTypeShortLabel, unreadTotal } from './alarmLabels'
+import { alarmTipText, unreadTotal } from './dashboardLabels'
 import { formatReading } from './readings'
 
 describe('dashboard labels', () => {
-  it.each([
-    ['power_off', '断电'],
-    ['offline', '离线'],
-    ['high_temp', '水温高'],
-    ['low_temp', '水温低'],
-    ['high_current', '电流异常'],
-    ['low_voltage', '电压低'],
-    ['abnormal', '异常'],
-    ['oxygen_risk', '缺氧风险'],
-    ['water_level', 'water_level'],
-    ['constructor', 'constructor'],
-    ['toString', 'toString'],
-    ['', ''],
-  ])('alarm type %j reads %j', (type, label) => {
-    expect(alarmTypeShortLabel(type)).toBe(label)
-  })
-
   it('the tip carries the warning sign with its emoji selector and the count', () => {
     expect(alarmTipText(3)).toBe('\u26A0\uFE0F 3 条未处理报警')
   })

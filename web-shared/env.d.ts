@@ -1,3 +1,7 @@
+/// <reference types="vite/client" />
+// Set by both builds (vite define): the product's web host.
+declare const __PRODUCT_HOST__: string
+
 // Build settings of the service and legal pages (set in the environment or a .env file of the build).
 interface ImportMetaEnv {
   readonly VITE_SUPPORT_PHONE?: string

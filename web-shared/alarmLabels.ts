@@ -1,5 +1,3 @@
-import type { Alarm, Id } from '../api/records'
-
 const SHORT_LABELS = new Map<string, string>([
   ['power_off', '断电'],
   ['offline', '离线'],
@@ -13,11 +11,3 @@ const SHORT_LABELS = new Map<string, string>([
 
 // A Map, so that types such as "constructor" fall through to their own text.
 export const alarmTypeShortLabel = (type: string): string => SHORT_LABELS.get(type) ?? type
-
-export const alarmTipText = (count: number): string => `\u26A0\uFE0F ${count} 条未处理报警`
-
-export function unreadTotal(byDevice: ReadonlyMap<Id, readonly Alarm[]>): number {
-  let total = 0
-  for (const list of byDevice.values()) total += list.length
-  return total
-}

@@ -1,7 +1,7 @@
-import type { AlarmEpisode, CommandEntry, CommandSource, DeviceDetailRecord, DeviceHistory, HistoryRange, ReadingKey } from '../api/deviceDetail'
+import type { AlarmEpisode, CommandEntry, CommandSource, DeviceHistory, HistoryRange, ReadingKey } from './deviceRecords'
 import { alarmTypeShortLabel } from './alarmLabels'
 
-// Texts and rules of the device page, kept apart from the screen so they can be tested plainly.
+// Texts and chart rules of a device's records, shown on the phone's device page and in the console.
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -15,24 +15,6 @@ export const clockTime = (iso: string): string => {
 export const stampText = (iso: string): string => {
   const d = new Date(iso)
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${clockTime(iso)}`
-}
-
-/** "更新于 N 分钟前" from the last report; whole units, rounded down. */
-export function updatedAgoText(lastReportAt: string | null | undefined, now: number): string {
-  if (!lastReportAt) return '暂无上报'
-  const age = now - new Date(lastReportAt).getTime()
-  if (!(age >= 60_000)) return '更新于 刚刚'
-  if (age < 3_600_000) return `更新于 ${Math.floor(age / 60_000)} 分钟前`
-  if (age < 86_400_000) return `更新于 ${Math.floor(age / 3_600_000)} 小时前`
-  return `更新于 ${Math.floor(age / 86_400_000)} 天前`
-}
-
-const DEFAULT_WINDOW_S = 90
-
-/** Readings are stale when the box is offline or has been silent past the online window. */
-export function readingsStale(device: Pick<DeviceDetailRecord, 'online' | 'lastReportAt' | 'onlineWindowSeconds'>, now: number): boolean {
-  if (device.online !== true || !device.lastReportAt) return true
-  return now - new Date(device.lastReportAt).getTime() > (device.onlineWindowSeconds ?? DEFAULT_WINDOW_S) * 1000
 }
 
 const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服' }

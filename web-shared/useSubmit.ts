@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { errorMessage } from '../api/apiClient'
+import { errorMessage } from './apiClient'
 
 /**
  * A button's request: `busy` while it runs (the button shows its progress text), and a second tap
