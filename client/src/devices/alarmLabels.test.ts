@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Alarm, Id } from '../api/records'
 import { alarmTipText, alarmTypeShortLabel, unreadTotal } from './alarmLabels'
 import { formatReading } from './readings'
+import { alarmTypeLabel } from '../messages/labels'
+import { ALARM_TYPE_KEYS, ALARM_TYPES } from '../../../server/src/shared/alarmTypes.js'
 
 describe('dashboard labels', () => {
   it.each([
@@ -19,6 +21,14 @@ describe('dashboard labels', () => {
     ['', ''],
   ])('alarm type %j reads %j', (type, label) => {
     expect(alarmTypeShortLabel(type)).toBe(label)
+  })
+
+  it('every alarm type the server raises reads as the server names it, on the dashboard and in the message center', () => {
+    expect(ALARM_TYPE_KEYS.length).toBeGreaterThan(0)
+    for (const type of ALARM_TYPE_KEYS) {
+      expect([type, alarmTypeShortLabel(type), alarmTypeLabel(type)]).toEqual([type, ALARM_TYPES[type].shortLabel, ALARM_TYPES[type].title])
+      expect(alarmTypeShortLabel(type)).not.toBe(type)
+    }
   })
 
   it('the tip carries the warning sign with its emoji selector and the count', () => {
