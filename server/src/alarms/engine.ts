@@ -1,13 +1,13 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { notifyUser } from '../notifications/notify.js'
-import { ALARM_TYPES, type AlarmLevel, type AlarmType } from '../shared/alarmTypes.js'
+import { ALARM_TYPES, type AlarmType } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
 import { recoveryNotice, recoveryTitle } from './texts.js'
 import type { Telemetry } from '../gateway/protocol.js'
 import type { AlarmThresholds } from '../devices/settings.js'
 
-export type { AlarmLevel, AlarmType } from '../shared/alarmTypes.js'
+export type { AlarmType } from '../shared/alarmTypes.js'
 
 /** Whether one alarm condition holds now, judged from what the last report said; its level is its type's. */
 export interface Condition {
@@ -95,7 +95,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
   for (const c of conditions) {
     if (!c.active) continue
     const facts = ALARM_TYPES[c.type]
-    const level: AlarmLevel = facts.level
+    const level = facts.level
     const started = await db
       .insertInto('device_alarm_states')
       .values({ device_id: device.id, type: c.type, active: 1, updated_at: at })
