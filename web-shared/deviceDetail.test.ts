@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chartColumns, commandResult, crosshairText, episodeRow } from './deviceDetail'
+import { CHARTS, chartColumns, commandResult, crosshairText, episodeChart, episodeRow, thresholdsFor } from './deviceDetail'
 import type { DeviceHistory } from './deviceRecords'
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z')
@@ -41,5 +41,44 @@ describe('chart columns', () => {
     expect(max).toEqual([21, null, 1])
     expect(crosshairText(xs[1]!, null, null, null, '°C', '24h')).toMatch(/^\d\d:\d\d {2}无数据$/)
     expect(crosshairText(xs[2]!, 0, -1, 1, '°C', '7d')).toMatch(/^\d\d-\d\d \d\d:\d\d {2}平均 0 °C（-1–1）$/)
+  })
+})
+
+describe('the history charts', () => {
+  it('are one per reading, in the order and with the titles and units the page shows', () => {
+    expect(CHARTS.map((c) => [c.key, c.title, c.unit])).toEqual([
+      ['waterTemp', '水温', '°C'],
+      ['airTemp', '气温', '°C'],
+      ['airPressure', '气压', 'kPa'],
+      ['voltage', '电压', 'V'],
+      ['current', '电流', 'A'],
+    ])
+  })
+
+  const th = { waterTempHigh: 32, waterTempLow: 5, voltageLow: 190, currentHigh: 15 }
+  it.each([
+    ['waterTemp', [5, 32]],
+    ['airTemp', []],
+    ['airPressure', []],
+    ['voltage', [190]],
+    ['current', [15]],
+  ] as const)('%s draws the thresholds %j', (key, lines) => {
+    expect(thresholdsFor(key, th)).toEqual(lines)
+  })
+
+  // Where an episode is marked, and the unit of its peak in the episode list.
+  it.each([
+    ['high_temp', 'waterTemp', '1.5 °C'],
+    ['low_temp', 'waterTemp', '1.5 °C'],
+    ['high_current', 'current', '1.5 A'],
+    ['low_voltage', 'voltage', '1.5 V'],
+    ['power_off', 'voltage', '1.5 V'],
+    ['offline', undefined, '--'],
+    ['abnormal', undefined, '--'],
+    ['oxygen_risk', undefined, '--'],
+    ['constructor', undefined, '--'],
+  ])('a %s episode sits on the %s chart and its peak reads %j', (type, chart, peak) => {
+    expect(episodeChart(type)).toBe(chart)
+    expect(episodeRow({ id: 1, type, level: 'warning', message: '', startedAt: ago(0), endedAt: null, peak: 1.5 }).peak).toBe(peak)
   })
 })

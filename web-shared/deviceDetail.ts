@@ -1,5 +1,7 @@
 import type { AlarmEpisode, CommandEntry, CommandSource, DeviceHistory, HistoryRange, ReadingKey } from './deviceRecords'
 import { alarmTypeShortLabel } from './alarmLabels'
+import { alarmTypeOf } from '../server/src/shared/alarmTypes.js'
+import { READINGS, readingOf } from '../server/src/shared/readings.js'
 
 // Texts and chart rules of a device's records, shown on the phone's device page and in the console.
 
@@ -27,10 +29,9 @@ export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): strin
   return '等待响应'
 }
 
-const PEAK_UNITS: Record<string, string> = { high_temp: '°C', low_temp: '°C', high_current: 'A', low_voltage: 'V', power_off: 'V' }
-
 export function episodeRow(e: AlarmEpisode): { start: string; end: string; type: string; peak: string } {
-  const unit = PEAK_UNITS[e.type]
+  const reading = episodeChart(e.type)
+  const unit = reading === undefined ? undefined : readingOf(reading).unit
   return {
     start: stampText(e.startedAt),
     end: e.endedAt ? stampText(e.endedAt) : '进行中',
@@ -52,31 +53,15 @@ export interface ChartSpec {
   unit: string
 }
 
-export const CHARTS: readonly ChartSpec[] = [
-  { key: 'waterTemp', title: '水温', unit: '°C' },
-  { key: 'airTemp', title: '气温', unit: '°C' },
-  { key: 'airPressure', title: '气压', unit: 'kPa' },
-  { key: 'voltage', title: '电压', unit: 'V' },
-  { key: 'current', title: '电流', unit: 'A' },
-]
+export const CHARTS: readonly ChartSpec[] = READINGS.map(({ key, label, unit }) => ({ key, title: label, unit }))
 
 /** The thresholds drawn as dashed lines on a reading's chart. */
 export function thresholdsFor(key: ReadingKey, th: DeviceHistory['thresholds']): number[] {
-  if (key === 'waterTemp') return [th.waterTempLow, th.waterTempHigh]
-  if (key === 'voltage') return [th.voltageLow]
-  if (key === 'current') return [th.currentHigh]
-  return []
+  return readingOf(key).chartLines.map((name) => th[name])
 }
 
-/** Which alarm episodes belong on which chart's time axis. */
-const EPISODE_CHART: Record<string, ReadingKey> = {
-  high_temp: 'waterTemp',
-  low_temp: 'waterTemp',
-  low_voltage: 'voltage',
-  power_off: 'voltage',
-  high_current: 'current',
-}
-export const episodeChart = (type: string): ReadingKey | undefined => EPISODE_CHART[type]
+/** Which chart's time axis an alarm episode belongs on: the reading of its peak. */
+export const episodeChart = (type: string): ReadingKey | undefined => alarmTypeOf(type)?.peak?.reading
 
 /**
  * uPlot's columns for one reading: bucket starts in seconds, then average, minimum and maximum.

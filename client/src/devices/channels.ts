@@ -1,12 +1,10 @@
 import type { Device, Id } from '../api/records'
+import { CHANNEL_FIELDS, DEFAULT_CHANNEL_NAMES } from '../../../server/src/shared/readings.js'
 
 export type ChannelIndex = 0 | 1 | 2 | 3
 
-/** The device field holding each channel's state, in grid order. */
-export const CHANNEL_FIELDS = ['switchStatus', 'switch2', 'switch3', 'switch4'] as const
-export type ChannelField = (typeof CHANNEL_FIELDS)[number]
-
-export const DEFAULT_CHANNEL_NAMES: readonly string[] = ['接口1', '接口2', '接口3', '接口4']
+// The device field holding each channel's state, in grid order, and the name a channel has until the farmer renames it.
+export { CHANNEL_FIELDS, DEFAULT_CHANNEL_NAMES, type ChannelField } from '../../../server/src/shared/readings.js'
 
 export interface SwitchChannel {
   name: string

@@ -1,12 +1,12 @@
 import type { Device } from '../api/records'
+import { READINGS as READING_TABLE } from '../../../server/src/shared/readings.js'
 
-export const READINGS = [
-  { label: '水温', field: 'waterTemp', unit: '°C' },
-  { label: '气温', field: 'airTemp', unit: '°C' },
-  { label: '气压', field: 'airPressure', unit: 'kPa' },
-  { label: '电压', field: 'voltage', unit: 'V' },
-  { label: '电流', field: 'current', unit: 'A' },
-] as const satisfies readonly { label: string; field: keyof Device; unit: string }[]
+/** The readings a device card and the device page show, with the device field each one is read from. */
+export const READINGS = READING_TABLE.map(({ key, label, unit }) => ({ label, field: key, unit })) satisfies readonly {
+  label: string
+  field: keyof Device
+  unit: string
+}[]
 
 /** As received, without rounding; 0 is a reading, only null or absent is not. */
 export function formatReading(value: unknown, unit: string): string {

@@ -1,6 +1,6 @@
 import type { SystemNotification } from '../api/records'
 
-export { alarmTypeLabel } from '../../../server/src/shared/labels.js'
+export { alarmTypeLabel } from '../../../server/src/shared/alarmTypes.js'
 
 export type BadgeStyle = 'critical' | 'warning' | 'info' | 'plain' | 'system'
 

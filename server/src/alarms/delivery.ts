@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { getPreferences, notifyUser } from '../notifications/notify.js'
-import { PREFERENCE, type AlarmType } from './engine.js'
+import { alarmTypeOf } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
 import type { Config } from '../config.js'
 import { outsideText, sentNotice, type DeliveryKind } from './texts.js'
@@ -177,7 +177,7 @@ export class AlarmDelivery {
       if (told) return '该设备正在进行的告警已短信通知'
     }
     const prefs = await getPreferences(this.db, d.userId)
-    const pref = PREFERENCE[d.type as AlarmType] ?? 'dataAbnormal'
+    const pref = alarmTypeOf(d.type)?.preference ?? 'dataAbnormal'
     if (!prefs[pref]) return `“${PREFERENCE_LABELS[pref] ?? pref}”已关闭`
     if (!prefs.urgentSms) return '“紧急告警短信/电话”已关闭'
     return null

@@ -1,34 +1,19 @@
 import type { Db } from '../db/connection.js'
-import { ALARM_TYPE_LABELS } from '../shared/labels.js'
 import { nowIso } from '../db/connection.js'
-import { notifyUser, type Preferences } from '../notifications/notify.js'
+import { notifyUser } from '../notifications/notify.js'
+import { ALARM_TYPES, type AlarmType } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
 import { recoveryNotice, recoveryTitle } from './texts.js'
 import type { Telemetry } from '../gateway/protocol.js'
 import type { Config } from '../config.js'
 
-export type AlarmType = 'power_off' | 'low_voltage' | 'high_temp' | 'low_temp' | 'high_current' | 'abnormal' | 'offline' | 'oxygen_risk'
-export type AlarmLevel = 'critical' | 'warning' | 'info'
+export type { AlarmType } from '../shared/alarmTypes.js'
 
-/** Whether one alarm condition holds now, judged from what the last report said. */
+/** Whether one alarm condition holds now, judged from what the last report said; its level is its type's. */
 export interface Condition {
   type: AlarmType
   active: boolean
-  level: AlarmLevel
   message: string
-}
-
-export const TITLES: Readonly<Record<AlarmType, string>> = ALARM_TYPE_LABELS
-
-export const PREFERENCE: Record<AlarmType, keyof Preferences> = {
-  power_off: 'powerOff',
-  offline: 'offline',
-  high_temp: 'dataAbnormal',
-  low_temp: 'dataAbnormal',
-  high_current: 'dataAbnormal',
-  low_voltage: 'dataAbnormal',
-  abnormal: 'dataAbnormal',
-  oxygen_risk: 'dataAbnormal',
 }
 
 const FAULT_LABELS: Record<string, string> = {
@@ -52,24 +37,24 @@ export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition
   let powerOff = false
   if (faults !== undefined || (v !== undefined && v !== null)) {
     powerOff = !!faults?.includes('power_off') || (v !== undefined && v !== null && v <= th.voltageOff)
-    out.push({ type: 'power_off', active: powerOff, level: 'critical', message: v != null ? `设备断电：电压${v}V` : '设备断电' })
+    out.push({ type: 'power_off', active: powerOff, message: v != null ? `设备断电：电压${v}V` : '设备断电' })
   }
   if (v !== undefined && v !== null) {
-    out.push({ type: 'low_voltage', active: !powerOff && v < th.voltageLow, level: 'warning', message: `电压过低：${v}V` })
+    out.push({ type: 'low_voltage', active: !powerOff && v < th.voltageLow, message: `电压过低：${v}V` })
   }
   const w = t.waterTemp
   if (w !== undefined && w !== null) {
-    out.push({ type: 'high_temp', active: w > th.waterTempHigh, level: 'warning', message: `水温过高：${w}℃` })
-    out.push({ type: 'low_temp', active: w < th.waterTempLow, level: 'warning', message: `水温过低：${w}℃` })
+    out.push({ type: 'high_temp', active: w > th.waterTempHigh, message: `水温过高：${w}℃` })
+    out.push({ type: 'low_temp', active: w < th.waterTempLow, message: `水温过低：${w}℃` })
   }
   const c = t.current
   if (c !== undefined && c !== null) {
-    out.push({ type: 'high_current', active: c > th.currentHigh, level: 'critical', message: `电流异常：${c}A` })
+    out.push({ type: 'high_current', active: c > th.currentHigh, message: `电流异常：${c}A` })
   }
   if (faults !== undefined) {
     const others = faults.filter((f) => f !== 'power_off')
     const labels = others.map((f) => FAULT_LABELS[f] ?? `故障代码 ${f}`)
-    out.push({ type: 'abnormal', active: others.length > 0, level: 'warning', message: `设备异常：${labels.join('、')}` })
+    out.push({ type: 'abnormal', active: others.length > 0, message: `设备异常：${labels.join('、')}` })
   }
   return out
 }
@@ -81,9 +66,6 @@ export interface AlarmDevice {
   sn: string
 }
 
-// What may go outside the app (SMS, call): the delivery worker decides when and whether.
-const OUTSIDE: ReadonlySet<AlarmType> = new Set(['power_off', 'high_current', 'offline'])
-const ESCALATED: ReadonlySet<AlarmType> = new Set(['power_off'])
 const OFFLINE_FLAP_MS = 10 * 60_000
 
 /**
@@ -112,6 +94,8 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
   }
   for (const c of conditions) {
     if (!c.active) continue
+    const facts = ALARM_TYPES[c.type]
+    const level = facts.level
     const started = await db
       .insertInto('device_alarm_states')
       .values({ device_id: device.id, type: c.type, active: 1, updated_at: at })
@@ -137,7 +121,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
       ? null
       : await db
           .insertInto('alarms')
-          .values({ user_id: userId, device_id: device.id, type: c.type, level: c.level, message: c.message, created_at: at })
+          .values({ user_id: userId, device_id: device.id, type: c.type, level, message: c.message, created_at: at })
           .returning('id')
           .executeTakeFirstOrThrow()
     const episode = await db
@@ -146,7 +130,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
         device_id: device.id,
         user_id: userId,
         type: c.type,
-        level: c.level,
+        level,
         started_at: at,
         ended_at: null,
         message: c.message,
@@ -156,8 +140,9 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
       .returning('id')
       .executeTakeFirstOrThrow()
     const ref = { episodeId: Number(episode.id), userId, deviceId: device.id }
-    if (OUTSIDE.has(c.type)) await queueDelivery(db, ref, 'start', at)
-    if (ESCALATED.has(c.type)) await queueDelivery(db, ref, 'escalation', at)
+    // What goes outside the app (SMS, call) is queued here; the delivery worker decides when and whether.
+    if (facts.outside) await queueDelivery(db, ref, 'start', at)
+    if (facts.escalated) await queueDelivery(db, ref, 'escalation', at)
     if (alarm) raised.push(c.type)
   }
   return raised
@@ -187,7 +172,7 @@ async function closeEpisode(db: Db, device: AlarmDevice, type: AlarmType, now: D
         db,
         userId,
         { type: 'alarm', title: recoveryTitle(type), content: recoveryNotice(deviceName, type, now.getTime() - Date.parse(e.started_at)), payload: { level: 'info', deviceName } },
-        PREFERENCE[type],
+        ALARM_TYPES[type].preference,
       )
     }
     // A recovery SMS only follows a start that went out by SMS (the worker also checks this when

@@ -2,23 +2,19 @@ import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Episode } from '../devices/detailSchemas.js'
 import { pagedList, type Page, type PageRequest, type PageSizes } from '../routing/paging.js'
+import { ALARM_TYPES } from '../shared/alarmTypes.js'
+import { READING_COLUMN } from '../shared/readings.js'
 
 // Alarm episodes (the alarm area's `alarm_episodes`: one row from a condition's start to its end,
 // ended_at null while it holds) as the device page lists them.
 
-/** Which reading an episode's peak is, and whether its extreme is the highest or the lowest. */
-const PEAKS: Record<string, { column: string; fn: 'max' | 'min' }> = {
-  high_temp: { column: 'water_temp', fn: 'max' },
-  low_temp: { column: 'water_temp', fn: 'min' },
-  high_current: { column: 'current', fn: 'max' },
-  low_voltage: { column: 'voltage', fn: 'min' },
-  power_off: { column: 'voltage', fn: 'min' },
-}
+/** Types whose episode has a peak: the stored column of its reading, and its highest or lowest value. */
+const PEAKS = Object.entries(ALARM_TYPES).flatMap(([type, { peak }]) => (peak ? [{ type, column: READING_COLUMN[peak.reading], fn: peak.extreme }] : []))
 
 function peakExpression(now: string) {
-  const cases = Object.entries(PEAKS).map(
-    ([type, p]) =>
-      sql`when ${type} then (select ${sql.raw(p.fn)}(${sql.ref(`t.${p.column}`)}) from telemetry t
+  const cases = PEAKS.map(
+    (p) =>
+      sql`when ${p.type} then (select ${sql.raw(p.fn)}(${sql.ref(`t.${p.column}`)}) from telemetry t
         where t.device_id = e.device_id and t.recorded_at >= e.started_at and t.recorded_at <= coalesce(e.ended_at, ${now}))`,
   )
   return sql`case e.type ${sql.join(cases, sql` `)} else null end`

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { getPreferences } from '../notifications/notify.js'
+import { CHANNEL_COLUMNS } from '../shared/readings.js'
 import { applyConditions, type Condition } from './engine.js'
 import { oxygenRisk, oxygenWarning, type OxygenThresholds } from './oxygenRisk.js'
 
@@ -14,7 +15,7 @@ const WINDOW_MS = 3 * 3600_000
 export async function sweepOxygenRisk(db: Db, th: OxygenThresholds, now = new Date()): Promise<number> {
   const boxes = await db
     .selectFrom('devices')
-    .select(['id', 'user_id', 'name', 'sn', 'switch1', 'switch2', 'switch3', 'switch4'])
+    .select(['id', 'user_id', 'name', 'sn', ...CHANNEL_COLUMNS])
     .where('user_id', 'is not', null)
     .where('online', '=', 1)
     .execute()
@@ -36,8 +37,8 @@ export async function sweepOxygenRisk(db: Db, th: OxygenThresholds, now = new Da
     if (!risk) continue
     judged++
     const userId = Number(box.user_id)
-    const anyOn = [box.switch1, box.switch2, box.switch3, box.switch4].some((v) => !!Number(v))
-    const condition: Condition = { type: 'oxygen_risk', active: risk.level === 'high', level: 'warning', message: oxygenWarning(risk, anyOn) }
+    const anyOn = CHANNEL_COLUMNS.some((c) => !!Number(box[c]))
+    const condition: Condition = { type: 'oxygen_risk', active: risk.level === 'high', message: oxygenWarning(risk, anyOn) }
     if (condition.active && !(await getPreferences(db, userId)).dataAbnormal) continue
     if (!condition.active && risk.level !== 'low' && risk.night) continue
     await applyConditions(db, { id: Number(box.id), userId, name: box.name, sn: box.sn }, [condition], now)

@@ -1,10 +1,7 @@
 // Every text of an alarm message that leaves the alarm list: the in-app notices and what goes out by SMS or call.
 
-import { ALARM_TYPE_LABELS, alarmTypeLabel } from '../shared/labels.js'
+import { alarmTypeOf } from '../shared/alarmTypes.js'
 import { chinaClock } from '../shared/chinaTime.js'
-
-// Recovery reads "断电已恢复", not "断电报警已恢复"; the other titles are the alarm's own.
-const RECOVERY_LABELS: Readonly<Record<string, string>> = { ...ALARM_TYPE_LABELS, power_off: '断电', oxygen_risk: '缺氧风险' }
 
 export const SMS_SIGNATURE = '【汀澜智能】'
 
@@ -22,12 +19,11 @@ export function durationText(ms: number): string {
   return m === 0 ? `${h}小时` : `${h}小时${m}分钟`
 }
 
-const label = (type: string) => RECOVERY_LABELS[type] ?? type
-// These messages name the oxygen risk as its recovery does ("缺氧风险"), not by the alarm title "缺氧风险高".
-const event = (type: string) => (type === 'oxygen_risk' ? label(type) : alarmTypeLabel(type))
+// An unknown type is named by itself.
+const event = (type: string) => alarmTypeOf(type)?.outsideLabel ?? type
 
 export function recoveryTitle(type: string): string {
-  return type === 'oxygen_risk' ? '缺氧风险已解除' : `${label(type)}已恢复`
+  return alarmTypeOf(type)?.recoveryTitle ?? `${type}已恢复`
 }
 
 export function recoveryNotice(deviceName: string, type: string, lastedMs: number): string {

@@ -1,7 +1,8 @@
 import { Type, type Static } from 'typebox'
 import { Choice, Data, MAX_ID, Nullable, Text } from '../routing/schemas.js'
 import { PagedData, PagingQuery } from '../routing/paging.js'
-import { DEVICE_NOT_FOUND, Device } from './schemas.js'
+import { DEVICE_NOT_FOUND, Device, fieldsOf } from './schemas.js'
+import { READING_KEYS } from '../shared/readings.js'
 
 // Schemas of the device page's routes: params, query and answer of each.
 
@@ -32,7 +33,7 @@ export const HistoryAnswer = Data(
       voltageLow: Type.Number(),
       currentHigh: Type.Number(),
     }),
-    buckets: Type.Array(Type.Object({ t: Type.String(), waterTemp: Stat, airTemp: Stat, airPressure: Stat, voltage: Stat, current: Stat })),
+    buckets: Type.Array(Type.Object({ t: Type.String(), ...fieldsOf(READING_KEYS, () => Stat) })),
     /** Alarm episodes overlapping the range, for the marks on the time axis. */
     episodes: Type.Array(Type.Object({ type: Type.String(), startedAt: Type.String(), endedAt: Nullable(Type.String()) })),
   }),

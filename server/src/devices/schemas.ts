@@ -1,10 +1,12 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
+import { CHANNEL_COUNT, CHANNEL_FIELDS, READING_KEYS } from '../shared/readings.js'
 import { Choice, Data, IdParams, Nullable, Text } from '../routing/schemas.js'
 import { PagedData, PagingQuery } from '../routing/paging.js'
 
 export const DEVICE_NOT_FOUND = '设备不存在'
 
-const reading = () => Nullable(Type.Number())
+/** One field per reading (null until it is first reported) or per channel, in the table's order. */
+export const fieldsOf = <K extends string, S extends TSchema>(keys: readonly K[], schema: () => S) => Object.fromEntries(keys.map((k) => [k, schema()])) as Record<K, S>
 
 /** A farmer's device with its last reported readings and channel states, as the app shows it. */
 export const Device = Type.Object({
@@ -13,15 +15,8 @@ export const Device = Type.Object({
   sn: Type.String(),
   online: Type.Boolean(),
   status: Choice(['normal', 'alarm', 'offline']),
-  waterTemp: reading(),
-  airTemp: reading(),
-  airPressure: reading(),
-  voltage: reading(),
-  current: reading(),
-  switchStatus: Type.Boolean(),
-  switch2: Type.Boolean(),
-  switch3: Type.Boolean(),
-  switch4: Type.Boolean(),
+  ...fieldsOf(READING_KEYS, () => Nullable(Type.Number())),
+  ...fieldsOf(CHANNEL_FIELDS, () => Type.Boolean()),
   /** Time of the last stored report (ISO), null before the first one. */
   lastReportAt: Nullable(Type.String()),
 })
@@ -39,7 +34,7 @@ export const RenameBody = Type.Object({ name: Text({ errorMessage: '请输入设
 export const ControlBody = Type.Object(
   {
     action: Choice(['on', 'off'], { errorMessage: '操作类型须为开启或关闭' }),
-    channel: Type.Integer({ minimum: 1, maximum: 4, errorMessage: '接口编号须为1到4' }),
+    channel: Type.Integer({ minimum: 1, maximum: CHANNEL_COUNT, errorMessage: `接口编号须为1到${CHANNEL_COUNT}` }),
   },
   { errorMessage: '操作参数不正确' },
 )

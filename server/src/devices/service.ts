@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
-import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Switches, type Telemetry } from '../gateway/protocol.js'
+import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
 import type { ReadCache } from './listCache.js'
@@ -11,6 +11,7 @@ import type { Config } from '../config.js'
 import { pruneRollup } from '../telemetry/history.js'
 import { HttpError } from '../routing/errors.js'
 import { isUniqueViolation } from '../db/errors.js'
+import { channelColumns } from '../shared/readings.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
@@ -37,10 +38,6 @@ const LIVE_TOLERANCE_MS = 5 * 60 * 1000
 const PRUNE_BATCH = 5000
 // PostgreSQL: batches of different devices commit side by side, so round trips overlap.
 const INGEST_LANES = 4
-
-function switchColumns(s: Switches): Record<`switch${1 | 2 | 3 | 4}`, number> {
-  return { switch1: +s[0], switch2: +s[1], switch3: +s[2], switch4: +s[3] }
-}
 
 export function monthsBefore(now: Date, months: number): Date {
   const d = new Date(now)
@@ -153,7 +150,7 @@ export class DeviceService {
   }
 
   private async raiseOffline(device: AlarmDevice, now: Date): Promise<void> {
-    await applyConditions(this.db, device, [{ type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }], now)
+    await applyConditions(this.db, device, [{ type: 'offline', active: true, message: OFFLINE_MESSAGE }], now)
   }
 
   /**
@@ -174,7 +171,7 @@ export class DeviceService {
     const won = settled !== null && Number(settled.numUpdatedRows) === 1
 
     // The device's own report of its switches is the truth, even for a late acknowledgement.
-    let switches: AckOutcome['switches'] = ack.switches ? switchColumns(ack.switches) : {}
+    let switches: AckOutcome['switches'] = ack.switches ? channelColumns(ack.switches) : {}
     if (won && ack.ok && !ack.switches && command) switches = { [`switch${command.channel}`]: command.action === 'on' ? 1 : 0 }
 
     const waiter = this.waiters.get(ack.id)

@@ -2,6 +2,7 @@ import type { CompiledQuery, ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import type { Device } from './schemas.js'
+import { CHANNEL_COLUMNS, CHANNELS, READING_COLUMNS, READINGS } from '../shared/readings.js'
 
 /** The device record the app reads (its shape is the answer schema's). */
 export type DeviceView = Device
@@ -22,15 +23,8 @@ function ownedDevices(db: Db, userId: number) {
       'devices.name',
       'devices.sn',
       'devices.online',
-      'devices.water_temp',
-      'devices.air_temp',
-      'devices.air_pressure',
-      'devices.voltage',
-      'devices.current',
-      'devices.switch1',
-      'devices.switch2',
-      'devices.switch3',
-      'devices.switch4',
+      ...READING_COLUMNS.map((c) => `devices.${c}` as const),
+      ...CHANNEL_COLUMNS.map((c) => `devices.${c}` as const),
       eb
         .exists(
           eb
@@ -61,23 +55,17 @@ type Row = Awaited<ReturnType<ReturnType<typeof ownedDevices>['executeTakeFirstO
 
 function toView(r: Row): DeviceView {
   const online = !!Number(r.online)
-  return {
+  const view = {
     id: Number(r.id),
     name: r.name,
     sn: r.sn,
     online,
     status: !online ? 'offline' : truthy(r.has_unread) || truthy(r.has_open) ? 'alarm' : 'normal',
-    waterTemp: num(r.water_temp),
-    airTemp: num(r.air_temp),
-    airPressure: num(r.air_pressure),
-    voltage: num(r.voltage),
-    current: num(r.current),
-    switchStatus: !!Number(r.switch1),
-    switch2: !!Number(r.switch2),
-    switch3: !!Number(r.switch3),
-    switch4: !!Number(r.switch4),
     lastReportAt: r.last_report_at ?? null,
-  }
+  } as DeviceView
+  for (const { key, column } of READINGS) view[key] = num(r[column])
+  for (const { field, column } of CHANNELS) view[field] = !!Number(r[column])
+  return view
 }
 
 // The list is built once per database and run with the user's id put in: building the query

@@ -1,5 +1,7 @@
 // Topics and payloads between the field boxes and the server (docs/device-protocol.md).
 
+import { CHANNEL_COUNT, READINGS, type Readings } from '../shared/readings.js'
+
 export const TOPIC_ROOT = 'tl/d'
 export type DeviceTopicKind = 'telemetry' | 'state' | 'ack' | 'cmd'
 
@@ -20,15 +22,10 @@ export function parseDeviceTopic(topic: string): { sn: string; kind: DeviceTopic
   return { sn, kind }
 }
 
+/** One state per channel, in channel order. */
 export type Switches = [boolean, boolean, boolean, boolean]
 
-export interface Readings {
-  waterTemp?: number | null
-  airTemp?: number | null
-  airPressure?: number | null
-  voltage?: number | null
-  current?: number | null
-}
+export type { Readings }
 
 export interface Telemetry extends Readings {
   /** Device clock, ms since epoch; absent for a live report. */
@@ -51,17 +48,6 @@ export interface Command {
   action: 'on' | 'off'
 }
 
-// Plausible physical ranges; a reading outside them is a broken message, not an alarm.
-const RANGES: Record<keyof Readings, [number, number]> = {
-  waterTemp: [-20, 60],
-  airTemp: [-50, 70],
-  airPressure: [50, 150],
-  voltage: [0, 500],
-  current: [0, 200],
-}
-
-const READING_KEYS = Object.keys(RANGES) as (keyof Readings)[]
-
 export const FAULT_PATTERN = /^[a-z0-9_]{1,32}$/
 
 function parseJson(payload: Buffer | string): unknown {
@@ -79,7 +65,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function parseSwitches(v: unknown): Switches | null | undefined {
   if (v === undefined) return undefined
-  if (!Array.isArray(v) || v.length !== 4) return null
+  if (!Array.isArray(v) || v.length !== CHANNEL_COUNT) return null
   const out: boolean[] = []
   for (const x of v) {
     if (x === true || x === 1) out.push(true)
@@ -95,7 +81,7 @@ export function parseTelemetry(payload: Buffer | string): Telemetry | null {
   if (!isObject(body)) return null
   const out: Telemetry = {}
   let hasContent = false
-  for (const key of READING_KEYS) {
+  for (const { key, range } of READINGS) {
     const v = body[key]
     if (v === undefined) continue
     hasContent = true
@@ -103,7 +89,7 @@ export function parseTelemetry(payload: Buffer | string): Telemetry | null {
       out[key] = null
       continue
     }
-    const [min, max] = RANGES[key]
+    const [min, max] = range
     if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) return null
     out[key] = Math.round(v * 100) / 100
   }

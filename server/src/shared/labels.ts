@@ -1,4 +1,5 @@
-// Labels that the server, the command line, the app and the staff console all show. This module
+// Labels that the server, the command line, the app and the staff console all show (the alarm
+// types' own are in alarmTypes.ts). This module
 // is imported by the browser builds too, so it holds plain data and functions only.
 
 export const TICKET_STATUSES = ['pending', 'processing', 'replied', 'closed'] as const
@@ -22,18 +23,3 @@ export const ticketStatusLabel = (status: string): string => labelOf(TICKET_STAT
 export const senderLabel = (senderType: string): string => labelOf(SENDER_LABELS, senderType)
 
 export const isTicketStatus = (s: string): s is TicketStatus => (TICKET_STATUSES as readonly string[]).includes(s)
-
-/** An alarm's title by its type: the notification the server raises and the message center's label. */
-export const ALARM_TYPE_LABELS = {
-  power_off: '断电报警',
-  offline: '设备离线',
-  high_temp: '水温过高',
-  low_temp: '水温过低',
-  high_current: '电流异常',
-  low_voltage: '电压过低',
-  abnormal: '设备异常',
-  oxygen_risk: '缺氧风险高',
-} as const satisfies Record<string, string>
-
-/** An alarm type's title; an unknown type shows as itself. */
-export const alarmTypeLabel = (type: string): string => labelOf(ALARM_TYPE_LABELS, type)

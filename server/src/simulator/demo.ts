@@ -6,6 +6,7 @@ import { hashSecret, newSecret } from '../devices/registry.js'
 import { hashClaim, labelCode, newClaim } from '../devices/claim.js'
 import { SimulatedDevice } from './simulator.js'
 import { storeTelemetry } from '../telemetry/history.js'
+import { readingColumns, type Readings } from '../shared/readings.js'
 
 export const DEMO_SNS = ['TL-DEMO-0001', 'TL-DEMO-0002', 'TL-DEMO-0003']
 
@@ -49,17 +50,7 @@ export async function seedDemoHistory(db: Db, sn: string, sim: SimulatedDevice, 
   const step = Math.max(intervalMs, 1000)
   const rows: Insertable<TelemetryTable>[] = []
   for (let t = now - SEED_HOURS * 3_600_000; t < now; t += step) {
-    const r = sim.readings(new Date(t)) as Record<string, number | null>
-    rows.push({
-      device_id: id,
-      recorded_at: new Date(t).toISOString(),
-      water_temp: r.waterTemp ?? null,
-      air_temp: r.airTemp ?? null,
-      air_pressure: r.airPressure ?? null,
-      voltage: r.voltage ?? null,
-      current: r.current ?? null,
-      switches: 0,
-    })
+    rows.push({ device_id: id, recorded_at: new Date(t).toISOString(), ...readingColumns(sim.readings(new Date(t)) as Readings), switches: 0 })
   }
   await storeTelemetry(db, rows)
   return rows.length

@@ -2,17 +2,7 @@ import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Db, Engine } from '../db/connection.js'
 import { isPostgres } from '../db/columns.js'
 import type { TelemetryTable } from '../devices/tables.js'
-
-export const READINGS = ['waterTemp', 'airTemp', 'airPressure', 'voltage', 'current'] as const
-export type Reading = (typeof READINGS)[number]
-
-const COLUMNS = {
-  waterTemp: 'water_temp',
-  airTemp: 'air_temp',
-  airPressure: 'air_pressure',
-  voltage: 'voltage',
-  current: 'current',
-} as const satisfies Record<Reading, string>
+import { READING_COLUMNS, READING_KEYS, READINGS, readingColumns, type ReadingColumn, type ReadingKey } from '../shared/readings.js'
 
 export interface Stat {
   avg: number
@@ -20,7 +10,7 @@ export interface Stat {
   max: number
 }
 
-export type Bucket = { t: string } & Record<Reading, Stat | null>
+export type Bucket = { t: string } & Record<ReadingKey, Stat | null>
 
 export const MAX_BUCKETS = 500
 
@@ -98,8 +88,7 @@ export async function readHistory(db: Db, engine: Engine, deviceId: number, w: W
   const toIso = new Date(w.from + w.count * w.width).toISOString()
   const rollup = fitsRollup(w)
   const aggregates = sql.join(
-    READINGS.flatMap((r) => {
-      const c = COLUMNS[r]
+    READINGS.flatMap(({ key: r, column: c }) => {
       const avg = rollup ? sql`sum(${sql.ref(`${c}_sum`)}) / nullif(sum(${sql.ref(`${c}_n`)}), 0)` : sql`avg(${sql.ref(c)})`
       const min = sql`min(${sql.ref(rollup ? `${c}_min` : c)})`
       const max = sql`max(${sql.ref(rollup ? `${c}_max` : c)})`
@@ -118,7 +107,7 @@ export async function readHistory(db: Db, engine: Engine, deviceId: number, w: W
   return bounds.map((t, i) => {
     const row = byIndex.get(i)
     const bucket = { t } as Bucket
-    for (const r of READINGS) {
+    for (const r of READING_KEYS) {
       const avg = row?.[`${r}_avg`]
       bucket[r] =
         avg === null || avg === undefined ? null : { avg: round(Number(avg)), min: Number(row?.[`${r}_min`]), max: Number(row?.[`${r}_max`]) }
@@ -132,8 +121,7 @@ export async function pruneRollup(db: Db, cutoff: string): Promise<void> {
   await sql`delete from telemetry_rollup where bucket < ${cutoff}`.execute(db)
 }
 
-type Column = (typeof COLUMNS)[Reading]
-const ROLLUP_COLUMNS = READINGS.flatMap((r) => (['n', 'sum', 'min', 'max'] as const).map((k) => `${COLUMNS[r]}_${k}`))
+const ROLLUP_COLUMNS = READING_COLUMNS.flatMap((c) => (['n', 'sum', 'min', 'max'] as const).map((k) => `${c}_${k}`))
 
 /** One row of telemetry_rollup: per reading the count, sum and extremes of its samples (null when none). */
 export interface RollupRow {
@@ -143,7 +131,7 @@ export interface RollupRow {
   values: (number | null)[]
 }
 
-type StoredReport = Pick<TelemetryTable, 'device_id' | 'recorded_at'> & Record<Column, number | null>
+type StoredReport = Pick<TelemetryTable, 'device_id' | 'recorded_at'> & Record<ReadingColumn, number | null>
 
 /** The rollup row a stored ISO time falls in, cut from the text itself (minutes floored to five). */
 export function rollupBucket(iso: string): string {
@@ -161,12 +149,12 @@ export class RollupSums {
     const key = `${r.device_id}|${at.slice(0, 15)}${at.charCodeAt(15) >= 53 ? 5 : 0}`
     let row = this.rows.get(key)
     if (!row) {
-      row = { device_id: r.device_id, bucket: rollupBucket(at), values: READINGS.flatMap(() => [0, null, null, null]) }
+      row = { device_id: r.device_id, bucket: rollupBucket(at), values: READING_COLUMNS.flatMap(() => [0, null, null, null]) }
       this.rows.set(key, row)
     }
     const v = row.values
-    for (let i = 0; i < READINGS.length; i++) {
-      const x = r[COLUMNS[READINGS[i]!]]
+    for (let i = 0; i < READING_COLUMNS.length; i++) {
+      const x = r[READING_COLUMNS[i]!]
       if (x === null || x === undefined) continue
       const at = i * 4
       v[at] = (v[at] as number) + 1
@@ -192,8 +180,7 @@ export class RollupSums {
 function rollupMerge(pg: boolean): string {
   // SQLite's two-argument min/max are null when either side is; PostgreSQL's least/greatest skip nulls.
   const pick = (fn: 'lo' | 'hi', a: string, b: string) => (pg ? `${fn === 'lo' ? 'least' : 'greatest'}(${a}, ${b})` : `${fn === 'lo' ? 'min' : 'max'}(coalesce(${a}, ${b}), coalesce(${b}, ${a}))`)
-  return READINGS.flatMap((r) => {
-    const c = COLUMNS[r]
+  return READING_COLUMNS.flatMap((c) => {
     return [
       `${c}_n = telemetry_rollup.${c}_n + excluded.${c}_n`,
       `${c}_sum = coalesce(telemetry_rollup.${c}_sum + excluded.${c}_sum, telemetry_rollup.${c}_sum, excluded.${c}_sum)`,
@@ -231,7 +218,7 @@ export async function storeTelemetry(db: Db, rows: Insertable<TelemetryTable>[])
   const store = async (trx: Db) => {
     const sums = new RollupSums()
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) await trx.insertInto('telemetry').values(rows.slice(i, i + INSERT_CHUNK)).execute()
-    for (const r of rows) sums.add({ water_temp: null, air_temp: null, air_pressure: null, voltage: null, current: null, ...r })
+    for (const r of rows) sums.add({ ...readingColumns({}), ...r })
     await addToRollup(trx, sums.take())
   }
   if (db.isTransaction) await store(db)

@@ -8,6 +8,7 @@ import type { Config } from '../config.js'
 import type { TelemetryTable } from '../devices/tables.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 import { addToRollup, RollupSums, SQLITE_ROLLUP_UPSERT, type RollupRow } from './history.js'
+import { CHANNEL_COLUMNS as SWITCH_COLUMNS, channelColumns, READING_COLUMNS, readingColumns, READINGS, type ChannelColumn, type ReadingColumn } from '../shared/readings.js'
 
 /** One device message, parsed, as the ingest stores it. */
 export type IngestItem =
@@ -44,17 +45,14 @@ export interface IngestOptions {
   lanes?: number
 }
 
-type SwitchColumns = Partial<Record<'switch1' | 'switch2' | 'switch3' | 'switch4', number>>
-const READING_COLUMNS = ['water_temp', 'air_temp', 'air_pressure', 'voltage', 'current'] as const
-type ReadingColumn = (typeof READING_COLUMNS)[number]
-const SWITCH_COLUMNS = ['switch1', 'switch2', 'switch3', 'switch4'] as const
+type SwitchColumns = Partial<Record<ChannelColumn, number>>
 
 type TelemetryRow = Omit<TelemetryTable, 'id'>
 
 /** The latest values a batch leaves on one device row; a column absent here keeps what it had. */
 interface DeviceUpdate {
   id: number
-  set: Partial<Record<ReadingColumn | (typeof SWITCH_COLUMNS)[number], number | null>>
+  set: Partial<Record<ReadingColumn | ChannelColumn, number | null>>
   online: boolean
   lastSeenAt: string | null
 }
@@ -91,18 +89,14 @@ interface BatchStore {
 // close to the broker's order as without batching (instances share the devices there).
 const SQLITE_WINDOW_MS = 10
 const BATCH_MAX = 2000
-const OFFLINE_ENDED: Condition = { type: 'offline', active: false, level: 'warning', message: OFFLINE_MESSAGE }
-const OFFLINE_STARTED: Condition = { type: 'offline', active: true, level: 'warning', message: OFFLINE_MESSAGE }
+const OFFLINE_ENDED: Condition = { type: 'offline', active: false, message: OFFLINE_MESSAGE }
+const OFFLINE_STARTED: Condition = { type: 'offline', active: true, message: OFFLINE_MESSAGE }
 
 function telemetryRow(deviceId: number, at: string, t: Telemetry): TelemetryRow {
   return {
     device_id: deviceId,
     recorded_at: at,
-    water_temp: t.waterTemp ?? null,
-    air_temp: t.airTemp ?? null,
-    air_pressure: t.airPressure ?? null,
-    voltage: t.voltage ?? null,
-    current: t.current ?? null,
+    ...readingColumns(t),
     switches: t.switches ? switchesToBits(t.switches) : null,
   }
 }
@@ -113,7 +107,8 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
   const episodes = sqlite.prepare('SELECT device_id, type, active FROM device_alarm_states WHERE device_id IN (SELECT value FROM json_each(?))')
   const exists = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at = ? LIMIT 1').pluck()
   const existsNear = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at > ? AND recorded_at < ? LIMIT 1').pluck()
-  const insert = sqlite.prepare('INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const stored = ['device_id', 'recorded_at', ...READING_COLUMNS, 'switches'] as const
+  const insert = sqlite.prepare(`INSERT INTO telemetry (${stored.join(', ')}) VALUES (${stored.map((c) => `@${c}`).join(', ')})`)
   const columns = [...READING_COLUMNS, ...SWITCH_COLUMNS]
   // Positional: a flag and a value per column, so a column the batch did not touch keeps its value.
   const update = sqlite.prepare(
@@ -136,7 +131,7 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
     episodes: async (ids) => episodes.all(JSON.stringify(ids)) as never,
     telemetryExists: async (id, near) => ('at' in near ? exists.get(id, near.at) : existsNear.get(id, near.after, near.before)) !== undefined,
     insertTelemetry: async (rows) => {
-      for (const r of rows) insert.run(r.device_id, r.recorded_at, r.water_temp, r.air_temp, r.air_pressure, r.voltage, r.current, r.switches)
+      for (const r of rows) insert.run(r)
     },
     addRollup: async (rows) => {
       for (const r of rows) rollup.run(r.device_id, r.bucket, ...r.values)
@@ -165,16 +160,16 @@ function postgresStore(db: Db): BatchStore {
       ).rows.length > 0,
     insertTelemetry: async (rows) => {
       if (rows.length === 0) return
-      await sql`INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches)
+      const readings = READING_COLUMNS.map((c) => sql`${col(rows, (r) => r[c])}::float8[]`)
+      await sql`INSERT INTO telemetry (device_id, recorded_at, ${sql.join(READING_COLUMNS.map((c) => sql.ref(c)))}, switches)
         SELECT * FROM unnest(${col(rows, (r) => r.device_id)}::int[], ${col(rows, (r) => r.recorded_at)}::text[],
-          ${col(rows, (r) => r.water_temp)}::float8[], ${col(rows, (r) => r.air_temp)}::float8[], ${col(rows, (r) => r.air_pressure)}::float8[],
-          ${col(rows, (r) => r.voltage)}::float8[], ${col(rows, (r) => r.current)}::float8[], ${col(rows, (r) => r.switches)}::int[])`.execute(db)
+          ${sql.join(readings)}, ${col(rows, (r) => r.switches)}::int[])`.execute(db)
     },
     addRollup: (rows) => addToRollup(db, rows),
     updateDevices: async (updates) => {
       if (updates.length === 0) return
       const has = (c: string) => col(updates, (u) => c in u.set)
-      const val = (c: ReadingColumn | (typeof SWITCH_COLUMNS)[number]) => col(updates, (u) => u.set[c] ?? null)
+      const val = (c: ReadingColumn | ChannelColumn) => col(updates, (u) => u.set[c] ?? null)
       const readings = READING_COLUMNS.map((c) => sql`${sql.ref(c)} = CASE WHEN v.${sql.raw(`has_${c}`)} THEN v.${sql.ref(c)}::real ELSE d.${sql.ref(c)} END`)
       const switches = SWITCH_COLUMNS.map((c) => sql`${sql.ref(c)} = CASE WHEN v.${sql.raw(`has_${c}`)} THEN v.${sql.ref(c)} ELSE d.${sql.ref(c)} END`)
       const arrays = [
@@ -268,17 +263,8 @@ class Batch {
 
     const wasOnline = device.online
     const set = this.touch(device, at).set
-    if (t.switches) {
-      set.switch1 = +t.switches[0]
-      set.switch2 = +t.switches[1]
-      set.switch3 = +t.switches[2]
-      set.switch4 = +t.switches[3]
-    }
-    if (t.waterTemp !== undefined) set.water_temp = t.waterTemp
-    if (t.airTemp !== undefined) set.air_temp = t.airTemp
-    if (t.airPressure !== undefined) set.air_pressure = t.airPressure
-    if (t.voltage !== undefined) set.voltage = t.voltage
-    if (t.current !== undefined) set.current = t.current
+    if (t.switches) Object.assign(set, channelColumns(t.switches))
+    for (const { key, column } of READINGS) if (t[key] !== undefined) set[column] = t[key]
     const conditions = evaluateTelemetry(t, this.opts.thresholds)
     if (!wasOnline) conditions.push(OFFLINE_ENDED)
     return this.conditions(device, conditions, now)
