@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { HistoryAnswer } from '../devices/detailSchemas.js'
@@ -15,7 +14,12 @@ describe('the readings and channels against the stored tables', () => {
   afterAll(async () => {
     await app.close()
   })
-  const columns = async (table: string) => (await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(app.db)).rows.map((r) => r.name)
+  // Kysely's own reading of the schema, so the check holds on SQLite and PostgreSQL alike.
+  const columns = async (table: string) => {
+    const found = (await app.db.introspection.getTables()).find((t) => t.name === table)
+    if (!found) throw new Error(`no table ${table}`)
+    return found.columns.map((c) => c.name)
+  }
 
   it('stores every reading of a report in its own telemetry column, and nothing else there is a reading', async () => {
     const rest = (await columns('telemetry')).filter((c) => !['id', 'device_id', 'recorded_at', 'switches'].includes(c))
