@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import { HistoryAnswer } from '../devices/detailSchemas.js'
+import { HistoryAnswer } from '../telemetry/schemas.js'
 import { parseTelemetry } from '../gateway/protocol.js'
 import { CHANNEL_COLUMNS, CHANNEL_COUNT, channelColumns, READING_COLUMNS, READINGS, readingColumns } from './readings.js'
 
