@@ -1,6 +1,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import fs from 'node:fs'
 import globals from 'globals'
 import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 
@@ -34,6 +35,7 @@ const SERVER_AREAS = {
   tickets: { uses: ['db', 'routing', 'auth', 'content', 'notifications'], public: [] },
   version: { uses: ['db', 'routing', 'content'], public: [] },
   listener: { uses: [], public: [] },
+  scale: { uses: [], public: [] },
 }
 // They put the areas together: they may import any module of any area, and no area imports them.
 const SERVER_COMPOSITION = ['app.ts', 'main.ts', 'types.ts', 'db/schema.ts', 'admin/cli.ts', 'admin/routes.ts']
@@ -58,7 +60,16 @@ function areaCircle(areas) {
   return null
 }
 
+/** The folders of server/src holding more than tests (plugins/ counts as its two folders). */
+function serverFolders() {
+  const root = new URL('./server/src/', import.meta.url)
+  const folders = (dir) => fs.readdirSync(new URL(dir, root), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => `${dir}${e.name}`)
+  const holdsCode = (dir) => fs.readdirSync(new URL(dir, root), { recursive: true }).some((f) => String(f).endsWith('.ts') && !String(f).endsWith('.test.ts'))
+  return folders('').flatMap((d) => (d === 'plugins' ? folders('plugins/') : [d])).filter((d) => !SERVER_BASE.includes(d) && holdsCode(d))
+}
+
 function serverZones(areas) {
+  for (const folder of serverFolders()) if (!areas[folder]) throw new Error(`SERVER_AREAS in eslint.config.js: server/src/${folder} is no area; say what it uses and what of it is public`)
   for (const [area, { uses }] of Object.entries(areas))
     for (const other of uses) if (!areas[other]) throw new Error(`SERVER_AREAS in eslint.config.js: ${area} uses ${other}, which is no area`)
   const circle = areaCircle(areas)
