@@ -1,6 +1,8 @@
 import type { Static } from 'typebox'
 // Type-only: the server's answer schemas, nothing of the server in a bundle.
-import type { CommandEntry, CommandSource, Episode, HistoryAnswer, HistoryQuery } from '../server/src/devices/detailSchemas.js'
+import type { CommandEntry, CommandSource } from '../server/src/devices/detailSchemas.js'
+import type { HistoryAnswer, HistoryQuery } from '../server/src/telemetry/schemas.js'
+import type { Episode } from '../server/src/alarms/schemas.js'
 
 // A device's history, alarm episodes and command log, as the app and the console read them.
 

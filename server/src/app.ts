@@ -19,6 +19,7 @@ import { loggerOptions } from './plugins/external/logging.js'
 import authRoutes, { accountRoutes } from './auth/routes.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
+import { authenticateDevice } from './devices/registry.js'
 import alarmRoutes from './alarms/routes.js'
 import notificationRoutes from './notifications/routes.js'
 import ticketRoutes from './tickets/routes.js'
@@ -91,6 +92,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Before the routes, so that it sees each of them.
   await app.register(openapi)
   await app.register(deviceGateway)
+  // The simulated boxes (and the MQTT client library they use) load only when they are wanted.
+  if (config.devices.demo) await app.register(import('./simulator/plugin.js'))
   await app.register(import('./alarms/plugin.js'))
   await app.register(import('./schedule/plugin.js'))
   await app.register(import('./news/reminderJob.js'))
@@ -103,6 +106,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await farmer.register(accountRoutes)
         await farmer.register(deviceRoutes)
         await farmer.register(import('./devices/detailRoutes.js'))
+        await farmer.register(import('./schedule/routes.js'))
         await farmer.register(alarmRoutes)
         await farmer.register(notificationRoutes)
         await farmer.register(ticketRoutes)
@@ -112,7 +116,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))
       await api.register(import('./plugins/app/health.js'))
-      await api.register(import('./gateway/brokerHook.js'))
+      await api.register(import('./gateway/brokerHook.js'), { authenticate: (sn: string, secret: string) => authenticateDevice(app.db, sn, secret) })
       await api.register(adminRoutes)
       if (config.testHooks) await api.register(testHookRoutes)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: '接口不存在' }))

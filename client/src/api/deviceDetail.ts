@@ -2,7 +2,7 @@ import { api, type ApiResponse } from './request'
 import type { Static } from 'typebox'
 import type { Device, Id } from './records'
 // Type-only, as in records.ts: the server's answer schemas, nothing of the server in the bundle.
-import type { RULE_KINDS, Rule, ScheduleAnswer, Timer } from '../../../server/src/devices/detailSchemas.js'
+import type { RULE_KINDS, Rule, ScheduleAnswer, Timer } from '../../../server/src/schedule/schemas.js'
 import type { AlarmEpisode, CommandEntry, DeviceHistory, HistoryRange } from '../../../web-shared/deviceRecords'
 
 export type { AlarmEpisode, CommandEntry, CommandSource, DeviceHistory, HistoryBucket, HistoryRange, ReadingKey, Stat } from '../../../web-shared/deviceRecords'

@@ -5,15 +5,16 @@ import { migrateToLatest } from '../db/migrate.js'
 import { writeAudit } from '../staff/audit.js'
 import { describeCommand } from '../staff/auditSentence.js'
 import { ensureDevAdminToken } from './devToken.js'
-import type { AdminCommand } from './commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import { commands as deviceCommands } from '../devices/adminCommands.js'
 import { commands as ticketCommands } from '../tickets/adminCommands.js'
 import { commands as newsCommands } from '../news/adminCommands.js'
 import { commands as contentCommands } from '../content/adminCommands.js'
+import { commands as versionCommands } from '../version/adminCommands.js'
 import { commands as notificationCommands } from '../notifications/adminCommands.js'
 import { commands as staffCommands } from '../staff/adminCommands.js'
 
-export const allCommands: AdminCommand[] = [...deviceCommands, ...ticketCommands, ...newsCommands, ...contentCommands, ...notificationCommands, ...staffCommands]
+export const allCommands: AdminCommand[] = [...deviceCommands, ...ticketCommands, ...newsCommands, ...contentCommands, ...versionCommands, ...notificationCommands, ...staffCommands]
 
 function usage(): string {
   return ['用法: npm run admin -- <命令> [参数]', ...allCommands.map((c) => `  ${c.usage}`)].join('\n')

@@ -3,6 +3,7 @@ import { requireAdmin } from './guard.js'
 import ticketAdmin from '../tickets/adminRoutes.js'
 import newsAdmin from '../news/adminRoutes.js'
 import contentAdmin from '../content/adminRoutes.js'
+import versionAdmin from '../version/adminRoutes.js'
 import deviceAdmin from '../devices/adminRoutes.js'
 import notificationAdmin from '../notifications/adminRoutes.js'
 import auditAdmin from '../staff/auditRoutes.js'
@@ -45,6 +46,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       await admin.register(ticketAdmin)
       await admin.register(newsAdmin)
       await admin.register(contentAdmin)
+      await admin.register(versionAdmin)
       await admin.register(deviceAdmin)
       await admin.register(notificationAdmin)
       await admin.register(auditAdmin)

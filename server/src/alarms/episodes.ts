@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection.js'
-import type { Episode } from '../devices/detailSchemas.js'
+import type { Episode } from './schemas.js'
 import { pagedList, type Page, type PageRequest, type PageSizes } from '../routing/paging.js'
 import { ALARM_TYPES } from '../shared/alarmTypes.js'
 import { READING_COLUMN } from '../shared/readings.js'

@@ -28,3 +28,16 @@ export const AlarmCountAnswer = CountAnswer
 export const ReadAllAnswer = Data(Type.Object({ updated: Type.Integer() }))
 export const AlarmReadAnswer = Data(Type.Object({ id: Type.Integer(), status: Type.Literal('read') }))
 
+export const Episode = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  level: Type.String(),
+  message: Type.String(),
+  startedAt: Type.String(),
+  endedAt: Nullable(Type.String()),
+  /** The most extreme reading of the episode's kind between its start and end (null when it has none). */
+  peak: Nullable(Type.Number()),
+})
+export type Episode = Static<typeof Episode>
+
+export const EpisodesAnswer = PagedData(Episode)

@@ -63,10 +63,19 @@ export interface AlarmSendQuotaTable {
   used: number
 }
 
+/** Per device and alarm type: whether the condition currently holds (one alarm per episode). */
+export interface DeviceAlarmStatesTable {
+  device_id: number
+  type: string
+  active: number
+  updated_at: string
+}
+
 export interface AlarmsTables {
   alarms: AlarmsTable
   alarm_episodes: AlarmEpisodesTable
   alarm_deliveries: AlarmDeliveriesTable
   alarm_delivery_attempts: AlarmDeliveryAttemptsTable
   alarm_send_quota: AlarmSendQuotaTable
+  device_alarm_states: DeviceAlarmStatesTable
 }

@@ -17,12 +17,6 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{43}$/
 // A client that has not logged in for half a year is a stranger again.
 const KNOWN_FOR_MS = 180 * 24 * 3600 * 1000
 
-interface LoginClientsTable {
-  client_hash: string
-  account: string
-  last_login_at: string
-}
-const clientsDb = (db: Db) => db.withTables<{ login_clients: LoginClientsTable }>()
 const hashId = (id: string) => crypto.createHash('sha256').update(id).digest('hex')
 
 function cookieClientId(request: FastifyRequest): string | null {
@@ -34,7 +28,7 @@ function cookieClientId(request: FastifyRequest): string | null {
 }
 
 async function isKnown(db: Db, clientHash: string, account: string): Promise<boolean> {
-  const row = await clientsDb(db)
+  const row = await db
     .selectFrom('login_clients')
     .select('last_login_at')
     .where('client_hash', '=', clientHash)
@@ -50,7 +44,7 @@ async function isKnown(db: Db, clientHash: string, account: string): Promise<boo
 export async function loginClientKey(db: Db, request: FastifyRequest): Promise<string> {
   const id = cookieClientId(request)
   if (id) {
-    const row = await clientsDb(db)
+    const row = await db
       .selectFrom('login_clients')
       .select('last_login_at')
       .where('client_hash', '=', hashId(id))
@@ -88,12 +82,12 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
       await clearLoginFailures(db, account)
       const id = cookieId ?? crypto.randomBytes(32).toString('base64url')
       const now = new Date().toISOString()
-      await clientsDb(db)
+      await db
         .insertInto('login_clients')
         .values({ client_hash: hashId(id), account, last_login_at: now })
         .onConflict((oc) => oc.columns(['client_hash', 'account']).doUpdateSet({ last_login_at: now }))
         .execute()
-      await clientsDb(db).deleteFrom('login_clients').where('account', '=', account).where('last_login_at', '<', new Date(Date.now() - KNOWN_FOR_MS).toISOString()).execute()
+      await db.deleteFrom('login_clients').where('account', '=', account).where('last_login_at', '<', new Date(Date.now() - KNOWN_FOR_MS).toISOString()).execute()
       reply.header('set-cookie', `${CLIENT_COOKIE}=${id}; Path=/api; Max-Age=${KNOWN_FOR_MS / 1000}; HttpOnly; Secure; SameSite=Strict`)
     },
   }
@@ -102,5 +96,5 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
 /** A new password (reset by SMS, account gone): no client is known any more, and no pause holds. */
 export async function forgetAccountClients(db: Db, account: string): Promise<void> {
   await clearAccountFailures(db, account)
-  await clientsDb(db).deleteFrom('login_clients').where('account', '=', account).execute()
+  await db.deleteFrom('login_clients').where('account', '=', account).execute()
 }

@@ -60,6 +60,13 @@ export interface LoginThrottleTable {
   updated_at: string
 }
 
+/** A browser that logged in to an account: known clients are never paused by others' wrong passwords. */
+export interface LoginClientsTable {
+  client_hash: string
+  account: string
+  last_login_at: string
+}
+
 export interface AuthTables {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -67,4 +74,5 @@ export interface AuthTables {
   sms_send_state: SmsSendStateTable
   sms_quota: SmsQuotaTable
   login_throttle: LoginThrottleTable
+  login_clients: LoginClientsTable
 }

@@ -1,7 +1,5 @@
-import { parseArgs } from 'node:util'
-import type { AdminCommand } from '../admin/commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import { isSupportField, readSupportConfig, SUPPORT_FIELDS, updateSupportConfig } from './supportConfig.js'
-import { readVersionInfo, saveVersionInfo } from '../version/versionInfo.js'
 
 const fieldList = Object.keys(SUPPORT_FIELDS).join('、')
 
@@ -39,24 +37,6 @@ export const commands: AdminCommand[] = [
       const field = fieldArg(args[0])
       await updateSupportConfig(db, { [field]: null })
       print(`已恢复 ${field} 为 App 内置值`)
-    },
-  },
-  {
-    name: 'version show',
-    usage: 'version show                                   显示 App 检查更新时得到的版本信息',
-    async run({ db, config, print }) {
-      print(JSON.stringify(await readVersionInfo(db, config), null, 2))
-    },
-  },
-  {
-    name: 'version set',
-    usage: 'version set <版本号> <版本代码> [安装包地址] [更新说明] [--force]',
-    async run({ db, config, args, print }) {
-      const { values, positionals } = parseArgs({ args, options: { force: { type: 'boolean' } }, strict: true, allowPositionals: true })
-      const [latestVersion, versionCode, apkUrl, updateDesc] = positionals
-      if (!latestVersion || !versionCode || positionals.length > 4) throw new Error('用法：version set <版本号> <版本代码> [安装包地址] [更新说明] [--force]')
-      const info = await saveVersionInfo(db, config, { latestVersion, versionCode, apkUrl, updateDesc, forceUpdate: values.force ?? false })
-      print(`已设置版本：${JSON.stringify(info, null, 2)}`)
     },
   },
 ]

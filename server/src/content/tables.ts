@@ -1,40 +1,4 @@
-import type { Generated } from 'kysely'
-
-// Tables of the content areas: news, ponds and the staff-set values (support configuration, version).
-
-export interface NewsArticlesTable {
-  id: Generated<number>
-  category: string
-  title: string
-  summary: string
-  /** HTML; the app sanitises it before showing it. */
-  content: string
-  author: string
-  /** null until the article is first published */
-  published_at: string | null
-  view_count: Generated<number>
-  is_pinned: Generated<number>
-  is_published: Generated<number>
-  /** China-time calendar day (YYYY-MM-DD) of a daily reminder; null for other categories */
-  reminder_date: string | null
-  /** when the reminder went out to the users who asked for it */
-  notified_at: string | null
-  created_at: string
-  updated_at: string
-}
-
-export interface FishpondsTable {
-  id: Generated<number>
-  user_id: number
-  name: string
-  /** mu; null when not given */
-  area: number | null
-  species: string | null
-  /** YYYY-MM-DD */
-  cycle_start: string | null
-  created_at: string
-  updated_at: string
-}
+// The staff-set values (support configuration, version manifest), one JSON value per key.
 
 export interface AppSettingsTable {
   key: string
@@ -44,7 +8,5 @@ export interface AppSettingsTable {
 }
 
 export interface ContentTables {
-  news_articles: NewsArticlesTable
-  fishponds: FishpondsTable
   app_settings: AppSettingsTable
 }

@@ -3,18 +3,10 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import type { DbHandle } from './handle.js'
 import { ensurePrivateDir, ensurePrivateFile } from './privateFiles.js'
 
-export type Db = Kysely<Database>
-export type Engine = 'sqlite' | 'postgres'
-
-export interface DbHandle {
-  db: Db
-  engine: Engine
-  /** The SQLite connection itself, for the few hot statements run without the query builder. */
-  sqlite?: SQLite.Database
-  close(): Promise<void>
-}
+export type { Db, DbHandle, Engine } from './handle.js'
 
 const STATEMENT_CACHE_MAX = 256
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
-import type { DbHandle } from './connection.js'
+import type { DbHandle } from './handle.js'
 
 // Counts and sums come back as numbers, not strings: ids and totals are well inside 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))

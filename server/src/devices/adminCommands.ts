@@ -1,4 +1,4 @@
-import type { AdminCommand } from '../admin/commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import type { Db } from '../db/connection.js'
 import type { ProvisionedDevice } from './registry.js'
 import { batchSns, provisionDevices, rotateClaim, rotateSecret } from './registry.js'

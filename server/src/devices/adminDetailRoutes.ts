@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
-import { commandLog, DEVICE_PAGES, deviceHistory } from './detailRoutes.js'
+import { commandLog, DEVICE_PAGES } from './detailRoutes.js'
+import historyRoutes from '../telemetry/routes.js'
 import { listEpisodes } from '../alarms/episodes.js'
-import { CommandsAnswer, DeviceParams, EpisodesAnswer, HistoryAnswer, HistoryQuery, PageQuery } from './detailSchemas.js'
+import { CommandsAnswer, DeviceParams, PageQuery } from './detailSchemas.js'
+import { EpisodesAnswer } from '../alarms/schemas.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
 
 // The device page's history, alarm episodes and command log for staff (under /api/admin): every
@@ -14,9 +16,7 @@ const adminDetailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { id: Number(row.id), userId: null }
   }
 
-  app.get('/devices/:id/history', { schema: { params: DeviceParams, querystring: HistoryQuery, response: { 200: HistoryAnswer } } }, async (request) =>
-    deviceHistory(app, await device(request.params.id), request.query),
-  )
+  await app.register(historyRoutes, { notFoundMessage: DEVICE_NOT_FOUND, device })
 
   app.get('/devices/:id/episodes', { schema: { params: DeviceParams, querystring: PageQuery, response: { 200: EpisodesAnswer } } }, async (request) =>
     listEpisodes(app.db, await device(request.params.id), request.query, DEVICE_PAGES),

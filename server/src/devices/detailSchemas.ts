@@ -1,8 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, MAX_ID, Nullable, Text } from '../routing/schemas.js'
+import { Choice, Data, Nullable } from '../routing/schemas.js'
 import { PagedData, PagingQuery } from '../routing/paging.js'
-import { DEVICE_NOT_FOUND, Device, fieldsOf } from './schemas.js'
-import { READING_KEYS } from '../shared/readings.js'
+import { Device } from './schemas.js'
 
 // Schemas of the device page's routes: params, query and answer of each.
 
@@ -10,48 +9,6 @@ export { DeviceParams } from './schemas.js'
 
 export const PageQuery = PagingQuery()
 export type PageQuery = Static<typeof PageQuery>
-
-export const HistoryQuery = Type.Object({
-  range: Type.Optional(Choice(['24h', '7d', '30d'], { errorMessage: '时间范围须为24小时、7天或30天' })),
-  from: Type.Optional(Text({ maxLength: 40, errorMessage: '开始时间格式不正确' })),
-  to: Type.Optional(Text({ maxLength: 40, errorMessage: '结束时间格式不正确' })),
-  buckets: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, errorMessage: '分段数须为1到500' })),
-})
-export type HistoryQuery = Static<typeof HistoryQuery>
-
-const Stat = Nullable(Type.Object({ avg: Type.Number(), min: Type.Number(), max: Type.Number() }))
-
-export const HistoryAnswer = Data(
-  Type.Object({
-    from: Type.String(),
-    to: Type.String(),
-    bucketSeconds: Type.Integer(),
-    /** Alarm thresholds, drawn as dashed lines. */
-    thresholds: Type.Object({
-      waterTempHigh: Type.Number(),
-      waterTempLow: Type.Number(),
-      voltageLow: Type.Number(),
-      currentHigh: Type.Number(),
-    }),
-    buckets: Type.Array(Type.Object({ t: Type.String(), ...fieldsOf(READING_KEYS, () => Stat) })),
-    /** Alarm episodes overlapping the range, for the marks on the time axis. */
-    episodes: Type.Array(Type.Object({ type: Type.String(), startedAt: Type.String(), endedAt: Nullable(Type.String()) })),
-  }),
-)
-
-export const Episode = Type.Object({
-  id: Type.Integer(),
-  type: Type.String(),
-  level: Type.String(),
-  message: Type.String(),
-  startedAt: Type.String(),
-  endedAt: Nullable(Type.String()),
-  /** The most extreme reading of the episode's kind between its start and end (null when it has none). */
-  peak: Nullable(Type.Number()),
-})
-export type Episode = Static<typeof Episode>
-
-export const EpisodesAnswer = PagedData(Episode)
 
 export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff'] as const
 export const CommandSource = Choice(COMMAND_SOURCES)
@@ -78,75 +35,3 @@ export const DeviceDetailAnswer = Data(
     onlineWindowSeconds: Type.Integer(),
   }),
 )
-
-// ---- channel timers and automation rules ----
-
-export const TIMER_NOT_FOUND = '定时不存在'
-export const RULE_NOT_FOUND = '自动规则不存在'
-
-export const Channel = Type.Integer({ minimum: 1, maximum: 4, errorMessage: '接口编号须为1到4' })
-const Clock = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', errorMessage: '时间格式须为 HH:mm' })
-const Days = Type.Array(Type.Integer({ minimum: 1, maximum: 7 }), { minItems: 1, maxItems: 7, errorMessage: '请至少选择一天' })
-
-export const TimerBody = Type.Object(
-  { channel: Channel, start: Clock, end: Clock, days: Days, enabled: Type.Optional(Type.Boolean({ errorMessage: '开关状态不正确' })) },
-  { errorMessage: '定时参数不正确' },
-)
-export type TimerBody = Static<typeof TimerBody>
-export const TimerPatch = Type.Object(
-  { start: Type.Optional(Clock), end: Type.Optional(Clock), days: Type.Optional(Days), enabled: Type.Optional(Type.Boolean({ errorMessage: '开关状态不正确' })) },
-  { errorMessage: '定时参数不正确' },
-)
-export type TimerPatch = Static<typeof TimerPatch>
-
-export const RULE_KINDS = ['water_temp_above', 'water_temp_below', 'oxygen_risk_high', 'power_restored'] as const
-export const RuleBody = Type.Object(
-  {
-    channel: Channel,
-    kind: Choice(RULE_KINDS, { errorMessage: '规则类型不正确' }),
-    threshold: Type.Optional(Type.Number({ minimum: -20, maximum: 60, errorMessage: '水温须在 -20 到 60 °C 之间' })),
-    action: Type.Optional(Choice(['on', 'off'], { errorMessage: '操作类型须为开启或关闭' })),
-  },
-  { errorMessage: '规则参数不正确' },
-)
-export type RuleBody = Static<typeof RuleBody>
-export const RulePatch = Type.Object({ enabled: Type.Boolean({ errorMessage: '开关状态不正确' }) }, { errorMessage: '规则参数不正确' })
-
-const ItemParams = (message: string) =>
-  Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: DEVICE_NOT_FOUND }), itemId: Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: message }) })
-export const TimerParams = ItemParams(TIMER_NOT_FOUND)
-export const RuleParams = ItemParams(RULE_NOT_FOUND)
-
-export const Timer = Type.Object({
-  id: Type.Integer(),
-  channel: Type.Integer(),
-  start: Type.String(),
-  end: Type.String(),
-  /** 1 Monday … 7 Sunday */
-  days: Type.Array(Type.Integer()),
-  enabled: Type.Boolean(),
-})
-export type Timer = Static<typeof Timer>
-
-export const Rule = Type.Object({
-  id: Type.Integer(),
-  channel: Type.Integer(),
-  kind: Type.String(),
-  threshold: Nullable(Type.Number()),
-  /** on, off, or timer: re-apply what the channel's timers say now */
-  action: Type.String(),
-  enabled: Type.Boolean(),
-})
-export type Rule = Static<typeof Rule>
-
-export const ScheduleAnswer = Data(
-  Type.Object({
-    timers: Type.Array(Timer),
-    rules: Type.Array(Rule),
-    /** Per timed channel: its next switch by the timers. */
-    next: Type.Array(Type.Object({ channel: Type.Integer(), at: Type.String(), action: Choice(['on', 'off']) })),
-  }),
-)
-export const TimerAnswer = Data(Timer)
-export const RuleAnswer = Data(Rule)
-export const Removed = Data(Type.Object({ id: Type.Integer() }))

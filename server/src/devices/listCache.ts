@@ -1,10 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Engine } from '../db/connection.js'
 
-export interface ReadCacheTables {
-  read_versions: { user_id: number; version: number }
-}
-
 /** A signed-in farmer as the request sees them, with the version their cached answers must match. */
 export interface TokenUser {
   id: number

@@ -79,6 +79,29 @@ export async function authenticateDevice(db: Db, sn: string, secret: string): Pr
   return row && ok ? { id: Number(row.id) } : null
 }
 
+/** The id of the device with this serial number, or null. */
+export async function deviceIdOf(db: Db, sn: string): Promise<number | null> {
+  const row = await db.selectFrom('devices').select('id').where('sn', '=', sn).executeTakeFirst()
+  return row ? Number(row.id) : null
+}
+
+/**
+ * A new secret and claim code for a device, provisioning it first if it is not yet (the demo
+ * boxes at every start). A bound device stays bound; the old secret and label stop working.
+ */
+export async function rekeyDevice(db: Db, sn: string): Promise<{ id: number; secret: string; label: string }> {
+  const secret = newSecret()
+  const claim = newClaim()
+  const fresh = { secret_hash: hashSecret(secret), claim_hash: await hashClaim(claim) }
+  const row = await db
+    .insertInto('devices')
+    .values({ sn, ...fresh, provisioned_at: nowIso() })
+    .onConflict((oc) => oc.column('sn').doUpdateSet(fresh))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: Number(row.id), secret, label: labelCode(sn, claim) }
+}
+
 /** Gives an existing device a new secret (the old one stops working). */
 export async function rotateSecret(db: Db, sn: string): Promise<string> {
   const secret = newSecret()

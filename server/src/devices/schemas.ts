@@ -1,12 +1,9 @@
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { CHANNEL_COUNT, CHANNEL_FIELDS, READING_KEYS } from '../shared/readings.js'
-import { Choice, Data, IdParams, Nullable, Text } from '../routing/schemas.js'
+import { Choice, Data, fieldsOf, IdParams, Nullable, Text } from '../routing/schemas.js'
 import { PagedData, PagingQuery } from '../routing/paging.js'
 
 export const DEVICE_NOT_FOUND = '设备不存在'
-
-/** One field per reading (null until it is first reported) or per channel, in the table's order. */
-export const fieldsOf = <K extends string, S extends TSchema>(keys: readonly K[], schema: () => S) => Object.fromEntries(keys.map((k) => [k, schema()])) as Record<K, S>
 
 /** A farmer's device with its last reported readings and channel states, as the app shows it. */
 export const Device = Type.Object({

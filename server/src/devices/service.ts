@@ -3,29 +3,16 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
-import { parseAck, parseState, parseTelemetry, type Ack, type Command, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
+import { parseAck, parseState, parseTelemetry, type Ack, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
 import type { ReadCache } from './listCache.js'
 import type { Config } from '../config.js'
-import { pruneRollup } from '../telemetry/history.js'
+import { pruneTelemetry } from '../telemetry/prune.js'
 import { HttpError } from '../routing/errors.js'
+import { ServiceStopped, type CommandSender } from '../gateway/mqtt.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { channelColumns } from '../shared/readings.js'
-
-/** What the transport offers the service: sending commands and, where it knows, who is connected. */
-export interface CommandSender {
-  sendCommand(sn: string, command: Command): Promise<void>
-  /** true/false on the embedded broker; null when the broker is external and we cannot tell. */
-  isConnected(sn: string): boolean | null
-}
-
-/** The service is shutting down and took no message in: it must not be acknowledged to the broker. */
-export class ServiceStopped extends Error {
-  constructor() {
-    super('device service stopped')
-  }
-}
 
 export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
 
@@ -35,7 +22,6 @@ export type ControlOutcome = { status: 'done' } | { status: 'refused'; reason: s
 
 // A report stamped more than this before its arrival is buffered history, not the live state.
 const LIVE_TOLERANCE_MS = 5 * 60 * 1000
-const PRUNE_BATCH = 5000
 // PostgreSQL: batches of different devices commit side by side, so round trips overlap.
 const INGEST_LANES = 4
 
@@ -275,23 +261,11 @@ export class DeviceService {
       .execute()
   }
 
-  /** Deletes history older than the retention period; returns the telemetry rows removed. */
+  /** Deletes history and the command log older than the retention period; returns the telemetry rows removed. */
   async prune(now = new Date()): Promise<number> {
     const cutoff = monthsBefore(now, this.config.telemetry.retentionMonths).toISOString()
-    // In batches along the time index: after a long pause or a shorter retention one huge
-    // delete would hold its transaction (and the telemetry inserts behind it) for minutes.
-    let removed = 0
-    for (;;) {
-      const res = await this.db
-        .deleteFrom('telemetry')
-        .where('id', 'in', (eb) => eb.selectFrom('telemetry').select('id').where('recorded_at', '<', cutoff).orderBy('recorded_at').limit(PRUNE_BATCH))
-        .executeTakeFirst()
-      const n = Number(res.numDeletedRows)
-      removed += n
-      if (n < PRUNE_BATCH || this.stopped) break
-    }
+    const removed = await pruneTelemetry(this.db, cutoff, () => this.stopped)
     await this.db.deleteFrom('device_commands').where('created_at', '<', cutoff).where('status', '!=', 'pending').execute()
-    await pruneRollup(this.db, cutoff)
     return removed
   }
 }

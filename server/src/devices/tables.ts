@@ -23,20 +23,6 @@ export interface DevicesTable {
   bound_at: string | null
 }
 
-/** Every live report, kept for a year (pruned by the gateway plugin). */
-export interface TelemetryTable {
-  id: Generated<number>
-  device_id: number
-  recorded_at: string
-  water_temp: number | null
-  air_temp: number | null
-  air_pressure: number | null
-  voltage: number | null
-  current: number | null
-  /** Channels 1..4 as bits 0..3. */
-  switches: number | null
-}
-
 /** One switching request; its id travels to the device so a repeated id is executed once. */
 export interface DeviceCommandsTable {
   id: string
@@ -52,14 +38,6 @@ export interface DeviceCommandsTable {
   updated_at: string
 }
 
-/** Per device and alarm type: whether the condition currently holds (one alarm per episode). */
-export interface DeviceAlarmStatesTable {
-  device_id: number
-  type: string
-  active: number
-  updated_at: string
-}
-
 /** Bind attempts of one account or client address in one hour (failed ones stay counted). */
 export interface BindAttemptsTable {
   scope: string
@@ -67,10 +45,15 @@ export interface BindAttemptsTable {
   count: number
 }
 
+/** Per account: moves whenever what its device list shows changes, so every server process drops its cached copy. */
+export interface ReadVersionsTable {
+  user_id: number
+  version: number
+}
+
 export interface DevicesTables {
   devices: DevicesTable
-  telemetry: TelemetryTable
   device_commands: DeviceCommandsTable
-  device_alarm_states: DeviceAlarmStatesTable
   bind_attempts: BindAttemptsTable
+  read_versions: ReadVersionsTable
 }

@@ -1,7 +1,9 @@
+import type { FastifyInstance } from 'fastify'
 import type { CompiledQuery, ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
-import type { Device } from './schemas.js'
+import { notFound } from '../routing/errors.js'
+import { DEVICE_NOT_FOUND, type Device } from './schemas.js'
 import { CHANNEL_COLUMNS, CHANNELS, READING_COLUMNS, READINGS } from '../shared/readings.js'
 
 /** The device record the app reads (its shape is the answer schema's). */
@@ -89,3 +91,18 @@ export async function findDevice(db: Db, userId: number, id: number): Promise<De
   return row ? toView(row) : null
 }
 
+export interface OwnedDevice {
+  id: number
+  sn: string
+  userId: number
+  online: boolean
+  /** Its last reported supply voltage (null before the first report). */
+  voltage: number | null
+}
+
+/** The caller's device, or 404 as every other device route answers for an unknown or foreign id. */
+export async function ownedDevice(app: FastifyInstance, userId: number, id: number): Promise<OwnedDevice> {
+  const row = await app.db.selectFrom('devices').select(['id', 'sn', 'online', 'voltage']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) throw notFound(DEVICE_NOT_FOUND)
+  return { id: Number(row.id), sn: row.sn, userId, online: !!Number(row.online), voltage: num(row.voltage) }
+}

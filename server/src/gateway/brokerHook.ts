@@ -4,8 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Choice, Text } from '../routing/schemas.js'
 import { HttpError } from '../routing/errors.js'
-import { authenticateDevice } from '../devices/registry.js'
 import { parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
+import type { DeviceAuthenticator } from './mqtt.js'
 
 /**
  * Login and topic checks for an external broker (EMQX's HTTP authenticator and authorizer, or a
@@ -61,7 +61,7 @@ export function brokerMayAccess(account: { username: string; clientid?: string; 
   return action === 'publish' ? DEVICE_PUBLISHES.has(t.kind) : t.kind === 'cmd'
 }
 
-const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const brokerHookRoutes: FastifyPluginAsyncTypebox<{ authenticate: DeviceAuthenticator }> = async (app, { authenticate }) => {
   const settings = app.config.mqtt
   // Off unless configured: nothing to probe on a server that embeds its broker.
   if (!settings.authHookSecret) return
@@ -79,7 +79,7 @@ const brokerHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     // The client id is the serial number, so one device cannot take over another's session.
     if (clientid !== undefined && clientid !== username) return verdict(false)
-    return verdict((await authenticateDevice(app.db, username, password)) !== null)
+    return verdict((await authenticate(username, password)) !== null)
   })
 
   app.post(

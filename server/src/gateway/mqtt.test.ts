@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
 import { bind, createUser, deviceApp, mqttClient, provision, startDevice, waitFor } from '../../test/devices.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
-import { ServiceStopped } from '../devices/service.js'
+import { ServiceStopped } from './mqtt.js'
 
 let app: FastifyInstance
 let user: Awaited<ReturnType<typeof createUser>>

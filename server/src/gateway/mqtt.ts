@@ -2,14 +2,28 @@ import net from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db/connection.js'
-import { authenticateDevice } from '../devices/registry.js'
 import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
-import { ServiceStopped, type CommandSender } from '../devices/service.js'
 import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
 import { startBackgroundJob } from '../plugins/app/backgroundJob.js'
+
+/** What the transport offers the service: sending commands and, where it knows, who is connected. */
+export interface CommandSender {
+  sendCommand(sn: string, command: Command): Promise<void>
+  /** true/false on the embedded broker; null when the broker is external and we cannot tell. */
+  isConnected(sn: string): boolean | null
+}
+
+/** The service is shutting down and took no message in: it must not be acknowledged to the broker. */
+export class ServiceStopped extends Error {
+  constructor() {
+    super('device service stopped')
+  }
+}
+
+/** Checks a device's login (serial number and secret): null when they match no provisioned box. */
+export type DeviceAuthenticator = (sn: string, secret: string) => Promise<unknown>
 
 /** Where device messages go once the transport has received them. */
 export interface MessageSink {
@@ -58,12 +72,12 @@ function authError(message: string, returnCode: number): AuthenticateError {
 
 /** The built-in broker: devices log in with their serial number and secret and reach only their own topics. */
 export async function startEmbeddedGateway(opts: {
-  db: Db
+  authenticate: DeviceAuthenticator
   sink: MessageSink
   log: FastifyBaseLogger
   settings: GatewaySettings
 }): Promise<DeviceGateway> {
-  const { db, sink, log } = opts
+  const { authenticate, sink, log } = opts
   const { mqtt: settings, devices } = opts.settings
   const limiter = new PublishLimiter(devices.publishLimit)
   const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: LIMITER_SWEEP_MS, run: () => limiter.sweep() }, log)
@@ -83,7 +97,7 @@ export async function startEmbeddedGateway(opts: {
       if (client.id !== sn) return done(authError('client id must equal the serial number', IDENTIFIER_REJECTED), false)
       // A device disconnected for flooding waits out its pause before it may log in again.
       if (limiter.blocked(sn)) return done(authError('too many messages: wait before reconnecting', SERVER_UNAVAILABLE), false)
-      authenticateDevice(db, sn, password?.toString() ?? '').then(
+      authenticate(sn, password?.toString() ?? '').then(
         (device) => {
           if (!device) return done(authError('bad serial number or secret', BAD_USERNAME_OR_PASSWORD), false)
           snOf.set(client, sn)

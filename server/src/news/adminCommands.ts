@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
-import type { AdminCommand } from '../admin/commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import type { Db } from '../db/connection.js'
 import { parseId } from '../content/ids.js'
 import { CATEGORIES, createArticle, getArticle, listAll, setReminder, updateArticle, type ArticleInput } from './articles.js'

@@ -1,11 +1,11 @@
 import type { Db } from '../db/connection.js'
 import { ARTICLE_NOT_FOUND, type ArticleInput, type NewsArticle, type StaffArticle } from './schemas.js'
 import { nowIso } from '../db/connection.js'
-import type { NewsArticlesTable } from '../content/tables.js'
+import type { NewsArticlesTable } from './tables.js'
 import { isCalendarDate } from '../content/dates.js'
 import { chinaDate } from '../shared/chinaTime.js'
 import { badRequest, conflict, notFound } from '../routing/errors.js'
-import { notifyUser } from '../notifications/notify.js'
+import { dailyReminderUsers, notifyUser } from '../notifications/notify.js'
 import { pagedList, type Page, type PageRequest } from '../routing/paging.js'
 import type { Selectable } from 'kysely'
 
@@ -247,13 +247,8 @@ export async function sendDueReminders(db: Db): Promise<number> {
       .where('notified_at', 'is', null)
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1 || r.reminder_date !== today) continue
-    const users = await db
-      .selectFrom('notification_prefs')
-      .select('user_id')
-      .where('daily_reminder', '=', 1)
-      .execute()
-    for (const u of users) {
-      if (await notifyUser(db, u.user_id, { type: 'reminder', title: r.title, content: r.summary, payload: { articleId: r.id } }, 'dailyReminder')) sent++
+    for (const userId of await dailyReminderUsers(db)) {
+      if (await notifyUser(db, userId, { type: 'reminder', title: r.title, content: r.summary, payload: { articleId: r.id } }, 'dailyReminder')) sent++
     }
   }
   return sent

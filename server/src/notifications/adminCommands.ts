@@ -1,4 +1,4 @@
-import type { AdminCommand } from '../admin/commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import { sendSystemToAll, sendSystemToPhone } from './system.js'
 
 export const commands: AdminCommand[] = [

@@ -43,6 +43,12 @@ export async function savePreferences(db: Db, userId: number, p: Omit<Preference
     .execute()
 }
 
+/** The accounts that asked for the daily reminder (it is off by default, so only stored choices count). */
+export async function dailyReminderUsers(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('notification_prefs').select('user_id').where('daily_reminder', '=', 1).execute()
+  return rows.map((r) => r.user_id)
+}
+
 export interface NewNotification {
   type: string
   title: string

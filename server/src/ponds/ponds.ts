@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import type { FishpondsTable } from '../content/tables.js'
+import type { FishpondsTable } from './tables.js'
 import { isCalendarDate } from '../content/dates.js'
 import { badRequest, notFound, conflict } from '../routing/errors.js'
 import { cleanName } from '../routing/displayName.js'

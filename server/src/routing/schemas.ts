@@ -35,6 +35,9 @@ export const IdParams = (notFoundMessage: string) =>
   Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: notFoundMessage }) })
 
 /** Every successful answer carries its record (or list) under `data`. */
+/** One field per key with the same schema each, in the keys' order (e.g. one per reading or per channel). */
+export const fieldsOf = <K extends string, S extends TSchema>(keys: readonly K[], schema: () => S) => Object.fromEntries(keys.map((k) => [k, schema()])) as Record<K, S>
+
 export const Data = <T extends TSchema>(data: T) => Type.Object({ data })
 /** `{ data: null }`: done, nothing to show. */
 export const NoData = Type.Object({ data: Type.Null() })

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { conflict, badRequest } from '../routing/errors.js'
-import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from '../devices/detailSchemas.js'
+import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from './schemas.js'
 import { minuteText, nextEdge, parseMinute, type TimerWindow } from './windows.js'
 
 // A channel's timers and rules as the farmer sets them on the device page.

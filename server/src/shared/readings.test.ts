@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
-import { HistoryAnswer } from '../devices/detailSchemas.js'
+import { HistoryAnswer } from '../telemetry/schemas.js'
 import { parseTelemetry } from '../gateway/protocol.js'
 import { CHANNEL_COLUMNS, CHANNEL_COUNT, channelColumns, READING_COLUMNS, READINGS, readingColumns } from './readings.js'
 

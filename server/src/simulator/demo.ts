@@ -1,11 +1,7 @@
-import type { Insertable } from 'kysely'
 import type { Db } from '../db/connection.js'
-import type { TelemetryTable } from '../devices/tables.js'
-import { nowIso } from '../db/connection.js'
-import { hashSecret, newSecret } from '../devices/registry.js'
-import { hashClaim, labelCode, newClaim } from '../devices/claim.js'
+import { deviceIdOf, rekeyDevice } from '../devices/registry.js'
 import { SimulatedDevice } from './simulator.js'
-import { storeTelemetry } from '../telemetry/history.js'
+import { hasHistory, storeTelemetry, type StoredTelemetry } from '../telemetry/history.js'
 import { readingColumns, type Readings } from '../shared/readings.js'
 
 export const DEMO_SNS = ['TL-DEMO-0001', 'TL-DEMO-0002', 'TL-DEMO-0003']
@@ -19,18 +15,11 @@ export async function startDemoDevices(db: Db, url: string, intervalMs: number):
   const devices: SimulatedDevice[] = []
   const labels: string[] = []
   for (const sn of DEMO_SNS) {
-    const secret = newSecret()
-    const claim = newClaim()
-    const fresh = { secret_hash: hashSecret(secret), claim_hash: await hashClaim(claim) }
-    await db
-      .insertInto('devices')
-      .values({ sn, ...fresh, provisioned_at: nowIso() })
-      .onConflict((oc) => oc.column('sn').doUpdateSet(fresh))
-      .execute()
+    const { secret, label } = await rekeyDevice(db, sn)
     const sim = new SimulatedDevice({ url, sn, secret, intervalMs })
     await seedDemoHistory(db, sn, sim, intervalMs)
     devices.push(sim)
-    labels.push(labelCode(sn, claim))
+    labels.push(label)
   }
   await Promise.all(devices.map((d) => d.start()))
   return { devices, labels }
@@ -43,12 +32,11 @@ const SEED_HOURS = 24
  * are never empty. A box that has any history already is left as it is.
  */
 export async function seedDemoHistory(db: Db, sn: string, sim: SimulatedDevice, intervalMs: number, now = Date.now()): Promise<number> {
-  const device = await db.selectFrom('devices').select('id').where('sn', '=', sn).executeTakeFirstOrThrow()
-  const id = Number(device.id)
-  const any = await db.selectFrom('telemetry').select('id').where('device_id', '=', id).limit(1).executeTakeFirst()
-  if (any) return 0
+  const id = await deviceIdOf(db, sn)
+  if (id === null) throw new Error(`demo device ${sn} is not provisioned`)
+  if (await hasHistory(db, id)) return 0
   const step = Math.max(intervalMs, 1000)
-  const rows: Insertable<TelemetryTable>[] = []
+  const rows: StoredTelemetry[] = []
   for (let t = now - SEED_HOURS * 3_600_000; t < now; t += step) {
     rows.push({ device_id: id, recorded_at: new Date(t).toISOString(), ...readingColumns(sim.readings(new Date(t)) as Readings), switches: 0 })
   }

@@ -1,6 +1,6 @@
 import readline from 'node:readline'
 import { parseArgs } from 'node:util'
-import type { AdminCommand } from '../admin/commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import { createStaff, disableStaff, listStaff } from './accounts.js'
 
 /** Asks for the password on the terminal without echoing it; piped input is read as its first line. */

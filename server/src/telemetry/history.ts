@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Db, Engine } from '../db/connection.js'
 import { isPostgres } from '../db/columns.js'
-import type { TelemetryTable } from '../devices/tables.js'
+import type { TelemetryTable } from './tables.js'
 import { READING_COLUMNS, READING_KEYS, READINGS, readingColumns, type ReadingColumn, type ReadingKey } from '../shared/readings.js'
 
 export interface Stat {
@@ -209,11 +209,19 @@ export async function addToRollup(db: Db, rows: RollupRow[]): Promise<void> {
 
 const INSERT_CHUNK = 500
 
+/** Whether the device has any stored report. */
+export async function hasHistory(db: Db, deviceId: number): Promise<boolean> {
+  return (await db.selectFrom('telemetry').select('id').where('device_id', '=', deviceId).limit(1).executeTakeFirst()) !== undefined
+}
+
+/** A report as it is stored. */
+export type StoredTelemetry = Insertable<TelemetryTable>
+
 /**
  * Stores reports and their share of the rollup in one transaction: the path for everything that
  * writes history outside the ingest (demo seeding, imports, tests).
  */
-export async function storeTelemetry(db: Db, rows: Insertable<TelemetryTable>[]): Promise<void> {
+export async function storeTelemetry(db: Db, rows: StoredTelemetry[]): Promise<void> {
   if (rows.length === 0) return
   const store = async (trx: Db) => {
     const sums = new RollupSums()

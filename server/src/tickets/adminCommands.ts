@@ -1,4 +1,4 @@
-import type { AdminCommand } from '../admin/commands.js'
+import type { AdminCommand } from '../routing/adminCommand.js'
 import { senderLabel, ticketStatusLabel } from '../shared/labels.js'
 import { findTicketForStaff, isTicketStatus, listTicketsForStaff, replyToTicket, setTicketStatus, TICKET_STATUSES, type StaffTicket } from './service.js'
 

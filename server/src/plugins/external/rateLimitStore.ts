@@ -2,13 +2,6 @@ import { sql } from 'kysely'
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Db } from '../../db/connection.js'
 
-export interface RateLimitsTable {
-  bucket: string
-  hits: number
-  /** Milliseconds since the epoch when the current window ends. */
-  reset_at: number
-}
-
 type Result = { current: number; ttl: number }
 const SWEEP_EVERY_MS = 60_000
 
@@ -18,8 +11,7 @@ const SWEEP_EVERY_MS = 60_000
  * sharing the database each see a different count.
  */
 export async function countHit(db: Db, bucket: string, windowMs: number, now = Date.now()): Promise<Result> {
-  const rdb = db.withTables<{ rate_limits: RateLimitsTable }>()
-  const row = await rdb
+  const row = await db
     .insertInto('rate_limits')
     .values({ bucket, hits: 1, reset_at: now + windowMs })
     .onConflict((oc) =>
@@ -40,11 +32,7 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
   const sweep = (now: number) => {
     if (now - lastSweep < SWEEP_EVERY_MS) return
     lastSweep = now
-    db.withTables<{ rate_limits: RateLimitsTable }>()
-      .deleteFrom('rate_limits')
-      .where('reset_at', '<', now)
-      .execute()
-      .catch(() => (lastSweep = 0))
+    db.deleteFrom('rate_limits').where('reset_at', '<', now).execute().catch(() => (lastSweep = 0))
   }
   // Limits made without a route are numbered in the order the code makes them, the same on every
   // instance, so their counters meet in the database.

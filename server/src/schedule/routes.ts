@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { notFound } from '../routing/errors.js'
+import { DeviceParams } from '../devices/schemas.js'
+import { ownedDevice } from '../devices/view.js'
+import {
+  Removed,
+  RuleAnswer,
+  RuleBody,
+  RuleParams,
+  RulePatch,
+  RULE_NOT_FOUND,
+  ScheduleAnswer,
+  TimerAnswer,
+  TimerBody,
+  TimerParams,
+  TimerPatch,
+  TIMER_NOT_FOUND,
+} from './schemas.js'
+import { createRule, createTimer, deleteRule, deleteTimer, listSchedule, setRuleEnabled, updateTimer } from './channelSchedule.js'
+
+/** A farmer's timers and automation rules of the channels of their own devices. */
+export default async function scheduleRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/devices/:id/schedule', { schema: { params: DeviceParams, response: { 200: ScheduleAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    return { data: await listSchedule(app.db, device.id) }
+  })
+
+  app.post('/devices/:id/timers', { schema: { params: DeviceParams, body: TimerBody, response: { 200: TimerAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    return { data: await createTimer(app.db, device.id, request.body) }
+  })
+
+  app.put('/devices/:id/timers/:itemId', { schema: { params: TimerParams, body: TimerPatch, response: { 200: TimerAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const timer = await updateTimer(app.db, device.id, request.params.itemId, request.body)
+    if (!timer) throw notFound(TIMER_NOT_FOUND)
+    return { data: timer }
+  })
+
+  app.delete('/devices/:id/timers/:itemId', { schema: { params: TimerParams, response: { 200: Removed } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    if (!(await deleteTimer(app.db, device.id, request.params.itemId))) throw notFound(TIMER_NOT_FOUND)
+    return { data: { id: request.params.itemId } }
+  })
+
+  app.post('/devices/:id/rules', { schema: { params: DeviceParams, body: RuleBody, response: { 200: RuleAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    return { data: await createRule(app.db, device, request.body, app.config.alarms.voltageOff) }
+  })
+
+  app.put('/devices/:id/rules/:itemId', { schema: { params: RuleParams, body: RulePatch, response: { 200: RuleAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const rule = await setRuleEnabled(app.db, device.id, request.params.itemId, request.body.enabled)
+    if (!rule) throw notFound(RULE_NOT_FOUND)
+    return { data: rule }
+  })
+
+  app.delete('/devices/:id/rules/:itemId', { schema: { params: RuleParams, response: { 200: Removed } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    if (!(await deleteRule(app.db, device.id, request.params.itemId))) throw notFound(RULE_NOT_FOUND)
+    return { data: { id: request.params.itemId } }
+  })
+}

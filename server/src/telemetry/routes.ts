@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { badRequest } from '../routing/errors.js'
+import { IdParams } from '../routing/schemas.js'
+import { episodesBetween } from '../alarms/episodes.js'
+import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
+import { HistoryAnswer, HistoryQuery } from './schemas.js'
+
+// A custom range reaches back no further than the history kept.
+const MAX_SPAN_MS = 400 * 86_400_000
+
+function historyWindow(q: HistoryQuery, now: number): Window {
+  if (q.from === undefined && q.to === undefined) return rangeWindow(q.range ?? '24h', now)
+  const from = Date.parse(q.from ?? '')
+  const to = Date.parse(q.to ?? '')
+  if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('请同时给出开始和结束时间')
+  if (to <= from) throw badRequest('结束时间须晚于开始时间')
+  if (to - from > MAX_SPAN_MS) throw badRequest('时间范围不能超过400天')
+  return customWindow(from, to, Math.min(q.buckets ?? 200, MAX_BUCKETS))
+}
+
+/** The history of one device with its alarm episodes: the owner's (userId), or all of them for staff (null). */
+async function deviceHistory(app: FastifyInstance, device: { id: number; userId: number | null }, q: HistoryQuery) {
+  const w = historyWindow(q, Date.now())
+  const from = new Date(w.from).toISOString()
+  const to = new Date(w.from + w.count * w.width).toISOString()
+  const th = app.config.alarms
+  const [buckets, episodes] = await Promise.all([
+    readHistory(app.db, app.engine, device.id, w),
+    episodesBetween(app.db, device, from, to),
+  ])
+  return {
+    data: {
+      from,
+      to,
+      bucketSeconds: w.width / 1000,
+      thresholds: { waterTempHigh: th.waterTempHigh, waterTempLow: th.waterTempLow, voltageLow: th.voltageLow, currentHigh: th.currentHigh },
+      buckets,
+      episodes,
+    },
+  }
+}
+
+/**
+ * The device a history request is about, or the 404 the device routes answer: the farmer's own
+ * device, or any device for staff (userId null). The device area decides; history only reads.
+ */
+export type HistoryDevice = (id: number, request: FastifyRequest) => Promise<{ id: number; userId: number | null }>
+
+const historyRoutes: FastifyPluginAsyncTypebox<{ device: HistoryDevice; notFoundMessage: string }> = async (app, opts) => {
+  app.get(
+    '/devices/:id/history',
+    { schema: { params: IdParams(opts.notFoundMessage), querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
+    async (request) => deviceHistory(app, await opts.device(request.params.id, request), request.query),
+  )
+}
+
+export default historyRoutes
