@@ -67,7 +67,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('status', '=', 'unread')
       .executeTakeFirst()
     // A device with no unread alarm left shows as normal again on the list.
-    await app.readCache.changed(app.db, [request.user.id])
+    if (Number(result.numUpdatedRows) > 0) await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
@@ -75,8 +75,8 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = request.params.id
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
     if (!alarm) throw notFound(ALARM_NOT_FOUND)
-    await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).execute()
-    await app.readCache.changed(app.db, [request.user.id])
+    const result = await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).where('status', '=', 'unread').executeTakeFirst()
+    if (Number(result.numUpdatedRows) > 0) await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { id, status: 'read' as const } }
   })
 }

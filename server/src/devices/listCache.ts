@@ -12,6 +12,13 @@ export interface TokenUser {
   version: number
 }
 
+/**
+ * The one way a write's change reaches the farmers' device lists: the write reports the owners
+ * (user ids) it touched, inside or after its transaction, and their versions move on. Areas
+ * below this one get it handed in (the ingest, the alarm sweeps) rather than importing it.
+ */
+export type ListChanged = (db: Db, ownerIds: Iterable<number>) => Promise<void>
+
 const MAX_ENTRIES = 10_000
 // A token stays trusted this long without asking the database; a revocation drops it at once.
 const TOKEN_TTL_MS = 5_000
@@ -43,7 +50,7 @@ class Lru<K, V> {
 
 /**
  * Answers of the hot farmer reads kept per user, and (on SQLite) the token check. Every write
- * that changes such an answer moves the user's version on (`changed`); an answer is used only
+ * that changes such an answer moves the user's version on (`listChanged`); an answer is used only
  * while its version is the current one, so it is never older than the last write. SQLite means
  * one server process: versions and tokens live here. On PostgreSQL several instances share the
  * database, so the version lives there, read in the same query that checks the token.
@@ -62,9 +69,9 @@ export class ReadCache {
     return this.versions.get(userId) ?? 0
   }
 
-  /** Inside or after the write's transaction: the users whose answers it changed. */
-  async changed(db: Db, userIds: Iterable<number>): Promise<void> {
-    const ids = [...new Set(userIds)]
+  /** A bound function, so it can be handed to the writers that may not import this area. */
+  readonly listChanged: ListChanged = async (db, ownerIds) => {
+    const ids = [...new Set(ownerIds)]
     if (ids.length === 0) return
     if (this.engine === 'sqlite') {
       for (const id of ids) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)

@@ -15,7 +15,7 @@ declare module 'fastify' {
 /** The device gateway: broker (or broker client), offline sweeper, history pruning and the demo boxes. */
 async function devicePlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
-  const service = new DeviceService(app.db, config, app.log, { sqlite: app.sqlite, readCache: app.readCache })
+  const service = new DeviceService(app.db, config, app.log, { sqlite: app.sqlite, listChanged: app.readCache.listChanged })
   const gateway = config.mqtt.url
     ? await startExternalGateway({ sink: service, settings: config, log: app.log })
     : await startEmbeddedGateway({ db: app.db, sink: service, log: app.log, settings: config })
