@@ -1,7 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
 import { pagedList } from '../routing/paging.js'
-import { ALARM_NOT_FOUND, AlarmCountAnswer, AlarmListAnswer, AlarmListQuery, AlarmParams, AlarmReadAnswer, ReadAllAnswer } from './schemas.js'
+import {
+  ALARM_NOT_FOUND,
+  AlarmCountAnswer,
+  AlarmListAnswer,
+  AlarmListQuery,
+  AlarmParams,
+  AlarmReadAnswer,
+  DASHBOARD_ALARMS_PER_DEVICE,
+  ReadAllAnswer,
+  UnreadByDeviceAnswer,
+  type DeviceUnreadAlarms,
+} from './schemas.js'
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/alarms/unread-count', { schema: { response: { 200: AlarmCountAnswer } } }, async (request) => {
@@ -12,6 +23,47 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('status', '=', 'unread')
       .executeTakeFirstOrThrow()
     return { data: { count: Number(row.count) } }
+  })
+
+  // All cards in one request: the newest unread alarms of each box the farmer holds now (an alarm
+  // of a box since unbound stays theirs in the message center, but has no card).
+  app.get('/alarms/unread-by-device', { schema: { response: { 200: UnreadByDeviceAnswer } } }, async (request) => {
+    const userId = request.user.id
+    const ranked = app.db
+      .selectFrom('alarms')
+      .innerJoin('devices', (j) => j.onRef('devices.id', '=', 'alarms.device_id').onRef('devices.user_id', '=', 'alarms.user_id'))
+      .where('alarms.user_id', '=', userId)
+      .where('alarms.status', '=', 'unread')
+      .select((eb) => [
+        'alarms.id as id',
+        'alarms.device_id as deviceId',
+        'alarms.type as type',
+        'alarms.level as level',
+        'alarms.message as message',
+        'alarms.created_at as createdAt',
+        'devices.name as deviceName',
+        'devices.sn as deviceSn',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.partitionBy('alarms.device_id').orderBy('alarms.created_at', 'desc').orderBy('alarms.id', 'desc'))
+          .as('rank'),
+      ])
+    const rows = await app.db
+      .selectFrom(ranked.as('r'))
+      .selectAll()
+      .where('r.rank', '<=', DASHBOARD_ALARMS_PER_DEVICE)
+      .orderBy('r.deviceId')
+      .orderBy('r.rank')
+      .execute()
+
+    const byDevice = new Map<number, DeviceUnreadAlarms>()
+    for (const r of rows) {
+      const deviceId = Number(r.deviceId)
+      let entry = byDevice.get(deviceId)
+      if (!entry) byDevice.set(deviceId, (entry = { deviceId, alarms: [] }))
+      entry.alarms.push({ id: Number(r.id), type: r.type, level: r.level, status: 'unread', message: r.message, createdAt: r.createdAt, device: { name: r.deviceName, sn: r.deviceSn } })
+    }
+    return { data: [...byDevice.values()] }
   })
 
   app.get('/alarms', { schema: { querystring: AlarmListQuery, response: { 200: AlarmListAnswer } } }, async (request) => {
