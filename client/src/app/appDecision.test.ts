@@ -1,5 +1,6 @@
-import { describe, expect, it, beforeEach } from 'vitest'
-import { contentLayer, readConsent, OPEN_BEFORE_CONSENT } from './appDecision'
+import { describe, expect, it, beforeEach, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { contentLayer, useConsent, OPEN_BEFORE_CONSENT } from './appDecision'
 
 describe('what the root shows', () => {
   it.each([
@@ -23,7 +24,10 @@ describe('what the root shows', () => {
 })
 
 describe('the consent flag', () => {
-  beforeEach(() => localStorage.clear())
+  beforeEach(() => {
+    localStorage.clear()
+    vi.restoreAllMocks()
+  })
   it.each([
     ['true', true],
     ['TRUE', false],
@@ -32,9 +36,23 @@ describe('the consent flag', () => {
     [' true', false],
   ])('stored %j counts as %s', (stored, expected) => {
     localStorage.setItem('privacyAgreed', stored)
-    expect(readConsent()).toBe(expected)
+    expect(useConsent().value).toBe(expected)
   })
-  it('a missing key is no consent', () => {
-    expect(readConsent()).toBe(false)
+  it('a missing key is no consent, and reading it stores nothing', () => {
+    expect(useConsent().value).toBe(false)
+    expect(localStorage.getItem('privacyAgreed')).toBeNull()
+  })
+  it('agreeing stores "true", which the next start reads as consent', async () => {
+    const consent = useConsent()
+    consent.value = true
+    await nextTick()
+    expect(localStorage.getItem('privacyAgreed')).toBe('true')
+    expect(useConsent().value).toBe(true)
+  })
+  it('a storage that refuses to be read is no consent', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('disabled')
+    })
+    expect(useConsent().value).toBe(false)
   })
 })
