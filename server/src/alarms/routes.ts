@@ -3,6 +3,7 @@ import { notFound } from '../routing/errors.js'
 import { pagedList } from '../routing/paging.js'
 import {
   ALARM_NOT_FOUND,
+  type Alarm,
   AlarmCountAnswer,
   AlarmListAnswer,
   AlarmListQuery,
@@ -13,6 +14,39 @@ import {
   UnreadByDeviceAnswer,
   type DeviceUnreadAlarms,
 } from './schemas.js'
+
+// An alarm as both lists answer it, with the box it came from (none once the box is gone).
+const ALARM_COLUMNS = [
+  'alarms.id as id',
+  'alarms.type as type',
+  'alarms.level as level',
+  'alarms.status as status',
+  'alarms.message as message',
+  'alarms.created_at as createdAt',
+  'devices.name as deviceName',
+  'devices.sn as deviceSn',
+] as const
+
+interface AlarmRow {
+  id: number | string
+  type: string
+  level: string
+  status: string
+  message: string
+  createdAt: string
+  deviceName: string | null
+  deviceSn: string | null
+}
+
+const toAlarm = (r: AlarmRow): Alarm => ({
+  id: Number(r.id),
+  type: r.type,
+  level: r.level,
+  status: r.status,
+  message: r.message,
+  createdAt: r.createdAt,
+  device: r.deviceSn === null ? null : { name: r.deviceName ?? '', sn: r.deviceSn },
+})
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/alarms/unread-count', { schema: { response: { 200: AlarmCountAnswer } } }, async (request) => {
@@ -35,14 +69,8 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('alarms.user_id', '=', userId)
       .where('alarms.status', '=', 'unread')
       .select((eb) => [
-        'alarms.id as id',
+        ...ALARM_COLUMNS,
         'alarms.device_id as deviceId',
-        'alarms.type as type',
-        'alarms.level as level',
-        'alarms.message as message',
-        'alarms.created_at as createdAt',
-        'devices.name as deviceName',
-        'devices.sn as deviceSn',
         eb.fn
           .agg<number>('row_number')
           .over((ob) => ob.partitionBy('alarms.device_id').orderBy('alarms.created_at', 'desc').orderBy('alarms.id', 'desc'))
@@ -61,7 +89,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const deviceId = Number(r.deviceId)
       let entry = byDevice.get(deviceId)
       if (!entry) byDevice.set(deviceId, (entry = { deviceId, alarms: [] }))
-      entry.alarms.push({ id: Number(r.id), type: r.type, level: r.level, status: 'unread', message: r.message, createdAt: r.createdAt, device: { name: r.deviceName, sn: r.deviceSn } })
+      entry.alarms.push(toAlarm(r))
     }
     return { data: [...byDevice.values()] }
   })
@@ -86,27 +114,10 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (q) =>
         q
           .leftJoin('devices', 'devices.id', 'alarms.device_id')
-          .select([
-            'alarms.id as id',
-            'alarms.type as type',
-            'alarms.level as level',
-            'alarms.status as status',
-            'alarms.message as message',
-            'alarms.created_at as createdAt',
-            'devices.name as deviceName',
-            'devices.sn as deviceSn',
-          ])
+          .select(ALARM_COLUMNS)
           .orderBy('alarms.created_at', 'desc')
           .orderBy('alarms.id', 'desc'),
-      (r) => ({
-        id: Number(r.id),
-        type: r.type,
-        level: r.level,
-        status: r.status,
-        message: r.message,
-        createdAt: r.createdAt,
-        device: r.deviceSn === null ? null : { name: r.deviceName ?? '', sn: r.deviceSn },
-      }),
+      toAlarm,
     )
   })
 
