@@ -183,6 +183,23 @@ describe('answers kept in memory, one instance', () => {
     expect(app.readCache.localVersion(s.user.id)).toBe(version)
     expect((await s.list())[0]?.status).toBe('alarm')
   })
+
+  // The app marks read again what another screen already marked: nothing changed, the answer stays.
+  it.each([
+    ['one alarm', (id: number) => `/api/alarms/${id}/read`],
+    ['all alarms', () => '/api/alarms/read-all'],
+  ])('keeps the answer across marking read again %s already read', async (_name, url) => {
+    const app = await deviceApp()
+    cleanup.push(() => app.close())
+    const s = await setup(app)
+    await alarmRead(s, await s.box('TL-RC-0005'), url)
+    const alarm = await app.db.selectFrom('alarms').select('id').where('user_id', '=', s.user.id).executeTakeFirstOrThrow()
+    const version = app.readCache.localVersion(s.user.id)
+    const again = await app.inject({ method: 'PUT', url: url(Number(alarm.id)), headers: s.user.auth })
+    expect(again.statusCode).toBe(200)
+    expect(app.readCache.localVersion(s.user.id)).toBe(version)
+    expect((await s.list())[0]?.status).toBe('normal')
+  })
 })
 
 const pgUrl = process.env.TEST_DATABASE_URL
