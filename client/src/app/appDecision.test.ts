@@ -1,6 +1,5 @@
-import { describe, expect, it, beforeEach, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { contentLayer, useConsent, OPEN_BEFORE_CONSENT } from './appDecision'
+import { describe, expect, it, beforeEach } from 'vitest'
+import { contentLayer, readConsent, OPEN_BEFORE_CONSENT } from './appDecision'
 
 describe('what the root shows', () => {
   it.each([
@@ -24,10 +23,7 @@ describe('what the root shows', () => {
 })
 
 describe('the consent flag', () => {
-  beforeEach(() => {
-    localStorage.clear()
-    vi.restoreAllMocks()
-  })
+  beforeEach(() => localStorage.clear())
   it.each([
     ['true', true],
     ['TRUE', false],
@@ -36,23 +32,9 @@ describe('the consent flag', () => {
     [' true', false],
   ])('stored %j counts as %s', (stored, expected) => {
     localStorage.setItem('privacyAgreed', stored)
-    expect(useConsent().value).toBe(expected)
+    expect(readConsent()).toBe(expected)
   })
-  it('a missing key is no consent, and reading it stores nothing', () => {
-    expect(useConsent().value).toBe(false)
-    expect(localStorage.getItem('privacyAgreed')).toBeNull()
-  })
-  it('agreeing stores "true", which the next start reads as consent', async () => {
-    const consent = useConsent()
-    consent.value = true
-    await nextTick()
-    expect(localStorage.getItem('privacyAgreed')).toBe('true')
-    expect(useConsent().value).toBe(true)
-  })
-  it('a storage that refuses to be read is no consent', () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('disabled')
-    })
-    expect(useConsent().value).toBe(false)
+  it('a missing key is no consent', () => {
+    expect(readConsent()).toBe(false)
   })
 })

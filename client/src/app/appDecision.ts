@@ -1,8 +1,3 @@
-import type { Ref } from 'vue'
-import { StorageSerializers, useLocalStorage } from '@vueuse/core'
-
-const CONSENT_KEY = 'privacyAgreed'
-
 /** The paths that can be read before consenting, in their fixed order. */
 export const OPEN_BEFORE_CONSENT = [
   '/terms',
@@ -24,10 +19,11 @@ export function contentLayer(splashVisible: boolean, consentGiven: boolean, path
   return refusalShown ? 'refusal' : 'consent'
 }
 
-/**
- * Whether the terms were agreed to on this phone, kept in storage as "true". Consent counts only
- * when the stored value is exactly that; an unusable storage reads as no consent.
- */
-export function useConsent(): Ref<boolean> {
-  return useLocalStorage(CONSENT_KEY, false, { serializer: StorageSerializers.boolean, writeDefaults: false, onError: () => {} })
+/** Consent counts only when the stored value is exactly "true". */
+export function readConsent(): boolean {
+  try {
+    return localStorage.getItem('privacyAgreed') === 'true'
+  } catch {
+    return false
+  }
 }
