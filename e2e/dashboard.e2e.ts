@@ -117,6 +117,37 @@ describe('the dashboard', () => {
     expect(await hotCard.locator('.alarm-row').count()).toBe(0)
   })
 
+  it('loads six cards and their alarm tips in two requests, not one per device', async () => {
+    const user = await newUser()
+    const names = ['一塘', '二塘', '三塘', '四塘', '五塘', '六塘']
+    const boxes = await bindAll(user, names)
+    for (const box of [boxes[1]!, boxes[4]!]) {
+      const sim = await goOnline(user, box)
+      sim.failures.add('overheat')
+      await sim.report()
+      await expect.poll(async () => (await unreadAlarms(user, box.id)).length, { timeout: 10_000 }).toBeGreaterThan(0)
+    }
+    const expected = await Promise.all(boxes.map(async (b) => (await unreadAlarms(user, b.id)).length))
+
+    const { page, goto } = await newPage('dashboard-two-requests', { user, skipSplash: true })
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      // The shell's own badge counts are not the dashboard's.
+      if (/^\/api\/(devices|alarms)/.test(url.pathname) && !url.pathname.endsWith('/unread-count')) asked.push(`${r.method()} ${url.pathname}${url.search}`)
+    })
+    await goto('/home')
+    await page.locator('.device-card').nth(5).waitFor()
+    const tips = await Promise.all(
+      names.map(async (n) => {
+        const tip = card(page, n).locator('.alarm-tip')
+        return (await tip.count()) > 0 ? (await tip.textContent())?.trim() : ''
+      }),
+    )
+    expect(tips).toEqual(expected.map((count) => (count > 0 ? `⚠️ ${count} 条未处理报警▼` : '')))
+    expect(asked).toEqual(['GET /api/devices', 'GET /api/alarms/unread-by-device'])
+  })
+
   it('an account without devices shows the empty state, whose button opens the sheet', async () => {
     const user = await newUser()
     const { page, goto } = await newPage('dashboard-empty', { user, skipSplash: true })

@@ -48,6 +48,7 @@ describe(`${CONNECTIONS} connections for ${SECONDS} s on the main reads`, () => 
       const paths = [
         '/api/devices',
         `/api/alarms?deviceId=${farmer.deviceIds[0]}&status=unread&pageSize=20`,
+        '/api/alarms/unread-by-device',
         '/api/alarms?page=1&pageSize=20',
         '/api/alarms/unread-count',
         '/api/notifications?page=1&limit=20',

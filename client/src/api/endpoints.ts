@@ -3,6 +3,7 @@ import type {
   Alarm,
   ClientUser,
   Device,
+  DeviceUnreadAlarms,
   Fishpond,
   Id,
   LoginResult,
@@ -36,7 +37,7 @@ export const controlDevice = (id: Id, action: 'on' | 'off', channel: 1 | 2 | 3 |
 export const unbindDevice = (id: Id): R<unknown> => api.delete(`/devices/${id}/unbind`)
 
 // Alarms
-export const listDeviceUnreadAlarms = (deviceId: Id): R<Alarm[]> => api.get('/alarms', { deviceId, status: 'unread', pageSize: 20 })
+export const listUnreadAlarmsByDevice = (): R<DeviceUnreadAlarms[]> => api.get('/alarms/unread-by-device')
 export const listAlarms = (page: number): R<Alarm[]> => api.get('/alarms', { page, pageSize: 20 })
 export const alarmUnreadCount = (): R<{ count?: number }> => api.get('/alarms/unread-count')
 export const markAlarmRead = (id: Id): R<unknown> => api.put(`/alarms/${id}/read`)

@@ -1,7 +1,7 @@
 // The server's records as the app reads them: the types of the server's answer schemas.
 // Type-only imports, so nothing of the server reaches the app's bundle.
 import type { Device as DeviceAnswer } from '../../../server/src/devices/schemas.js'
-import type { Alarm as AlarmAnswer } from '../../../server/src/alarms/schemas.js'
+import type { Alarm as AlarmAnswer, DeviceUnreadAlarms as UnreadAlarmsAnswer } from '../../../server/src/alarms/schemas.js'
 import type { SystemNotification as NotificationAnswer } from '../../../server/src/notifications/schemas.js'
 import type { Ticket as TicketAnswer, TicketMessage as TicketMessageAnswer } from '../../../server/src/tickets/schemas.js'
 import type { NewsArticle as ArticleAnswer } from '../../../server/src/news/schemas.js'
@@ -23,6 +23,8 @@ export type AppRecord<T> = Omit<T, 'id' | NullableKeys<T>> & Partial<Pick<T, Nul
 
 export type Device = AppRecord<DeviceAnswer>
 export type Alarm = AppRecord<AlarmAnswer>
+/** One device's unread alarms as the dashboard reads them, the device's id taken as given. */
+export type DeviceUnreadAlarms = { [K in keyof UnreadAlarmsAnswer]: K extends 'deviceId' ? Id : K extends 'alarms' ? Alarm[] : UnreadAlarmsAnswer[K] }
 export type SystemNotification = AppRecord<NotificationAnswer>
 export type TicketMessage = AppRecord<TicketMessageAnswer>
 export type Ticket = Omit<AppRecord<TicketAnswer>, 'messages'> & { messages?: TicketMessage[] | null }

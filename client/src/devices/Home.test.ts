@@ -4,7 +4,7 @@ import type { Alarm, Device } from '../api/records'
 
 const api = {
   listDevices: vi.fn(),
-  listDeviceUnreadAlarms: vi.fn(),
+  listUnreadAlarmsByDevice: vi.fn(),
   markAlarmRead: vi.fn(),
   renameDevice: vi.fn(),
   controlDevice: vi.fn(),
@@ -36,7 +36,7 @@ describe('loading the dashboard', () => {
   it('an account without devices asks for no alarms, reports 0 and shows the empty state', async () => {
     api.listDevices.mockResolvedValue({})
     const home = await mountHome()
-    expect(api.listDeviceUnreadAlarms).not.toHaveBeenCalled()
+    expect(api.listUnreadAlarmsByDevice).not.toHaveBeenCalled()
     expect(home.emitted('alarm-change')).toEqual([[0]])
     expect(home.text()).toContain('您还没有绑定设备')
   })
@@ -49,31 +49,46 @@ describe('loading the dashboard', () => {
     expect(home.text()).not.toContain('加载中...')
   })
 
-  it('shows the cards in saved order once every alarm list has ended; a failed list adds nothing', async () => {
+  it('shows the cards in saved order once the one alarm answer has come; only listed devices count', async () => {
     localStorage.setItem('deviceOrder', JSON.stringify([2, 1]))
     api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙'), device(3, '丙')] })
-    let lastList: (v: unknown) => void = () => {}
-    api.listDeviceUnreadAlarms.mockImplementation((id: number) => {
-      if (id === 1) return Promise.resolve({ data: [alarm(11), alarm(12)] })
-      if (id === 2) return Promise.reject(new Error('x'))
-      return new Promise((r) => (lastList = r))
-    })
+    let answer: (v: unknown) => void = () => {}
+    api.listUnreadAlarmsByDevice.mockReturnValue(new Promise((r) => (answer = r)))
     const home = await mountHome()
-    expect(api.listDeviceUnreadAlarms).toHaveBeenCalledTimes(3)
+    expect(api.listUnreadAlarmsByDevice).toHaveBeenCalledTimes(1)
     expect(home.text()).toContain('加载中...')
     expect(home.emitted('alarm-change')).toBeUndefined()
-    lastList({ data: [alarm(31, 'mystery')] })
+    answer({
+      data: [
+        { deviceId: 1, alarms: [alarm(11), alarm(12)] },
+        { deviceId: 3, alarms: [alarm(31, 'mystery')] },
+        // A box that is no longer on the list (unbound elsewhere meanwhile) has no card to count on.
+        { deviceId: 9, alarms: [alarm(91)] },
+      ],
+    })
     await flushPromises()
     expect(home.emitted('alarm-change')).toEqual([[3]])
     expect(home.findAll('.name-text').map((n) => n.text())).toEqual(['乙', '甲', '丙'])
     expect(home.findAll('.alarm-tip').map((t) => t.text())).toEqual(['⚠️ 2 条未处理报警▼', '⚠️ 1 条未处理报警▼'])
+  })
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('x'))],
+    ['has no data', () => Promise.resolve({})],
+  ])('when the alarm answer %s, the cards show without tips and 0 is reported', async (_name, answer) => {
+    api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙')] })
+    api.listUnreadAlarmsByDevice.mockImplementation(answer)
+    const home = await mountHome()
+    expect(home.emitted('alarm-change')).toEqual([[0]])
+    expect(home.findAll('.name-text').map((n) => n.text())).toEqual(['甲', '乙'])
+    expect(home.findAll('.alarm-tip')).toHaveLength(0)
   })
 })
 
 describe('alarms on the cards', () => {
   it('one list open at a time; "已读" removes the alarm even when the request fails, then the tip goes', async () => {
     api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙')] })
-    api.listDeviceUnreadAlarms.mockImplementation((id: number) => Promise.resolve({ data: id === 1 ? [alarm(11), alarm(12, 'constructor')] : [alarm(21)] }))
+    api.listUnreadAlarmsByDevice.mockResolvedValue({ data: [{ deviceId: 1, alarms: [alarm(11), alarm(12, 'constructor')] }, { deviceId: 2, alarms: [alarm(21)] }] })
     api.markAlarmRead.mockRejectedValueOnce(new Error('x')).mockResolvedValue({})
     const home = await mountHome()
     const tips = () => home.findAll('.alarm-tip')
@@ -96,7 +111,7 @@ describe('alarms on the cards', () => {
 
   it('a device whose last alarm is read closes the open list, even when another list was opened meanwhile', async () => {
     api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙')] })
-    api.listDeviceUnreadAlarms.mockImplementation((id: number) => Promise.resolve({ data: [alarm(id * 10 + 1)] }))
+    api.listUnreadAlarmsByDevice.mockResolvedValue({ data: [1, 2].map((id) => ({ deviceId: id, alarms: [alarm(id * 10 + 1)] })) })
     let finishRead: (v: unknown) => void = () => {}
     api.markAlarmRead.mockImplementation(() => new Promise((r) => (finishRead = r)))
     const home = await mountHome()
@@ -115,7 +130,7 @@ describe('alarms on the cards', () => {
 describe('switching and renaming', () => {
   it('one control request at a time for the whole dashboard; a failure changes nothing', async () => {
     api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙', { switch4: true })] })
-    api.listDeviceUnreadAlarms.mockResolvedValue({})
+    api.listUnreadAlarmsByDevice.mockResolvedValue({})
     let fail: (e: unknown) => void = () => {}
     api.controlDevice.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject))).mockResolvedValue({})
     const home = await mountHome()
@@ -140,7 +155,7 @@ describe('switching and renaming', () => {
 
   it('a rename is sent trimmed once; the same name or spaces send nothing; a failure keeps the new name', async () => {
     api.listDevices.mockResolvedValue({ data: [device(1, '甲')] })
-    api.listDeviceUnreadAlarms.mockResolvedValue({})
+    api.listUnreadAlarmsByDevice.mockResolvedValue({})
     api.renameDevice.mockRejectedValue(new Error('x'))
     const home = await mountHome()
     const rename = async (text: string) => {
@@ -157,5 +172,20 @@ describe('switching and renaming', () => {
     await rename('  南塘  ')
     expect(api.renameDevice.mock.calls).toEqual([[1, '南塘']])
     expect(home.find('.name-text').text()).toBe('南塘')
+  })
+
+  it('one name editor open on the screen: a channel editor closes the device name editor and back', async () => {
+    api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙')] })
+    api.listUnreadAlarmsByDevice.mockResolvedValue({})
+    const home = await mountHome()
+    const open = () => ({ names: home.findAll('input.name-input').length, channels: home.findAll('input.channel-input').length })
+    await home.findAll('button.name')[0]!.trigger('click')
+    expect(open()).toEqual({ names: 1, channels: 0 })
+    await home.findAll('button.channel-name')[6]!.trigger('click')
+    expect(open()).toEqual({ names: 0, channels: 1 })
+    await home.findAll('button.name')[1]!.trigger('click')
+    expect(open()).toEqual({ names: 1, channels: 0 })
+    // The channel editor closed without a commit: nothing was stored.
+    expect(localStorage.getItem('swNames2_2')).toBeNull()
   })
 })

@@ -1,11 +1,11 @@
-import { onBeforeUnmount, onMounted } from 'vue'
+import { watch } from 'vue'
+import { useDocumentVisibility, useIntervalFn } from '@vueuse/core'
 
 /**
  * Runs `refresh` every `ms` while the page is visible, and at once when it becomes visible
  * again; nothing runs while it is hidden. A refresh still running is not started twice.
  */
 export function useLiveRefresh(refresh: () => Promise<void>, ms: number): void {
-  let timer: ReturnType<typeof setInterval> | undefined
   let running = false
   const tick = async () => {
     if (running) return
@@ -16,25 +16,12 @@ export function useLiveRefresh(refresh: () => Promise<void>, ms: number): void {
       running = false
     }
   }
-  const start = () => {
-    if (timer === undefined) timer = setInterval(() => void tick(), ms)
-  }
-  const stop = () => {
-    clearInterval(timer)
-    timer = undefined
-  }
-  const onVisibility = () => {
-    if (document.visibilityState === 'visible') {
+  const visibility = useDocumentVisibility()
+  const { pause, resume } = useIntervalFn(() => void tick(), ms, { immediate: visibility.value === 'visible' })
+  watch(visibility, (state) => {
+    if (state === 'visible') {
       void tick()
-      start()
-    } else stop()
-  }
-  onMounted(() => {
-    document.addEventListener('visibilitychange', onVisibility)
-    if (document.visibilityState === 'visible') start()
-  })
-  onBeforeUnmount(() => {
-    document.removeEventListener('visibilitychange', onVisibility)
-    stop()
+      resume()
+    } else pause()
   })
 }

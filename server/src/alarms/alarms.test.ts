@@ -109,6 +109,45 @@ describe('alarm lists', () => {
     }
   })
 
+  it("gives the dashboard every box's newest 20 unread alarms in one answer, only of boxes the caller holds", async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const busy = await device(a.id, 'SN-A1', '1号塘')
+    const quiet = await device(a.id, 'SN-A2', '')
+    const allRead = await device(a.id, 'SN-A3', '3号塘')
+    const handedOn = await device(b.id, 'SN-B2', '转让的塘')
+    const foreign = await device(b.id, 'SN-B1', '别人的塘')
+    await alarms(a.id, busy, 25)
+    await alarms(a.id, quiet, 2, 'read')
+    // Two at the same instant: the newer id comes first, as on the one-box list.
+    const tie = Date.UTC(2025, 7, 1)
+    await alarms(a.id, quiet, 1, 'unread', tie)
+    await alarms(a.id, quiet, 1, 'unread', tie)
+    await alarms(a.id, quiet, 1, 'unread', Date.UTC(2025, 5, 1))
+    await alarms(a.id, allRead, 3, 'read')
+    // Raised while the box was a's; it now belongs to b.
+    await alarms(a.id, handedOn, 2)
+    await alarms(b.id, foreign, 2)
+    await alarms(b.id, handedOn, 1)
+
+    const res = await app.inject({ method: 'GET', url: '/api/alarms/unread-by-device', headers: a.auth })
+    expect(res.statusCode).toBe(200)
+    const body = res.json() as { data: { deviceId: number; alarms: { id: number; message: string }[] }[] }
+    expect(body.data.map((d) => d.deviceId).sort()).toEqual([busy, quiet].sort())
+    // The same alarms, in the same order, as the one-box list each card used to ask for.
+    for (const entry of body.data) {
+      const one = await app.inject({ method: 'GET', url: `/api/alarms?deviceId=${entry.deviceId}&status=unread&pageSize=20`, headers: a.auth })
+      expect(entry.alarms).toEqual(one.json().data)
+    }
+    const busyAlarms = body.data.find((d) => d.deviceId === busy)!.alarms
+    expect(busyAlarms).toHaveLength(20)
+    expect(busyAlarms[0]?.message).toBe('水温 54℃')
+    expect(body.data.find((d) => d.deviceId === quiet)!.alarms).toHaveLength(3)
+
+    const theirs = (await app.inject({ method: 'GET', url: '/api/alarms/unread-by-device', headers: b.auth })).json() as typeof body
+    expect(theirs.data.map((d) => [d.deviceId, d.alarms.length]).sort()).toEqual([[handedOn, 1], [foreign, 2]].sort())
+  })
+
   it.each([
     ['page=0', '页码不正确'],
     ['page=abc', '页码不正确'],
@@ -123,7 +162,7 @@ describe('alarm lists', () => {
   })
 
   it('needs a login', async () => {
-    for (const [method, url] of [['GET', '/api/alarms'], ['PUT', '/api/alarms/1/read'], ['PUT', '/api/alarms/read-all']] as const) {
+    for (const [method, url] of [['GET', '/api/alarms'], ['GET', '/api/alarms/unread-by-device'], ['PUT', '/api/alarms/1/read'], ['PUT', '/api/alarms/read-all']] as const) {
       expect((await app.inject({ method, url })).statusCode).toBe(401)
     }
   })

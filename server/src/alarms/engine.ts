@@ -9,6 +9,13 @@ import type { Config } from '../config.js'
 
 export type { AlarmType } from '../shared/alarmTypes.js'
 
+/**
+ * The one way a write's change reaches the farmers' device lists: the write reports the owners
+ * (user ids) it touched, inside or after its transaction, and their versions move on. The device
+ * area's list cache supplies it; the ingest and the alarm sweeps, below that area, get it handed in.
+ */
+export type ListChanged = (db: Db, ownerIds: Iterable<number>) => Promise<void>
+
 /** Whether one alarm condition holds now, judged from what the last report said; its level is its type's. */
 export interface Condition {
   type: AlarmType
@@ -73,12 +80,13 @@ const OFFLINE_FLAP_MS = 10 * 60_000
  * type stands) and queues what goes outside the app; its end closes it with one recovery notice.
  * The conditional state updates make a start or end happen once even with several server
  * processes, and only database state is used, so conditions that did not change may be left out.
- * Nothing is sent from here: the caller may hold a transaction.
+ * Nothing is sent from here: the caller may hold a transaction. Returns the owners whose device
+ * list this changed (an episode started or ended), for the caller to hand to `listChanged`.
  */
-export async function applyConditions(db: Db, device: AlarmDevice, conditions: Condition[], now = new Date()): Promise<AlarmType[]> {
+export async function applyConditions(db: Db, device: AlarmDevice, conditions: Condition[], now = new Date()): Promise<number[]> {
   const userId = device.userId
   if (userId === null) return []
-  const raised: AlarmType[] = []
+  let touched = false
   const at = now.toISOString()
   const ended = conditions.filter((c) => !c.active).map((c) => c.type)
   if (ended.length > 0) {
@@ -91,6 +99,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
       .returning('type')
       .execute()
     for (const f of flipped) await closeEpisode(db, device, f.type as AlarmType, now)
+    touched = flipped.length > 0
   }
   for (const c of conditions) {
     if (!c.active) continue
@@ -102,6 +111,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
       .onConflict((oc) => oc.columns(['device_id', 'type']).doUpdateSet({ active: 1, updated_at: at }).where('device_alarm_states.active', '=', 0))
       .executeTakeFirst()
     if (Number(started.numInsertedOrUpdatedRows ?? 0) === 0) continue
+    touched = true
     // An unread alarm of this type stands for the new episode too; so does a recent offline alarm,
     // which the box's return marked read (a box dropping in and out is one piece of news).
     const standing = await db
@@ -143,9 +153,8 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
     // What goes outside the app (SMS, call) is queued here; the delivery worker decides when and whether.
     if (facts.outside) await queueDelivery(db, ref, 'start', at)
     if (facts.escalated) await queueDelivery(db, ref, 'escalation', at)
-    if (alarm) raised.push(c.type)
   }
-  return raised
+  return touched ? [userId] : []
 }
 
 async function closeEpisode(db: Db, device: AlarmDevice, type: AlarmType, now: Date): Promise<void> {

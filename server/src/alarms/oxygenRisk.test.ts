@@ -108,7 +108,7 @@ describe('the oxygen-risk sweep', () => {
   /** Sweeps every 30 minutes of the recorded night, as the server's timer would. */
   async function sweepNight(): Promise<void> {
     const from = Date.parse('2026-07-20T04:30:00.000Z')
-    for (let t = from; t <= from + 19 * 3600_000; t += 30 * 60_000) await sweepOxygenRisk(app.db, th, new Date(t))
+    for (let t = from; t <= from + 19 * 3600_000; t += 30 * 60_000) await sweepOxygenRisk(app.db, th, app.readCache.listChanged, new Date(t))
   }
 
   const alarms = () => app.db.selectFrom('alarms').select(['type', 'level', 'message', 'created_at']).orderBy('id').execute()

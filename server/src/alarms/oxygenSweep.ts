@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js'
+import type { ListChanged } from './engine.js'
 import { getPreferences } from '../notifications/notify.js'
 import { CHANNEL_COLUMNS } from '../shared/readings.js'
 import { applyConditions, type Condition } from './engine.js'
@@ -12,7 +13,7 @@ const WINDOW_MS = 3 * 3600_000
  * no longer 高 — so a night hovering between 高 and 中 stays one warning. Runs beside the ingest,
  * never inside it. Returns how many boxes were judged.
  */
-export async function sweepOxygenRisk(db: Db, th: OxygenThresholds, now = new Date()): Promise<number> {
+export async function sweepOxygenRisk(db: Db, th: OxygenThresholds, listChanged: ListChanged, now = new Date()): Promise<number> {
   const boxes = await db
     .selectFrom('devices')
     .select(['id', 'user_id', 'name', 'sn', ...CHANNEL_COLUMNS])
@@ -41,7 +42,8 @@ export async function sweepOxygenRisk(db: Db, th: OxygenThresholds, now = new Da
     const condition: Condition = { type: 'oxygen_risk', active: risk.level === 'high', message: oxygenWarning(risk, anyOn) }
     if (condition.active && !(await getPreferences(db, userId)).dataAbnormal) continue
     if (!condition.active && risk.level !== 'low' && risk.night) continue
-    await applyConditions(db, { id: Number(box.id), userId, name: box.name, sn: box.sn }, [condition], now)
+    // Box by box: what was written shows on the list even if a later box fails the sweep.
+    await listChanged(db, await applyConditions(db, { id: Number(box.id), userId, name: box.name, sn: box.sn }, [condition], now))
   }
   return judged
 }

@@ -27,7 +27,7 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
 
   backgroundJob(app, { name: 'alarm delivery run', everyMs: settings.intervalMs, run: () => delivery.run() })
   const { sweepIntervalMs, ...thresholds } = config.oxygen
-  backgroundJob(app, { name: 'oxygen risk sweep', everyMs: sweepIntervalMs, run: () => sweepOxygenRisk(app.db, thresholds) })
+  backgroundJob(app, { name: 'oxygen risk sweep', everyMs: sweepIntervalMs, run: () => sweepOxygenRisk(app.db, thresholds, app.readCache.listChanged) })
 }
 
 export default fp(alarmPlugin, { name: 'alarm-delivery', decorators: { fastify: ['db', 'config'] } })

@@ -1,7 +1,52 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
 import { pagedList } from '../routing/paging.js'
-import { ALARM_NOT_FOUND, AlarmCountAnswer, AlarmListAnswer, AlarmListQuery, AlarmParams, AlarmReadAnswer, ReadAllAnswer } from './schemas.js'
+import {
+  ALARM_NOT_FOUND,
+  type Alarm,
+  AlarmCountAnswer,
+  AlarmListAnswer,
+  AlarmListQuery,
+  AlarmParams,
+  AlarmReadAnswer,
+  DASHBOARD_ALARMS_PER_DEVICE,
+  ReadAllAnswer,
+  UnreadByDeviceAnswer,
+  type DeviceUnreadAlarms,
+} from './schemas.js'
+
+// An alarm as both lists answer it, with the box it came from (none once the box is gone).
+const ALARM_COLUMNS = [
+  'alarms.id as id',
+  'alarms.type as type',
+  'alarms.level as level',
+  'alarms.status as status',
+  'alarms.message as message',
+  'alarms.created_at as createdAt',
+  'devices.name as deviceName',
+  'devices.sn as deviceSn',
+] as const
+
+interface AlarmRow {
+  id: number | string
+  type: string
+  level: string
+  status: string
+  message: string
+  createdAt: string
+  deviceName: string | null
+  deviceSn: string | null
+}
+
+const toAlarm = (r: AlarmRow): Alarm => ({
+  id: Number(r.id),
+  type: r.type,
+  level: r.level,
+  status: r.status,
+  message: r.message,
+  createdAt: r.createdAt,
+  device: r.deviceSn === null ? null : { name: r.deviceName ?? '', sn: r.deviceSn },
+})
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/alarms/unread-count', { schema: { response: { 200: AlarmCountAnswer } } }, async (request) => {
@@ -12,6 +57,41 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('status', '=', 'unread')
       .executeTakeFirstOrThrow()
     return { data: { count: Number(row.count) } }
+  })
+
+  // All cards in one request: the newest unread alarms of each box the farmer holds now (an alarm
+  // of a box since unbound stays theirs in the message center, but has no card).
+  app.get('/alarms/unread-by-device', { schema: { response: { 200: UnreadByDeviceAnswer } } }, async (request) => {
+    const userId = request.user.id
+    const ranked = app.db
+      .selectFrom('alarms')
+      .innerJoin('devices', (j) => j.onRef('devices.id', '=', 'alarms.device_id').onRef('devices.user_id', '=', 'alarms.user_id'))
+      .where('alarms.user_id', '=', userId)
+      .where('alarms.status', '=', 'unread')
+      .select((eb) => [
+        ...ALARM_COLUMNS,
+        'alarms.device_id as deviceId',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.partitionBy('alarms.device_id').orderBy('alarms.created_at', 'desc').orderBy('alarms.id', 'desc'))
+          .as('rank'),
+      ])
+    const rows = await app.db
+      .selectFrom(ranked.as('r'))
+      .selectAll()
+      .where('r.rank', '<=', DASHBOARD_ALARMS_PER_DEVICE)
+      .orderBy('r.deviceId')
+      .orderBy('r.rank')
+      .execute()
+
+    const byDevice = new Map<number, DeviceUnreadAlarms>()
+    for (const r of rows) {
+      const deviceId = Number(r.deviceId)
+      let entry = byDevice.get(deviceId)
+      if (!entry) byDevice.set(deviceId, (entry = { deviceId, alarms: [] }))
+      entry.alarms.push(toAlarm(r))
+    }
+    return { data: [...byDevice.values()] }
   })
 
   app.get('/alarms', { schema: { querystring: AlarmListQuery, response: { 200: AlarmListAnswer } } }, async (request) => {
@@ -34,27 +114,10 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (q) =>
         q
           .leftJoin('devices', 'devices.id', 'alarms.device_id')
-          .select([
-            'alarms.id as id',
-            'alarms.type as type',
-            'alarms.level as level',
-            'alarms.status as status',
-            'alarms.message as message',
-            'alarms.created_at as createdAt',
-            'devices.name as deviceName',
-            'devices.sn as deviceSn',
-          ])
+          .select(ALARM_COLUMNS)
           .orderBy('alarms.created_at', 'desc')
           .orderBy('alarms.id', 'desc'),
-      (r) => ({
-        id: Number(r.id),
-        type: r.type,
-        level: r.level,
-        status: r.status,
-        message: r.message,
-        createdAt: r.createdAt,
-        device: r.deviceSn === null ? null : { name: r.deviceName ?? '', sn: r.deviceSn },
-      }),
+      toAlarm,
     )
   })
 
@@ -67,7 +130,7 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .where('status', '=', 'unread')
       .executeTakeFirst()
     // A device with no unread alarm left shows as normal again on the list.
-    await app.readCache.changed(app.db, [request.user.id])
+    if (Number(result.numUpdatedRows) > 0) await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { updated: Number(result.numUpdatedRows) } }
   })
 
@@ -75,8 +138,8 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = request.params.id
     const alarm = await app.db.selectFrom('alarms').select('id').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst()
     if (!alarm) throw notFound(ALARM_NOT_FOUND)
-    await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).execute()
-    await app.readCache.changed(app.db, [request.user.id])
+    const result = await app.db.updateTable('alarms').set({ status: 'read' }).where('id', '=', id).where('status', '=', 'unread').executeTakeFirst()
+    if (Number(result.numUpdatedRows) > 0) await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { id, status: 'read' as const } }
   })
 }

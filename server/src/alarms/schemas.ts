@@ -16,11 +16,19 @@ export const Alarm = Type.Object({
 })
 export type Alarm = Static<typeof Alarm>
 
-// One endpoint serves the message center (page + pageSize) and the dashboard (deviceId + status).
+// The message center pages through this (page + pageSize); deviceId + status ask for one box's unread alarms.
 export const AlarmListQuery = PagingQuery({
   deviceId: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: '设备不存在' })),
   status: Type.Optional(Choice(['unread', 'read'], { errorMessage: '状态不正确' })),
 })
+
+/** How many unread alarms of one box the dashboard shows (and counts). */
+export const DASHBOARD_ALARMS_PER_DEVICE = 20
+
+/** The dashboard's cards: each of the farmer's boxes with unread alarms, and the newest of them. */
+export const DeviceUnreadAlarms = Type.Object({ deviceId: Type.Integer(), alarms: Type.Array(Alarm) })
+export type DeviceUnreadAlarms = Static<typeof DeviceUnreadAlarms>
+export const UnreadByDeviceAnswer = Data(Type.Array(DeviceUnreadAlarms))
 
 export const AlarmParams = IdParams(ALARM_NOT_FOUND)
 export const AlarmListAnswer = PagedData(Alarm)

@@ -12,6 +12,7 @@ import type { DbHandle } from '../db/connection.js'
 import type { MemorySmsSender } from '../auth/sms.js'
 import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
 import { deviceTopic } from '../gateway/protocol.js'
+import { sweepOxygenRisk } from '../alarms/oxygenSweep.js'
 
 type Listed = { id: number; name: string; online: boolean; status: string; waterTemp: number | null; switch2: boolean }
 
@@ -60,7 +61,30 @@ const writes: [string, (s: Setup, d: Box) => Promise<unknown>, (list: Listed[], 
     (l) => l.length === 2,
   ],
   ['an alarm raised', (_s, d) => d.send('telemetry', { waterTemp: 40 }), (l) => l[0]?.status === 'alarm'],
+  ['an oxygen-risk alarm raised by the sweep', (s, d) => sultryNightSwept(s.writer, d.id), (l) => l[0]?.status === 'alarm'],
 ]
+
+// 23:00 China time.
+const SULTRY_NIGHT_END = Date.parse('2024-07-20T15:00:00.000Z')
+
+/** Three hours of hot water under falling pressure before 23:00 China time, then the oxygen sweep at 23:00. */
+async function sultryNightSwept(app: FastifyInstance, deviceId: number): Promise<void> {
+  const end = SULTRY_NIGHT_END
+  const rows = Array.from({ length: 19 }, (_, i) => ({
+    device_id: deviceId,
+    recorded_at: new Date(end - (18 - i) * 600_000).toISOString(),
+    water_temp: 30.5,
+    air_temp: 30,
+    air_pressure: 100.8 - (0.7 * i) / 18,
+    voltage: 221,
+    current: 0.3,
+    switches: 0,
+  }))
+  await app.db.insertInto('telemetry').values(rows).execute()
+  expect(await sweepOxygenRisk(app.db, app.config.oxygen, app.readCache.listChanged, new Date(end))).toBe(1)
+  const raised = await app.db.selectFrom('alarms').select('type').where('device_id', '=', deviceId).execute()
+  expect(raised).toEqual([{ type: 'oxygen_risk' }])
+}
 
 // Writes the list waits on without an acknowledgement to wait for.
 const eventual: [string, (s: Setup, d: Box) => Promise<unknown>, (list: Listed[]) => unknown][] = [
@@ -141,6 +165,40 @@ describe('answers kept in memory, one instance', () => {
     const app = await deviceApp()
     cleanup.push(() => app.close())
     return { writer: app, reader: app }
+  })
+
+  // The sweeps pass over every box every few minutes: one that changes nothing keeps the answers.
+  it.each([
+    ['the oxygen sweep judging the same night again', (app: FastifyInstance) => sweepOxygenRisk(app.db, app.config.oxygen, app.readCache.listChanged, new Date(SULTRY_NIGHT_END))],
+    ['the offline sweep finding the box reporting', (app: FastifyInstance) => app.deviceService.sweep()],
+  ])('keeps the answer across %s', async (_name, sweep) => {
+    const app = await deviceApp()
+    cleanup.push(() => app.close())
+    const s = await setup(app)
+    const d = await s.box('TL-RC-0004')
+    await sultryNightSwept(app, d.id)
+    expect((await s.list())[0]?.status).toBe('alarm')
+    const version = app.readCache.localVersion(s.user.id)
+    await sweep(app)
+    expect(app.readCache.localVersion(s.user.id)).toBe(version)
+    expect((await s.list())[0]?.status).toBe('alarm')
+  })
+
+  // The app marks read again what another screen already marked: nothing changed, the answer stays.
+  it.each([
+    ['one alarm', (id: number) => `/api/alarms/${id}/read`],
+    ['all alarms', () => '/api/alarms/read-all'],
+  ])('keeps the answer across marking read again %s already read', async (_name, url) => {
+    const app = await deviceApp()
+    cleanup.push(() => app.close())
+    const s = await setup(app)
+    await alarmRead(s, await s.box('TL-RC-0005'), url)
+    const alarm = await app.db.selectFrom('alarms').select('id').where('user_id', '=', s.user.id).executeTakeFirstOrThrow()
+    const version = app.readCache.localVersion(s.user.id)
+    const again = await app.inject({ method: 'PUT', url: url(Number(alarm.id)), headers: s.user.auth })
+    expect(again.statusCode).toBe(200)
+    expect(app.readCache.localVersion(s.user.id)).toBe(version)
+    expect((await s.list())[0]?.status).toBe('normal')
   })
 })
 

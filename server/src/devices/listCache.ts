@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { Db, Engine } from '../db/connection.js'
+import type { Engine } from '../db/connection.js'
+import type { ListChanged } from '../alarms/engine.js'
 
 /** A signed-in farmer as the request sees them, with the version their cached answers must match. */
 export interface TokenUser {
@@ -39,7 +40,7 @@ class Lru<K, V> {
 
 /**
  * Answers of the hot farmer reads kept per user, and (on SQLite) the token check. Every write
- * that changes such an answer moves the user's version on (`changed`); an answer is used only
+ * that changes such an answer moves the user's version on (`listChanged`); an answer is used only
  * while its version is the current one, so it is never older than the last write. SQLite means
  * one server process: versions and tokens live here. On PostgreSQL several instances share the
  * database, so the version lives there, read in the same query that checks the token.
@@ -58,9 +59,9 @@ export class ReadCache {
     return this.versions.get(userId) ?? 0
   }
 
-  /** Inside or after the write's transaction: the users whose answers it changed. */
-  async changed(db: Db, userIds: Iterable<number>): Promise<void> {
-    const ids = [...new Set(userIds)]
+  /** A bound function, so it can be handed to the writers that may not import this area. */
+  readonly listChanged: ListChanged = async (db, ownerIds) => {
+    const ids = [...new Set(ownerIds)]
     if (ids.length === 0) return
     if (this.engine === 'sqlite') {
       for (const id of ids) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)

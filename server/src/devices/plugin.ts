@@ -15,7 +15,7 @@ declare module 'fastify' {
 /** The device gateway: broker (or broker client), offline sweeper and history pruning. */
 async function devicePlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
-  const service = new DeviceService(app.db, config, app.log, { sqlite: app.sqlite, readCache: app.readCache })
+  const service = new DeviceService(app.db, config, app.log, { sqlite: app.sqlite, listChanged: app.readCache.listChanged })
   const gateway = config.mqtt.url
     ? await startExternalGateway({ sink: service, settings: config, log: app.log })
     : await startEmbeddedGateway({ authenticate: (sn, secret) => authenticateDevice(app.db, sn, secret), sink: service, log: app.log, settings: config })

@@ -90,7 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
     await attempt.release()
     await resetEpisodes(app.db, id)
-    await app.readCache.changed(app.db, [userId])
+    await app.readCache.listChanged(app.db, [userId])
     return { data: await owned(userId, id) }
   })
 
@@ -98,7 +98,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     const name = checkName(request.body.name)
     await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
-    await app.readCache.changed(app.db, [request.user.id])
+    await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { ...device, name } }
   })
 
@@ -106,7 +106,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await owned(request.user.id, request.params.id)
     await unbindDevices(app.db, request.user.id, device.id)
     await resetEpisodes(app.db, device.id)
-    await app.readCache.changed(app.db, [request.user.id])
+    await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { id: device.id } }
   })
 

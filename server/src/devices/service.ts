@@ -6,7 +6,7 @@ import type SQLite from 'better-sqlite3'
 import { parseAck, parseState, parseTelemetry, type Ack, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
-import type { ReadCache } from './listCache.js'
+import type { ListChanged } from '../alarms/engine.js'
 import type { Config } from '../config.js'
 import { pruneTelemetry } from '../telemetry/prune.js'
 import { HttpError } from '../routing/errors.js'
@@ -36,16 +36,16 @@ export class DeviceService {
   sender: CommandSender | null = null
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
   private readonly ingest: Ingest
-  private readonly readCache: ReadCache | undefined
+  private readonly listChanged: ListChanged
   private stopped = false
 
   constructor(
     readonly db: Db,
     private readonly config: Pick<Config, 'devices' | 'telemetry' | 'alarms'>,
     private readonly log: FastifyBaseLogger,
-    opts: { sqlite?: SQLite.Database; readCache?: ReadCache } = {},
+    opts: { sqlite?: SQLite.Database; listChanged: ListChanged },
   ) {
-    this.readCache = opts.readCache
+    this.listChanged = opts.listChanged
     this.ingest = new Ingest({
       db,
       sqlite: opts.sqlite,
@@ -57,7 +57,7 @@ export class DeviceService {
       hooks: {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
         settleAck: (trx, deviceId, ack, now) => this.settleAck(trx, deviceId, ack, now),
-        changed: async (trx, userIds) => this.readCache?.changed(trx, userIds),
+        listChanged: this.listChanged,
       },
     })
   }
@@ -135,8 +135,8 @@ export class DeviceService {
     return this.ingest.drain()
   }
 
-  private async raiseOffline(device: AlarmDevice, now: Date): Promise<void> {
-    await applyConditions(this.db, device, [{ type: 'offline', active: true, message: OFFLINE_MESSAGE }], now)
+  private raiseOffline(device: AlarmDevice, now: Date): Promise<number[]> {
+    return applyConditions(this.db, device, [{ type: 'offline', active: true, message: OFFLINE_MESSAGE }], now)
   }
 
   /**
@@ -243,10 +243,12 @@ export class DeviceService {
       .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', cutoff)]))
       .returning(['id', 'user_id', 'name', 'sn'])
       .execute()
+    // Going offline changes the card, alarm or not.
+    const touched = silent.flatMap((d) => (d.user_id === null ? [] : [Number(d.user_id)]))
     for (const d of silent) {
-      await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)
+      touched.push(...(await this.raiseOffline({ id: Number(d.id), userId: d.user_id === null ? null : Number(d.user_id), name: d.name, sn: d.sn }, now)))
     }
-    await this.readCache?.changed(this.db, silent.flatMap((d) => (d.user_id === null ? [] : [Number(d.user_id)])))
+    await this.listChanged(this.db, touched)
     await this.expireCommands(new Date(now.getTime() - 2 * this.config.devices.commandTimeoutMs))
     return silent.length
   }

@@ -24,6 +24,7 @@ const NO_QUERY = new Set([
   'GET /api/devices/:id',
   'GET /api/devices/:id/schedule',
   'GET /api/alarms/unread-count',
+  'GET /api/alarms/unread-by-device',
   'GET /api/notifications/unread-count',
   'GET /api/news/daily/reminder',
   'GET /api/news/:id',

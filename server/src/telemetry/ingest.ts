@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js'
 import { switchesToBits, type Ack, type Telemetry } from '../gateway/protocol.js'
 import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition } from '../alarms/engine.js'
 import type { Config } from '../config.js'
+import type { ListChanged } from '../alarms/engine.js'
 import type { TelemetryTable } from './tables.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 import { addToRollup, RollupSums, SQLITE_ROLLUP_UPSERT, type RollupRow } from './history.js'
@@ -27,8 +28,8 @@ export interface AckOutcome {
 export interface IngestHooks {
   isConnected(sn: string): boolean | null
   settleAck(db: Db, deviceId: number, ack: Ack, now: Date): Promise<AckOutcome>
-  /** Inside each batch's transaction: the owners whose devices' stored state it changed. */
-  changed?(db: Db, userIds: ReadonlySet<number>): Promise<void>
+  /** Inside each batch's transaction: the owners whose devices' stored state or alarms it changed. */
+  listChanged: ListChanged
 }
 
 export interface IngestOptions {
@@ -337,7 +338,7 @@ class Batch {
   private async applyChanged(device: DeviceState, changed: Condition[], now: Date): Promise<void> {
     // The rules may read what this batch wrote so far (an episode's readings).
     await this.flush()
-    await applyConditions(this.trx, device, changed, now)
+    for (const owner of await applyConditions(this.trx, device, changed, now)) this.owners.add(owner)
     for (const c of changed) device.episodes.set(c.type, c.active)
   }
 
@@ -471,7 +472,7 @@ export class Ingest {
           if (stored) await stored
         }
         await b.finish()
-        if (b.owners.size > 0) await this.opts.hooks.changed?.(db, b.owners)
+        await this.opts.hooks.listChanged(db, b.owners)
         return b
       })
     } catch (err) {
