@@ -118,7 +118,7 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
 
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
   try {
-    await app.smsSender.send(phone, code, purpose)
+    await app.messageGateway.sendCode(phone, code, purpose)
   } catch (err) {
     // Not delivered: give the 60-second gap and the caps back so the farmer can try again at once.
     await giveBack()
