@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { sameSecret } from '../security/secrets.js'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
@@ -75,7 +76,7 @@ export async function authenticateDevice(db: Db, sn: string, secret: string): Pr
   const given = Buffer.from(hashSecret(secret), 'hex')
   // Compare even when the device is unknown, so timing says nothing about which serial numbers exist.
   const stored = Buffer.from(row?.secret_hash ?? '0'.repeat(64), 'hex')
-  const ok = stored.length === given.length && crypto.timingSafeEqual(stored, given)
+  const ok = sameSecret(stored, given)
   return row && ok ? { id: Number(row.id) } : null
 }
 

@@ -1,7 +1,6 @@
-import crypto from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { hashToken } from '../auth/session.js'
+import { hashToken, mintToken } from '../security/tokens.js'
 import { hashPassword, passwordProblem, verifyAgainstDummy, verifyPassword } from '../auth/password.js'
 import { badRequest, conflict, notFound } from '../routing/errors.js'
 
@@ -68,18 +67,8 @@ export async function checkStaffPassword(db: Db, name: string, password: string,
 }
 
 export async function issueStaffToken(db: Db, staffId: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url')
-  const now = Date.now()
-  await db
-    .insertInto('staff_tokens')
-    .values({
-      staff_id: staffId,
-      token_hash: hashToken(token),
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + STAFF_TOKEN_LIFETIME_MS).toISOString(),
-      revoked_at: null,
-    })
-    .execute()
+  const { token, record } = mintToken(STAFF_TOKEN_LIFETIME_MS)
+  await db.insertInto('staff_tokens').values({ staff_id: staffId, ...record }).execute()
   return token
 }
 
