@@ -3,7 +3,8 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
 import type { ReadCache, TokenUser } from '../devices/listCache.js'
-import { bearerToken, hashToken, mintToken } from '../security/tokens.js'
+import { bearerToken, mintToken } from '../security/tokens.js'
+import { hashSecret } from '../security/secrets.js'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
@@ -32,7 +33,7 @@ export async function requireUser(this: { db: Db }, request: FastifyRequest, _re
  * few seconds; PostgreSQL reads the version in the same query, so instances never disagree.
  */
 async function checkToken(db: Db, cache: ReadCache, token: string): Promise<TokenUser | null> {
-  const hash = hashToken(token)
+  const hash = hashSecret(token)
   const now = Date.now()
   // Built only when the database is asked: on SQLite most requests are answered from the cache.
   const query = () =>

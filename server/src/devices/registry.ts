@@ -1,15 +1,11 @@
-import crypto from 'node:crypto'
-import { sameSecret } from '../security/secrets.js'
+import { hashSecret, newSecret, sameSecret } from '../security/secrets.js'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
 import { SN_PATTERN, normalizeSn } from '../gateway/protocol.js'
 import { LABEL_SN_MAX, hashClaim, labelCode, newClaim } from './claim.js'
 
-// The secret is 32 random bytes, so a plain SHA-256 is enough: there is nothing to guess.
-export const hashSecret = (secret: string): string => crypto.createHash('sha256').update(secret).digest('hex')
-
-export const newSecret = (): string => crypto.randomBytes(32).toString('base64url')
+// The secret is 32 random bytes, so a plain SHA-256 (hashSecret) is enough: there is nothing to guess.
 
 export interface ProvisionedDevice {
   sn: string

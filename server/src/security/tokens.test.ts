@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bearerToken, hashToken, mintToken } from './tokens.js'
-import { sameSecret } from './secrets.js'
+import { bearerToken, mintToken } from './tokens.js'
+import { hashSecret, sameSecret } from './secrets.js'
 
 describe('bearerToken', () => {
   it.each([
@@ -25,7 +25,7 @@ describe('mintToken', () => {
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(Buffer.from(a.token, 'base64url')).toHaveLength(32)
     expect(a.token).not.toBe(b.token)
-    expect(a.record).toEqual({ token_hash: hashToken(a.token), created_at: '2030-06-01T00:00:00.000Z', expires_at: '2030-06-01T01:00:00.000Z', revoked_at: null })
+    expect(a.record).toEqual({ token_hash: hashSecret(a.token), created_at: '2030-06-01T00:00:00.000Z', expires_at: '2030-06-01T01:00:00.000Z', revoked_at: null })
     expect(a.record.token_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(JSON.stringify(a.record)).not.toContain(a.token)
   })

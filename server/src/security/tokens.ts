@@ -1,4 +1,4 @@
-import crypto from 'node:crypto'
+import { hashSecret, newSecret } from './secrets.js'
 
 /** What a sign-in keeps of a token: its SHA-256 and when it stops working; the token itself only its holder has. */
 export interface TokenRecord {
@@ -8,14 +8,12 @@ export interface TokenRecord {
   revoked_at: null
 }
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
-
 /** A new sign-in token (32 random bytes, base64url) and the record its owner's table stores. */
 export function mintToken(lifetimeMs: number, now = Date.now()): { token: string; record: TokenRecord } {
-  const token = crypto.randomBytes(32).toString('base64url')
+  const token = newSecret()
   return {
     token,
-    record: { token_hash: hashToken(token), created_at: new Date(now).toISOString(), expires_at: new Date(now + lifetimeMs).toISOString(), revoked_at: null },
+    record: { token_hash: hashSecret(token), created_at: new Date(now).toISOString(), expires_at: new Date(now + lifetimeMs).toISOString(), revoked_at: null },
   }
 }
 

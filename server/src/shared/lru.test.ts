@@ -15,4 +15,17 @@ describe('Lru', () => {
     expect([...lru.entries()]).toEqual([['d', 4], ['c', 30], ['e', 5]])
     expect(lru.size).toBe(3)
   })
+
+  it('counts a read of a falsy value as a use, and a deleted entry frees its place', () => {
+    const lru = new Lru<string, number | null>(2)
+    lru.set('zero', 0)
+    lru.set('none', null)
+    expect(lru.get('zero')).toBe(0)
+    lru.set('x', 1)
+    expect([...lru.entries()]).toEqual([['zero', 0], ['x', 1]])
+    lru.delete('zero')
+    lru.set('y', 2)
+    expect([...lru.entries()]).toEqual([['x', 1], ['y', 2]])
+    expect(lru.get('zero')).toBeUndefined()
+  })
 })
