@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../server/src/app.js'
 import { testConfig, type Config, type ConfigOverrides } from '../server/src/config.js'
-import { MemorySmsSender } from '../server/src/auth/sms.js'
+import { MemoryGateway } from '../server/src/messaging/gateway.js'
 
 const BURST = 1000
 
@@ -38,9 +38,9 @@ const cases: Case[] = [
 
 describe('a burst of SMS code requests', () => {
   it.each(cases)('$name: the caps hold and the sender is called no more than they allow', async (c) => {
-    const sender = new MemorySmsSender()
+    const sender = new MemoryGateway()
     const config = testConfig(c.settings)
-    const app = await buildServer(config, { smsSender: sender })
+    const app = await buildServer(config, { messageGateway: sender })
     try {
       const answers = await Promise.all(
         Array.from({ length: BURST }, (_, i) =>
@@ -50,7 +50,7 @@ describe('a burst of SMS code requests', () => {
       const statuses = answers.map((a) => a.statusCode)
       const ok = statuses.filter((s) => s === 200).length
       expect(statuses.filter((s) => s !== 200 && s !== 429), 'only sent or refused for the caps').toEqual([])
-      expect(sender.sent.length).toBe(ok)
+      expect(sender.codes.length).toBe(ok)
       expect(ok).toBeGreaterThan(0)
       expect(ok).toBeLessThanOrEqual(c.allowed(config))
       // Every refusal tells the farmer why, in their language.
@@ -63,9 +63,9 @@ describe('a burst of SMS code requests', () => {
 
 describe('the same burst over real connections', () => {
   it('1,000 requests from one address at once, each for a new number: the hourly address cap holds', async () => {
-    const sender = new MemorySmsSender()
+    const sender = new MemoryGateway()
     const config = testConfig()
-    const app = await buildServer(config, { smsSender: sender })
+    const app = await buildServer(config, { messageGateway: sender })
     try {
       const base = await app.listen({ host: '127.0.0.1', port: 0 })
       const statuses = await Promise.all(
@@ -79,8 +79,8 @@ describe('the same burst over real connections', () => {
         ),
       )
       expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([])
-      expect(sender.sent.length).toBe(statuses.filter((s) => s === 200).length)
-      expect(sender.sent.length).toBeLessThanOrEqual(config.sms.ipHourlyLimit)
+      expect(sender.codes.length).toBe(statuses.filter((s) => s === 200).length)
+      expect(sender.codes.length).toBeLessThanOrEqual(config.sms.ipHourlyLimit)
     } finally {
       await app.close()
     }

@@ -10,7 +10,7 @@ import { lazySerializers } from './routing/serialization.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireUser } from './auth/session.js'
 import { ReadCache } from './devices/listCache.js'
-import { createSmsSender, type SmsSender } from './auth/sms.js'
+import { createMessageGateway, type MessageGateway } from './messaging/gateway.js'
 import securityHeaders from './plugins/external/securityHeaders.js'
 import cors from './plugins/external/cors.js'
 import rateLimit from './plugins/external/rateLimit.js'
@@ -35,8 +35,8 @@ export interface BuildOptions {
   fastify?: FastifyServerOptions & { https?: unknown; http2?: boolean }
   /** An already opened database (tests may share one); otherwise opened from the config. */
   database?: DbHandle
-  /** Replaces the SMS sender chosen by the settings. */
-  smsSender?: SmsSender
+  /** Replaces the SMS and call gateway chosen by the settings. */
+  messageGateway?: MessageGateway
   /** Sees every route as it is added (tests that walk all routes). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -63,7 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('sqlite', handle.sqlite)
   app.decorate('readCache', new ReadCache(handle.engine))
   app.decorate('config', config)
-  app.decorate('smsSender', options.smsSender ?? createSmsSender(config, app.log))
+  app.decorate('messageGateway', options.messageGateway ?? createMessageGateway(config, app.log))
   app.decorateRequest('user', undefined as unknown as { id: number; phone: string })
   app.decorateRequest('readVersion', 0)
   if (!options.database) app.addHook('onClose', async () => handle.close())

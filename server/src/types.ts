@@ -1,7 +1,7 @@
 import type { Config } from './config.js'
 import type SQLite from 'better-sqlite3'
 import type { Db, Engine } from './db/connection.js'
-import type { SmsSender } from './auth/sms.js'
+import type { MessageGateway } from './messaging/gateway.js'
 import type { ReadCache } from './devices/listCache.js'
 
 declare module 'fastify' {
@@ -11,7 +11,8 @@ declare module 'fastify' {
     /** The SQLite connection under `db` (absent on PostgreSQL), for hot statements. */
     sqlite: SQLite.Database | undefined
     config: Config
-    smsSender: SmsSender
+    /** Codes, alarm texts and alarm calls all leave through it. */
+    messageGateway: MessageGateway
     readCache: ReadCache
   }
   interface FastifyRequest {

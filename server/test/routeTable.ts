@@ -1,10 +1,13 @@
 import type { FastifySchema, RouteOptions } from 'fastify'
+import type { AuditSentence } from '../src/routing/auditSentence.js'
 
 export interface RouteEntry {
   method: string
   url: string
   /** The route's schemas as registered (the schema walk reads them). */
   schema?: FastifySchema
+  /** The operation log's sentence the route declares (the staff routes' walk reads it). */
+  audit?: AuditSentence
 }
 
 /**
@@ -18,7 +21,7 @@ export function routeRecorder(): { routes: RouteEntry[]; record: (route: RouteOp
     const url = route.url.startsWith('/') ? route.url : `/${route.url}`
     const has = (method: string) => routes.some((r) => r.method === method && r.url === url)
     for (const method of [route.method].flat()) {
-      if (!has(method)) routes.push({ method, url, schema: route.schema })
+      if (!has(method)) routes.push({ method, url, schema: route.schema, audit: route.config?.audit })
       // A route at a prefix's root is reported once but also answers with a trailing slash; only
       // its HEAD twin is reported there. A HEAD twin always stands for a GET route.
       if (method === 'HEAD' && !has('GET')) routes.push({ method: 'GET', url, schema: route.schema })

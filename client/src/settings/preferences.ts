@@ -34,8 +34,5 @@ export function mergeUrgentSms(payload: unknown): boolean {
   return value === undefined || value === null ? true : Boolean(value)
 }
 
-/** 13800138000 → 138****8000, the way the SMS notices name the number. */
-export function maskPhone(phone: unknown): string {
-  const text = typeof phone === 'string' ? phone : ''
-  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text
-}
+// The way the SMS notices name the number.
+export { maskPhone } from '../../../server/src/shared/phone.js'

@@ -3,7 +3,6 @@ import { loadConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { writeAudit } from '../staff/audit.js'
-import { describeCommand } from '../staff/auditSentence.js'
 import { ensureDevAdminToken } from './devToken.js'
 import type { AdminCommand } from '../routing/adminCommand.js'
 import { commands as deviceCommands } from '../devices/adminCommands.js'
@@ -36,10 +35,9 @@ const out = (line: string) => process.stdout.write(`${line}\n`)
 const err = (line: string) => process.stderr.write(`${line}\n`)
 
 /** A change made from the command line goes into the same operation log as the console's. */
-export async function auditCommand(db: Parameters<typeof writeAudit>[0], name: string, args: string[]): Promise<void> {
-  const description = describeCommand(name, args)
-  if (description === null) return
-  await writeAudit(db, { actor: 'cli', method: 'CLI', path: name, summary: '', status: 0, description })
+export async function auditCommand(db: Parameters<typeof writeAudit>[0], command: AdminCommand, args: string[]): Promise<void> {
+  if (!command.describe) return
+  await writeAudit(db, { actor: 'cli', method: 'CLI', path: command.name, summary: '', status: 0, description: command.describe(args) })
 }
 
 async function main(): Promise<void> {
@@ -55,7 +53,7 @@ async function main(): Promise<void> {
   try {
     await migrateToLatest(handle)
     await found.command.run({ db: handle.db, config, args: found.args, print: out })
-    await auditCommand(handle.db, found.command.name, found.args)
+    await auditCommand(handle.db, found.command, found.args)
   } finally {
     await handle.close()
   }

@@ -1,6 +1,6 @@
-import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { bearerToken } from '../auth/session.js'
+import { bearerToken } from '../security/tokens.js'
+import { sameSecret } from '../security/secrets.js'
 import { HttpError } from '../routing/errors.js'
 import { staffForToken } from '../staff/accounts.js'
 
@@ -12,12 +12,6 @@ declare module 'fastify' {
 }
 
 export const SCRIPT_ACTOR = 'script'
-
-function sameSecret(a: string, b: string): boolean {
-  const ha = crypto.createHash('sha256').update(a).digest()
-  const hb = crypto.createHash('sha256').update(b).digest()
-  return crypto.timingSafeEqual(ha, hb)
-}
 
 /**
  * Hook for the admin API: the ADMIN_TOKEN credential (for scripts) or a live staff token opens it.

@@ -9,9 +9,7 @@ import notificationAdmin from '../notifications/adminRoutes.js'
 import auditAdmin from '../staff/auditRoutes.js'
 import alarmAdmin from '../alarms/adminRoutes.js'
 import { summariseBody, writeAudit } from '../staff/audit.js'
-import { describeAdminRequest } from '../staff/auditSentence.js'
-
-const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
+import { AuditBook, changes, say } from '../routing/auditSentence.js'
 
 /**
  * The staff API under /api/admin. Every route here needs the admin credential,
@@ -22,11 +20,13 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
     async (admin) => {
       admin.decorateRequest('adminActor', '')
+      const book = new AuditBook()
+      admin.addHook('onRoute', (route) => book.add(route))
       // onRequest: the credential is checked before the body is even parsed or validated.
       admin.addHook('onRequest', requireAdmin)
       // Written before the answer leaves, so whoever sees the change can already see its entry.
       admin.addHook('onSend', async (request, reply, payload) => {
-        if (READS.has(request.method) || reply.statusCode >= 400 || !request.adminActor) return payload
+        if (!changes(request.method) || reply.statusCode >= 400 || !request.adminActor) return payload
         try {
           const path = request.url.split('?')[0] ?? request.url
           await writeAudit(app.db, {
@@ -35,7 +35,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
             path,
             summary: summariseBody(request.body),
             status: reply.statusCode,
-            description: describeAdminRequest(request.method, path, request.body),
+            description: say(request.routeOptions.config.audit, request.method, path, request.params, request.body),
           })
         } catch (err) {
           // The change itself is done; a lost entry must not turn it into an error for the caller.
@@ -49,7 +49,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       await admin.register(versionAdmin)
       await admin.register(deviceAdmin)
       await admin.register(notificationAdmin)
-      await admin.register(auditAdmin)
+      await admin.register(auditAdmin, { book })
       await admin.register(alarmAdmin)
     },
     { prefix: '/admin' },

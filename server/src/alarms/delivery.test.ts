@@ -5,7 +5,7 @@ import { testConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { DEFAULT_PREFERENCES, savePreferences } from '../notifications/notify.js'
 import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
-import { MemoryAlarmTransport } from './transport.js'
+import { MemoryGateway } from '../messaging/gateway.js'
 import type { Telemetry } from '../gateway/protocol.js'
 
 // 02:00 China time, a summer night: every step below runs on this clock, not the real one.
@@ -31,8 +31,8 @@ async function box(sn: string, name = '南塘1号', on: FastifyInstance = app, o
 }
 
 const report = (sn: string, t: Telemetry, when: Date, on = app) => on.deviceService.handleTelemetry(sn, t, when)
-const transport = (on = app) => on.alarmDelivery.transport as MemoryAlarmTransport
-const sent = (on = app) => transport(on).sent.map((m) => [m.channel, m.phone, m.text])
+const transport = (on = app) => on.alarmDelivery.transport as MemoryGateway
+const sent = (on = app) => transport(on).alarms.map((m) => [m.channel, m.phone, m.text])
 const notices = () => app.db.selectFrom('notifications').select(['type', 'title', 'content']).orderBy('id').execute()
 const attempts = () => app.db.selectFrom('alarm_delivery_attempts').select(['channel', 'result', 'detail']).orderBy('id').execute()
 
@@ -67,7 +67,7 @@ describe('an episode outside the app', () => {
     ['a second SMS without one', false, false, ['sms', '【汀澜智能】再次提醒：南塘1号断电报警已超过10分钟仍未处理，请尽快查看。'], '南塘1号：断电报警10分钟未处理，已再次短信通知 138****8000'],
     ['nothing once the alarm was read', true, true, null, null],
   ])('reminds of a power cut still unread after ten minutes: %s', async (_label, calls, read, expected, notice) => {
-    app.alarmDelivery.transport = new MemoryAlarmTransport(calls)
+    app.alarmDelivery.transport = new MemoryGateway({ calls })
     const sn = await box('TL-D-0002')
     await report(sn, { voltage: 0 }, at(0))
     await app.alarmDelivery.run(at(0))

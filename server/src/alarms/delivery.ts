@@ -6,7 +6,7 @@ import { alarmTypeOf } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
 import type { Config } from '../config.js'
 import { outsideText, sentNotice, type DeliveryKind } from './texts.js'
-import type { AlarmTransport } from './transport.js'
+import type { MessageGateway } from '../messaging/gateway.js'
 import { chinaDate } from '../shared/chinaTime.js'
 
 // A claimed send that its server did not finish (it died) may be taken over after this.
@@ -49,7 +49,7 @@ export class AlarmDelivery {
   constructor(
     private readonly db: Db,
     private readonly settings: Config['alarmDelivery'],
-    public transport: AlarmTransport,
+    public transport: Pick<MessageGateway, 'sendAlarm' | 'callAlarm'>,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -233,7 +233,7 @@ export class AlarmDelivery {
       .select(['v.name', 'v.sn', 'u.phone', 'e.message', 'e.started_at', 'e.ended_at', 'e.level'])
       .where('e.id', '=', d.episodeId)
       .executeTakeFirstOrThrow()
-    const channel: Channel = d.kind === 'escalation' && this.transport.call ? 'call' : 'sms'
+    const channel: Channel = d.kind === 'escalation' && this.transport.callAlarm ? 'call' : 'sms'
     const refused = await this.refusal(d, info.phone)
     if (refused) {
       await this.settle(d, now, 'skipped', channel, refused)
@@ -256,8 +256,8 @@ export class AlarmDelivery {
     })
     const attempts = d.attempts + 1
     try {
-      if (channel === 'call' && this.transport.call) await this.transport.call(phone, text)
-      else await this.transport.sms(phone, text)
+      if (channel === 'call' && this.transport.callAlarm) await this.transport.callAlarm(phone, text)
+      else await this.transport.sendAlarm(phone, text)
     } catch (err) {
       await this.giveBack(d.userId, [periods(now).hour, periods(now).day])
       const gaveUp = attempts >= this.settings.maxAttempts

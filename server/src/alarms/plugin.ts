@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { AlarmDelivery } from './delivery.js'
-import { createAlarmTransport } from './transport.js'
 import { sweepOxygenRisk } from './oxygenSweep.js'
 import { backgroundJob } from '../plugins/app/backgroundJob.js'
 
@@ -15,14 +14,7 @@ declare module 'fastify' {
 async function alarmPlugin(app: FastifyInstance): Promise<void> {
   const config = app.config
   const settings = config.alarmDelivery
-  const transport = createAlarmTransport({
-    smsSender: config.sms.sender,
-    smsGatewayUrl: config.sms.gatewayUrl,
-    smsGatewayToken: config.sms.gatewayToken,
-    callGatewayUrl: settings.callGatewayUrl,
-    callGatewayToken: settings.callGatewayToken,
-  }, app.log)
-  const delivery = new AlarmDelivery(app.db, settings, transport, app.log)
+  const delivery = new AlarmDelivery(app.db, settings, app.messageGateway, app.log)
   app.decorate('alarmDelivery', delivery)
 
   backgroundJob(app, { name: 'alarm delivery run', everyMs: settings.intervalMs, run: () => delivery.run() })
@@ -30,4 +22,4 @@ async function alarmPlugin(app: FastifyInstance): Promise<void> {
   backgroundJob(app, { name: 'oxygen risk sweep', everyMs: sweepIntervalMs, run: () => sweepOxygenRisk(app.db, thresholds, app.readCache.listChanged) })
 }
 
-export default fp(alarmPlugin, { name: 'alarm-delivery', decorators: { fastify: ['db', 'config'] } })
+export default fp(alarmPlugin, { name: 'alarm-delivery', decorators: { fastify: ['db', 'config', 'messageGateway'] } })

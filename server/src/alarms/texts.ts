@@ -2,13 +2,9 @@
 
 import { alarmTypeOf } from '../shared/alarmTypes.js'
 import { chinaClock } from '../shared/chinaTime.js'
+import { maskPhone } from '../shared/phone.js'
 
 export const SMS_SIGNATURE = '【汀澜智能】'
-
-/** 13800138000 → 138****8000; anything else is shown as it is. */
-export function maskPhone(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
 
 /** 90 s → "2分钟", 2 h 5 min → "2小时5分钟"; under a minute counts as one. */
 export function durationText(ms: number): string {

@@ -4,7 +4,7 @@ import { buildServer } from '../app.js'
 import { testConfig, type Config, type ConfigOverrides } from '../config.js'
 import { TOO_OFTEN } from '../routing/limits.js'
 import { createStaff } from '../staff/accounts.js'
-import { MemorySmsSender } from './sms.js'
+import { MemoryGateway } from '../messaging/gateway.js'
 import { BUSY_MESSAGE, hashPool } from './hashPool.js'
 import { beginGuardedLogin, CLIENT_COOKIE } from './loginGuard.js'
 import { ADDRESS_CEILING } from './limits.js'
@@ -12,11 +12,11 @@ import { ADDRESS_CEILING } from './limits.js'
 const PASSWORD = 'Pond-2024x'
 const STAFF_PASSWORD = 'Tide-Desk-2024'
 let app: FastifyInstance
-let sms: MemorySmsSender
+let sms: MemoryGateway
 
 async function start(abuse: Partial<Config['abuse']> = {}, config: ConfigOverrides = {}): Promise<void> {
-  sms = new MemorySmsSender()
-  app = await buildServer(testConfig({ auth: { loginDelayStepMs: 1 }, ...config, abuse }), { smsSender: sms })
+  sms = new MemoryGateway()
+  app = await buildServer(testConfig({ auth: { loginDelayStepMs: 1 }, ...config, abuse }), { messageGateway: sms })
 }
 afterEach(async () => {
   vi.restoreAllMocks()
@@ -28,7 +28,7 @@ const post = (url: string, payload: object, ip = '203.0.113.7', cookie?: string)
 
 async function register(phone: string, ip = '198.51.100.200'): Promise<void> {
   expect((await post('/auth/send-sms', { phone, type: 'register' }, ip)).statusCode).toBe(200)
-  const res = await post('/auth/register', { phone, smsCode: sms.last(phone), password: PASSWORD }, ip)
+  const res = await post('/auth/register', { phone, smsCode: sms.lastCode(phone), password: PASSWORD }, ip)
   expect(res.statusCode, res.body).toBe(201)
 }
 
@@ -83,7 +83,7 @@ describe('limits on the endpoints that hash a password', () => {
   it('a registration refused as busy keeps its SMS code for the next try', async () => {
     await start({ passwordQueueMs: 1, passwordHashThreads: 1 })
     expect((await post('/auth/send-sms', { phone: '13800000003', type: 'register' })).statusCode).toBe(200)
-    const body = { phone: '13800000003', smsCode: sms.last('13800000003'), password: PASSWORD }
+    const body = { phone: '13800000003', smsCode: sms.lastCode('13800000003'), password: PASSWORD }
     const first = post('/auth/login', { phone: '13900000001', password: 'guess-guess' }, '203.0.113.8')
     await vi.waitFor(() => expect(hashPool.busy()).toBe(true))
     expect((await post('/auth/register', body)).statusCode).toBe(503)
@@ -208,7 +208,7 @@ describe('wrong passwords do not lock the owner out', () => {
     for (let i = 0; i < 10; i++) await post('/auth/login', { phone: '13800000001', password: 'wrong-one' }, '192.0.2.9')
     await app.db.updateTable('sms_send_state').set({ last_sent_at: new Date(0).toISOString() }).execute()
     expect((await post('/auth/send-sms', { phone: '13800000001', type: 'reset' }, '192.0.2.9')).statusCode).toBe(200)
-    const reset = await post('/auth/reset-password', { phone: '13800000001', smsCode: sms.last('13800000001'), newPassword: 'Brand-New-55' }, '192.0.2.9')
+    const reset = await post('/auth/reset-password', { phone: '13800000001', smsCode: sms.lastCode('13800000001'), newPassword: 'Brand-New-55' }, '192.0.2.9')
     expect(reset.statusCode, reset.body).toBe(200)
     expect((await post('/auth/login', { phone: '13800000001', password: 'Brand-New-55' }, '192.0.2.9')).statusCode).toBe(200)
     // The phone from before is a stranger now: only the login just made is remembered.

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { byAddress } from '../routing/limits.js'
+import { hashSecret, newSecret } from '../security/secrets.js'
 import { attemptDelayMs, beginLoginAttempt, clearAccountFailures, clearLoginFailures, loginFailed } from './loginThrottle.js'
 
 /**
@@ -17,7 +17,6 @@ const CLIENT_ID = /^[A-Za-z0-9_-]{43}$/
 // A client that has not logged in for half a year is a stranger again.
 const KNOWN_FOR_MS = 180 * 24 * 3600 * 1000
 
-const hashId = (id: string) => crypto.createHash('sha256').update(id).digest('hex')
 
 function cookieClientId(request: FastifyRequest): string | null {
   for (const part of (request.headers.cookie ?? '').split(';')) {
@@ -47,10 +46,10 @@ export async function loginClientKey(db: Db, request: FastifyRequest): Promise<s
     const row = await db
       .selectFrom('login_clients')
       .select('last_login_at')
-      .where('client_hash', '=', hashId(id))
+      .where('client_hash', '=', hashSecret(id))
       .orderBy('last_login_at', 'desc')
       .executeTakeFirst()
-    if (row && Date.parse(row.last_login_at) > Date.now() - KNOWN_FOR_MS) return `c:${hashId(id)}`
+    if (row && Date.parse(row.last_login_at) > Date.now() - KNOWN_FOR_MS) return `c:${hashSecret(id)}`
   }
   return `a:${byAddress(request)}`
 }
@@ -67,7 +66,7 @@ export interface GuardedLogin {
 export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRequest, account: string): Promise<GuardedLogin> {
   const { db } = app
   const cookieId = cookieClientId(request)
-  const clientHash = cookieId ? hashId(cookieId) : null
+  const clientHash = cookieId ? hashSecret(cookieId) : null
   const known = clientHash !== null && (await isKnown(db, clientHash, account))
   const pairKey = `${account}|${known ? `c:${clientHash}` : `a:${byAddress(request)}`}`
   const options = { pauses: !known }
@@ -80,11 +79,11 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
       // Strangers' pauses stay: the owner logging in must not give them a fresh run of guesses.
       await clearLoginFailures(db, pairKey)
       await clearLoginFailures(db, account)
-      const id = cookieId ?? crypto.randomBytes(32).toString('base64url')
+      const id = cookieId ?? newSecret()
       const now = new Date().toISOString()
       await db
         .insertInto('login_clients')
-        .values({ client_hash: hashId(id), account, last_login_at: now })
+        .values({ client_hash: hashSecret(id), account, last_login_at: now })
         .onConflict((oc) => oc.columns(['client_hash', 'account']).doUpdateSet({ last_login_at: now }))
         .execute()
       await db.deleteFrom('login_clients').where('account', '=', account).where('last_login_at', '<', new Date(Date.now() - KNOWN_FOR_MS).toISOString()).execute()

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { sameSecret } from '../security/secrets.js'
 import { isCommonPassword } from './commonPasswords.js'
 import { hashPool } from './hashPool.js'
 
@@ -32,7 +33,7 @@ export async function verifyPassword(password: string, stored: string, client = 
   if (salt.length === 0 || expected.length === 0) return false
   const n = 2 ** logN
   const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: expected.length, N: n, r, p, maxmem: maxmemFor(n, r) }, client)
-  return crypto.timingSafeEqual(key, expected)
+  return sameSecret(key, expected)
 }
 
 let dummyHash: Promise<string> | undefined

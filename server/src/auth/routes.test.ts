@@ -2,15 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig, type ConfigOverrides } from '../config.js'
-import { MemorySmsSender, type SmsSender } from './sms.js'
+import { MemoryGateway } from '../messaging/gateway.js'
 
 const PASSWORD = 'Pond-2024x'
 let app: FastifyInstance
-let sms: MemorySmsSender
+let sms: MemoryGateway
 
-async function start(overrides: ConfigOverrides = {}, sender?: SmsSender): Promise<void> {
-  sms = new MemorySmsSender()
-  app = await buildServer(testConfig(overrides), { smsSender: sender ?? sms })
+async function start(overrides: ConfigOverrides = {}): Promise<void> {
+  sms = new MemoryGateway()
+  app = await buildServer(testConfig(overrides), { messageGateway: sms })
 }
 afterEach(async () => app?.close())
 
@@ -20,7 +20,7 @@ const call = (method: 'POST' | 'PUT' | 'DELETE' | 'GET', url: string, payload?: 
 async function codeFor(phone: string, type: 'register' | 'reset'): Promise<string> {
   const res = await call('POST', '/auth/send-sms', { phone, type })
   expect(res.statusCode, res.body).toBe(200)
-  return sms.last(phone)!
+  return sms.lastCode(phone)!
 }
 
 async function register(phone: string, password = PASSWORD, nickname?: string) {
@@ -121,7 +121,7 @@ describe('SMS codes', () => {
     const unknown = await call('POST', '/auth/send-sms', { phone: '13600000004', type: 'reset' })
     expect(unknown.statusCode).toBe(404)
     expect(unknown.json()).toEqual({ message: '该手机号未注册' })
-    expect(sms.sent.map((s) => s.phone)).toEqual(['13600000003'])
+    expect(sms.codes.map((s) => s.phone)).toEqual(['13600000003'])
   })
 
   it('five wrong tries burn the code, even when sent in parallel; the right code then fails too', async () => {
@@ -160,7 +160,7 @@ describe('SMS codes', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429])
     const refused = answers.find((a) => a.statusCode === 429)!
     expect(refused.json().message).toMatch(/^发送过于频繁，请(60|59|58)秒后再试$/)
-    expect(sms.sent).toHaveLength(1)
+    expect(sms.codes).toHaveLength(1)
     await endResendWait('13400000007')
     expect((await call('POST', '/auth/send-sms', { phone: '13400000007', type: 'register' })).statusCode).toBe(200)
   })
@@ -199,24 +199,17 @@ describe('SMS codes', () => {
   })
 
   it('a sender that fails answers 502, keeps no code and does not hold the 60 s wait', async () => {
-    let fail = true
-    const delivered = new MemorySmsSender()
-    const flaky: SmsSender = {
-      async send(phone, code, purpose) {
-        if (fail) throw new Error('gateway down')
-        await delivered.send(phone, code, purpose)
-      },
-    }
-    await start({ sms: { phoneDailyLimit: 1 } }, flaky)
+    await start({ sms: { phoneDailyLimit: 1 } })
+    sms.failing = true
     const failed = await call('POST', '/auth/send-sms', { phone: '13200000009', type: 'register' })
     expect(failed.statusCode).toBe(502)
     expect(failed.json()).toEqual({ message: '短信发送失败，请稍后重试' })
     expect(await app.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
 
-    fail = false
+    sms.failing = false
     const retry = await call('POST', '/auth/send-sms', { phone: '13200000009', type: 'register' })
     expect(retry.statusCode, retry.body).toBe(200)
-    const reg = await call('POST', '/auth/register', { phone: '13200000009', smsCode: delivered.last('13200000009'), password: PASSWORD })
+    const reg = await call('POST', '/auth/register', { phone: '13200000009', smsCode: sms.lastCode('13200000009'), password: PASSWORD })
     expect(reg.statusCode).toBe(201)
   })
 })

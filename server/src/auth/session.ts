@@ -1,40 +1,22 @@
-import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
 import type { ReadCache, TokenUser } from '../devices/listCache.js'
+import { bearerToken, mintToken } from '../security/tokens.js'
+import { hashSecret } from '../security/secrets.js'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
-
 /** Issues a new token for the user; only its SHA-256 is kept. */
 export async function issueToken(db: Db, userId: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url')
-  const now = Date.now()
-  await db
-    .insertInto('auth_tokens')
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + TOKEN_LIFETIME_MS).toISOString(),
-      revoked_at: null,
-    })
-    .execute()
+  const { token, record } = mintToken(TOKEN_LIFETIME_MS)
+  await db.insertInto('auth_tokens').values({ user_id: userId, ...record }).execute()
   return token
 }
 
 export async function revokeTokens(db: Db, userId: number): Promise<void> {
   await db.updateTable('auth_tokens').set({ revoked_at: nowIso() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
-}
-
-export function bearerToken(request: FastifyRequest): string | null {
-  const h = request.headers.authorization
-  if (!h) return null
-  const m = /^Bearer\s+(\S+)$/i.exec(h)
-  return m?.[1] ?? null
 }
 
 /** preHandler for every farmer endpoint: 401 unless a valid token is sent. */
@@ -51,7 +33,7 @@ export async function requireUser(this: { db: Db }, request: FastifyRequest, _re
  * few seconds; PostgreSQL reads the version in the same query, so instances never disagree.
  */
 async function checkToken(db: Db, cache: ReadCache, token: string): Promise<TokenUser | null> {
-  const hash = hashToken(token)
+  const hash = hashSecret(token)
   const now = Date.now()
   // Built only when the database is asked: on SQLite most requests are answered from the cache.
   const query = () =>

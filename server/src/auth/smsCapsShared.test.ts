@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildServer } from '../app.js'
 import { testConfig, type Config, type ConfigOverrides } from '../config.js'
-import { MemorySmsSender } from './sms.js'
+import { MemoryGateway } from '../messaging/gateway.js'
 
 const adminUrl = process.env.TEST_DATABASE_URL
 if (!adminUrl) console.log('shared SMS cap tests skipped: no TEST_DATABASE_URL (scripts/with-postgres.sh)')
@@ -58,9 +58,9 @@ describe.skipIf(!adminUrl)('SMS caps shared by two instances on one PostgreSQL d
   it.each(cases.map((c, i) => ({ ...c, index: i })))('$name: never more codes than the cap', async (c) => {
     const u = new URL(adminUrl ?? '')
     u.pathname = `/${databases[c.index] ?? ''}`
-    const sender = new MemorySmsSender()
+    const sender = new MemoryGateway()
     const config = testConfig({ ...c.settings, database: { url: u.toString(), fresh: false } })
-    const apps: FastifyInstance[] = await Promise.all([buildServer(config, { smsSender: sender }), buildServer(config, { smsSender: sender })])
+    const apps: FastifyInstance[] = await Promise.all([buildServer(config, { messageGateway: sender }), buildServer(config, { messageGateway: sender })])
     try {
       const answers = await Promise.all(
         Array.from({ length: BURST }, (_, i) =>
@@ -74,9 +74,9 @@ describe.skipIf(!adminUrl)('SMS caps shared by two instances on one PostgreSQL d
       )
       const statuses = answers.map((a) => a.statusCode)
       expect(statuses.filter((s) => s !== 200 && s !== 429), 'only sent or refused for the caps').toEqual([])
-      expect(sender.sent.length).toBe(statuses.filter((s) => s === 200).length)
-      expect(sender.sent.length).toBeGreaterThan(0)
-      expect(sender.sent.length).toBeLessThanOrEqual(c.allowed(config))
+      expect(sender.codes.length).toBe(statuses.filter((s) => s === 200).length)
+      expect(sender.codes.length).toBeGreaterThan(0)
+      expect(sender.codes.length).toBeLessThanOrEqual(c.allowed(config))
     } finally {
       await Promise.allSettled(apps.map((a) => a.close()))
     }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { sameSecret } from '../security/secrets.js'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.js'
@@ -118,7 +119,7 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
 
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
   try {
-    await app.smsSender.send(phone, code, purpose)
+    await app.messageGateway.sendCode(phone, code, purpose)
   } catch (err) {
     // Not delivered: give the 60-second gap and the caps back so the farmer can try again at once.
     await giveBack()
@@ -193,7 +194,7 @@ export async function consumeCode(app: FastifyInstance, phone: string, purpose: 
 
   const given = Buffer.from(hashCode(row.salt, code), 'hex')
   const expected = Buffer.from(row.code_hash, 'hex')
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw wrong
+  if (!sameSecret(given, expected)) throw wrong
 
   const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(used.numUpdatedRows) === 0) throw wrong

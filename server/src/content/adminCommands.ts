@@ -1,5 +1,6 @@
 import type { AdminCommand } from '../routing/adminCommand.js'
 import { isSupportField, readSupportConfig, SUPPORT_FIELDS, updateSupportConfig } from './supportConfig.js'
+import { said } from './auditSentences.js'
 
 const fieldList = Object.keys(SUPPORT_FIELDS).join('、')
 
@@ -12,6 +13,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'config show',
     usage: 'config show                                    显示已设置的客服与备案信息（未设置的用 App 内置值）',
+    describe: null,
     async run({ db, print }) {
       const cfg = await readSupportConfig(db)
       for (const [field, { label }] of Object.entries(SUPPORT_FIELDS)) {
@@ -23,6 +25,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'config set',
     usage: `config set <配置项> <值>                        配置项：${fieldList}`,
+    describe: (args) => said.support([args[0] ?? '']),
     async run({ db, args, print }) {
       const field = fieldArg(args[0])
       if (args.length !== 2) throw new Error('用法：config set <配置项> <值>（值含空格时请加引号）')
@@ -33,6 +36,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'config unset',
     usage: 'config unset <配置项>                          恢复为 App 内置值',
+    describe: (args) => said.supportDefault(args[0] ?? ''),
     async run({ db, args, print }) {
       const field = fieldArg(args[0])
       await updateSupportConfig(db, { [field]: null })

@@ -5,6 +5,7 @@ import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import type { DbHandle } from './handle.js'
 import { ensurePrivateDir, ensurePrivateFile } from './privateFiles.js'
+import { Lru } from '../shared/lru.js'
 
 export type { Db, DbHandle, Engine } from './handle.js'
 
@@ -16,26 +17,24 @@ const STATEMENT_CACHE_MAX = 256
  * past the bound (texts with a varying number of placeholders would otherwise grow it forever).
  */
 export class StatementCache {
-  private readonly cache = new Map<string, SQLite.Statement>()
+  private readonly cache: Lru<string, SQLite.Statement>
   constructor(
     readonly sqlite: SQLite.Database,
-    private readonly max = STATEMENT_CACHE_MAX,
-  ) {}
+    max = STATEMENT_CACHE_MAX,
+  ) {
+    this.cache = new Lru(max)
+  }
 
   get size(): number {
     return this.cache.size
   }
 
   prepare(sql: string): SQLite.Statement {
-    let stmt = this.cache.get(sql)
+    const cached = this.cache.get(sql)
     // One being iterated (a streamed query) cannot run again until it is done.
-    if (stmt?.busy) return this.sqlite.prepare(sql)
-    if (stmt) {
-      this.cache.delete(sql)
-    } else {
-      stmt = this.sqlite.prepare(sql)
-      if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value as string)
-    }
+    if (cached?.busy) return this.sqlite.prepare(sql)
+    if (cached) return cached
+    const stmt = this.sqlite.prepare(sql)
     this.cache.set(sql, stmt)
     return stmt
   }

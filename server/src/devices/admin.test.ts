@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { findCommand } from '../admin/cli.js'
-import { hashSecret } from './registry.js'
+import { hashSecret } from '../security/secrets.js'
 import { bind, createUser, startDevice, waitFor } from '../../test/devices.js'
 
 const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { sameSecret } from '../security/secrets.js'
 import { promisify } from 'node:util'
 
 // The claim code printed on a box's label proves that whoever binds it holds the box.
@@ -56,5 +57,5 @@ export async function verifyClaim(claim: string, stored: string | null): Promise
   if (kind !== 'scrypt' || !salt || !key) return false
   const expected = Buffer.from(key, 'base64url')
   const given = await scrypt(claim, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
-  return stored !== null && crypto.timingSafeEqual(given, expected)
+  return stored !== null && sameSecret(given, expected)
 }

@@ -9,7 +9,7 @@ import { testConfig } from '../config.js'
 import { openPostgres } from '../db/postgres.js'
 import { migrateToLatest } from '../db/migrate.js'
 import type { DbHandle } from '../db/connection.js'
-import type { MemorySmsSender } from '../auth/sms.js'
+import type { MemoryGateway } from '../messaging/gateway.js'
 import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
 import { deviceTopic } from '../gateway/protocol.js'
 import { sweepOxygenRisk } from '../alarms/oxygenSweep.js'
@@ -136,11 +136,11 @@ function staleness(start: () => Promise<{ writer: FastifyInstance; reader: Fasti
 
   it('refuses a token at once after a password reset or the account’s deletion', async () => {
     const { writer, reader } = await start()
-    const sms = writer.smsSender as MemorySmsSender
+    const sms = writer.messageGateway as MemoryGateway
     const phone = '13900000031'
     const code = async (type: 'register' | 'reset') => {
       await writer.inject({ method: 'POST', url: '/api/auth/send-sms', payload: { phone, type } })
-      return sms.last(phone)
+      return sms.lastCode(phone)
     }
     const reg = await writer.inject({ method: 'POST', url: '/api/auth/register', payload: { phone, smsCode: await code('register'), password: 'Tl-pond-2024' } })
     const auth = { authorization: `Bearer ${(reg.json() as { data: { token: string } }).data.token}` }

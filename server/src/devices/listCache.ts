@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Engine } from '../db/connection.js'
 import type { ListChanged } from '../alarms/engine.js'
+import { Lru } from '../shared/lru.js'
 
 /** A signed-in farmer as the request sees them, with the version their cached answers must match. */
 export interface TokenUser {
@@ -12,31 +13,6 @@ export interface TokenUser {
 const MAX_ENTRIES = 10_000
 // A token stays trusted this long without asking the database; a revocation drops it at once.
 const TOKEN_TTL_MS = 5_000
-
-/** A Map that forgets its least recently used entry past `max`. */
-class Lru<K, V> {
-  private readonly map = new Map<K, V>()
-  constructor(private readonly max: number) {}
-  get(key: K): V | undefined {
-    const v = this.map.get(key)
-    if (v !== undefined) {
-      this.map.delete(key)
-      this.map.set(key, v)
-    }
-    return v
-  }
-  set(key: K, value: V): void {
-    this.map.delete(key)
-    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as K)
-    this.map.set(key, value)
-  }
-  delete(key: K): void {
-    this.map.delete(key)
-  }
-  entries(): IterableIterator<[K, V]> {
-    return this.map.entries()
-  }
-}
 
 /**
  * Answers of the hot farmer reads kept per user, and (on SQLite) the token check. Every write

@@ -1,14 +1,11 @@
-import crypto from 'node:crypto'
+import { hashSecret, newSecret, sameSecret } from '../security/secrets.js'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
 import { SN_PATTERN, normalizeSn } from '../gateway/protocol.js'
 import { LABEL_SN_MAX, hashClaim, labelCode, newClaim } from './claim.js'
 
-// The secret is 32 random bytes, so a plain SHA-256 is enough: there is nothing to guess.
-export const hashSecret = (secret: string): string => crypto.createHash('sha256').update(secret).digest('hex')
-
-export const newSecret = (): string => crypto.randomBytes(32).toString('base64url')
+// The secret is 32 random bytes, so a plain SHA-256 (hashSecret) is enough: there is nothing to guess.
 
 export interface ProvisionedDevice {
   sn: string
@@ -75,7 +72,7 @@ export async function authenticateDevice(db: Db, sn: string, secret: string): Pr
   const given = Buffer.from(hashSecret(secret), 'hex')
   // Compare even when the device is unknown, so timing says nothing about which serial numbers exist.
   const stored = Buffer.from(row?.secret_hash ?? '0'.repeat(64), 'hex')
-  const ok = stored.length === given.length && crypto.timingSafeEqual(stored, given)
+  const ok = sameSecret(stored, given)
   return row && ok ? { id: Number(row.id) } : null
 }
 

@@ -1,9 +1,10 @@
-import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { Choice, Text } from '../routing/schemas.js'
 import { HttpError } from '../routing/errors.js'
+import { sameSecret } from '../security/secrets.js'
+import { bearerToken } from '../security/tokens.js'
 import { parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
 import type { DeviceAuthenticator } from './mqtt.js'
 
@@ -19,10 +20,6 @@ const verdict = (allowed: boolean): Verdict => ({ result: allowed ? 'allow' : 'd
 
 const DEVICE_PUBLISHES = new Set(['telemetry', 'state', 'ack'])
 const SERVER_SUBSCRIBES = new Set([`${TOPIC_ROOT}/+/telemetry`, `${TOPIC_ROOT}/+/state`, `${TOPIC_ROOT}/+/ack`])
-
-// Hashing both sides first gives equal lengths, so the comparison takes the same time whatever was sent.
-const sameSecret = (a: string, b: string): boolean =>
-  crypto.timingSafeEqual(crypto.createHash('sha256').update(a).digest(), crypto.createHash('sha256').update(b).digest())
 
 const text = (maxLength: number) => Text({ maxLength })
 // Bounds of what a broker forwards: our ids and topics are far shorter, a device secret too.
@@ -67,8 +64,8 @@ const brokerHookRoutes: FastifyPluginAsyncTypebox<{ authenticate: DeviceAuthenti
   if (!settings.authHookSecret) return
 
   const checkCaller = (request: FastifyRequest) => {
-    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
-    if (!m?.[1] || !sameSecret(m[1], settings.authHookSecret)) throw new HttpError(401, '未授权的请求')
+    const token = bearerToken(request)
+    if (!token || !sameSecret(token, settings.authHookSecret)) throw new HttpError(401, '未授权的请求')
   }
 
   app.post('/mqtt/auth', { schema: { body: AuthBody, response: { 200: VerdictAnswer } } }, async (request) => {

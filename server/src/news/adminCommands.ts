@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util'
 import type { AdminCommand } from '../routing/adminCommand.js'
 import type { Db } from '../db/connection.js'
 import { parseId } from '../content/ids.js'
+import { quote } from '../routing/auditSentence.js'
+import { flagChange, said } from './auditSentences.js'
 import { CATEGORIES, createArticle, getArticle, listAll, setReminder, updateArticle, type ArticleInput } from './articles.js'
 
 const articleOptions = {
@@ -33,10 +35,17 @@ function line(r: Row): string {
   return `#${r.id} [${r.category}] ${r.title}${marks.length ? ` (${marks.join('，')})` : ''} · ${r.author} · ${r.published_at ?? '-'} · 浏览 ${r.view_count}`
 }
 
+const articleArgs = (args: string[]) => parseArgs({ args, options: articleOptions, strict: true, allowPositionals: true })
+const reminderArgs = (args: string[]) =>
+  parseArgs({ args, options: { file: { type: 'string' }, author: { type: 'string' } }, strict: true, allowPositionals: true })
+
 function flagCommand(name: string, usage: string, change: ArticleInput, done: string): AdminCommand {
+  const verb = flagChange(change)
+  if (!verb) throw new Error(`${name}: not a change of one flag`)
   return {
     name,
     usage,
+    describe: (args) => said.article(verb, quote(args[0], 12)),
     async run({ db, args, print }) {
       const row = await updateArticle(db, articleId(args[0]), change)
       print(`${done}：${line(row)}`)
@@ -55,6 +64,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'news list',
     usage: 'news list [--page N]                          列出全部资讯（含未发布）',
+    describe: null,
     async run({ db, args, print }) {
       const { values } = parseArgs({ args, options: { page: { type: 'string' } }, strict: true })
       const page = Math.max(1, Number(values.page ?? 1) || 1)
@@ -66,6 +76,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'news show',
     usage: 'news show <编号>                               显示一篇资讯的全文',
+    describe: null,
     async run({ db, args, print }) {
       await show(db, articleId(args[0]), print)
     },
@@ -74,6 +85,10 @@ export const commands: AdminCommand[] = [
     name: 'news publish',
     usage: `news publish --title 标题 --category 分类 --summary 摘要 --file 正文.html [--author 作者] [--pinned] [--draft] [--date YYYY-MM-DD]
                                                   分类：${CATEGORIES.join('、')}`,
+    describe: (args) => {
+      const { values } = parseArgs({ args, options: articleOptions, strict: true })
+      return said.publish(values.draft ?? false, values.title)
+    },
     async run({ db, args, print }) {
       const { values } = parseArgs({ args, options: articleOptions, strict: true })
       const row = await createArticle(db, {
@@ -92,8 +107,9 @@ export const commands: AdminCommand[] = [
   {
     name: 'news update',
     usage: 'news update <编号> [--title ..] [--category ..] [--summary ..] [--author ..] [--file 正文.html] [--date YYYY-MM-DD]',
+    describe: (args) => said.article('修改了', quote(articleArgs(args).positionals[0], 12)),
     async run({ db, args, print }) {
-      const { values, positionals } = parseArgs({ args, options: articleOptions, strict: true, allowPositionals: true })
+      const { values, positionals } = articleArgs(args)
       const input: ArticleInput = {}
       if (values.title !== undefined) input.title = values.title
       if (values.category !== undefined) input.category = values.category
@@ -113,13 +129,12 @@ export const commands: AdminCommand[] = [
   {
     name: 'reminder set',
     usage: 'reminder set <YYYY-MM-DD> <标题> <摘要> [--file 正文.html] [--author 作者]   设置某天的每日提醒（当天的会通知订阅的用户）',
+    describe: (args) => {
+      const [date, title] = reminderArgs(args).positionals
+      return said.reminder(quote(date, 10), title)
+    },
     async run({ db, args, print }) {
-      const { values, positionals } = parseArgs({
-        args,
-        options: { file: { type: 'string' }, author: { type: 'string' } },
-        strict: true,
-        allowPositionals: true,
-      })
+      const { values, positionals } = reminderArgs(args)
       const [date, title, summary] = positionals
       if (!date || !title || !summary) throw new Error('用法：reminder set <YYYY-MM-DD> <标题> <摘要> [--file 正文.html]')
       const row = await setReminder(db, { date, title, summary, content: readBody(values.file) ?? `<p>${escapeHtml(summary)}</p>`, author: values.author })

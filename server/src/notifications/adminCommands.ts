@@ -1,10 +1,12 @@
 import type { AdminCommand } from '../routing/adminCommand.js'
 import { sendSystemToAll, sendSystemToPhone } from './system.js'
+import { said } from './auditSentences.js'
 
 export const commands: AdminCommand[] = [
   {
     name: 'notify user',
     usage: 'notify user <手机号> <标题> <内容>   给一个用户发系统通知',
+    describe: ([phone, title]) => said.toPhone(phone, title),
     async run({ db, args, print }) {
       const [phone, title, ...rest] = args
       if (!phone || !title || rest.length === 0) throw new Error('用法: notify user <手机号> <标题> <内容>')
@@ -15,6 +17,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'notify all',
     usage: 'notify all <标题> <内容>   给全部用户发系统通知',
+    describe: ([title]) => said.toAll(title),
     async run({ db, args, print }) {
       const [title, ...rest] = args
       if (!title || rest.length === 0) throw new Error('用法: notify all <标题> <内容>')

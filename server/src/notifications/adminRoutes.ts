@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest } from '../routing/errors.js'
 import { sendSystemToAll, sendSystemToPhone } from './system.js'
+import { said } from './auditSentences.js'
 import { SendNotificationAnswer, SendNotificationBody } from './schemas.js'
 
 // Staff API of this area, mounted under /api/admin behind the admin credential.
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/notifications', { schema: { body: SendNotificationBody, response: { 200: SendNotificationAnswer } } }, async (request) => {
+  app.post('/notifications', { config: { audit: ({ body }) => (body.all === true ? said.toAll(body.title) : said.toPhone(body.phone, body.title)) }, schema: { body: SendNotificationBody, response: { 200: SendNotificationAnswer } } }, async (request) => {
     const { title, content, phone, all } = request.body
     if (phone && all) throw badRequest('请只选择一个手机号或全部用户')
     if (phone) {

@@ -7,4 +7,6 @@ export interface AdminCommand {
   name: string
   usage: string
   run(ctx: { db: Db; config: Config; args: string[]; print: (line: string) => void }): Promise<void>
+  /** The operation log's sentence of a run that succeeded with these arguments; null for a command that only reads. */
+  describe: ((args: string[]) => string) | null
 }

@@ -9,7 +9,7 @@ import pg from 'pg'
 import { buildServer } from '../app.js'
 import { openPostgres } from '../db/postgres.js'
 import { testConfig } from '../config.js'
-import { MemorySmsSender } from '../auth/sms.js'
+import { MemoryGateway } from '../messaging/gateway.js'
 import { provisionDevices } from '../devices/registry.js'
 import { SimulatedDevice } from '../simulator/simulator.js'
 import { waitFor } from '../../test/devices.js'
@@ -23,7 +23,7 @@ const missing = [
 if (missing.length > 0) console.log(`multi-instance tests skipped: no ${missing.join(', ')}`)
 
 describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and Mosquitto', () => {
-  const sms = new MemorySmsSender()
+  const sms = new MemoryGateway()
   let dbName = ''
   let dbUrl = ''
   let a: FastifyInstance
@@ -105,7 +105,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
     u.pathname = `/${dbName}`
     dbUrl = u.toString()
     // Started together, as a rolling deploy does: the migrations take their lock once.
-    ;[a, b] = await Promise.all([buildServer(config(), { smsSender: sms }), buildServer(config(), { smsSender: sms })])
+    ;[a, b] = await Promise.all([buildServer(config(), { messageGateway: sms }), buildServer(config(), { messageGateway: sms })])
     baseA = await a.listen({ host: '127.0.0.1', port: 0 })
     baseB = await b.listen({ host: '127.0.0.1', port: 0 })
   }, 60_000)
@@ -133,7 +133,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
     expect((await call(baseA, 'POST', '/api/auth/send-sms', { phone, type: 'register' })).status).toBe(200)
     // The 60-second gap holds on the other instance too.
     expect((await call(baseB, 'POST', '/api/auth/send-sms', { phone, type: 'register' })).status).toBe(429)
-    const code = sms.last(phone) ?? ''
+    const code = sms.lastCode(phone) ?? ''
     const registered = await call(baseB, 'POST', '/api/auth/register', { phone, smsCode: code, password: 'Tl-pond-2024' })
     expect(registered.status).toBe(201)
     // Single use, wherever it is tried again.
@@ -149,7 +149,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
   it('stores each report once, and a command sent through either instance gets its answer', async () => {
     const phone = '13700000002'
     await call(baseA, 'POST', '/api/auth/send-sms', { phone, type: 'register' })
-    const reg = await call(baseA, 'POST', '/api/auth/register', { phone, smsCode: sms.last(phone), password: 'Tl-pond-2024' })
+    const reg = await call(baseA, 'POST', '/api/auth/register', { phone, smsCode: sms.lastCode(phone), password: 'Tl-pond-2024' })
     const token = (reg.body.data as { token: string }).token
     const sim = await brokerDevice('TL-MULTI-0001')
     const bound = await call(baseB, 'POST', '/api/devices/bind', { sn: labels.get(sim.sn), name: '一号塘' }, token)
@@ -198,7 +198,7 @@ describe.skipIf(missing.length > 0)('several server instances on PostgreSQL and 
   it('takes a device offline once when it drops off, whichever instance hears the will', async () => {
     const phone = '13700000003'
     await call(baseB, 'POST', '/api/auth/send-sms', { phone, type: 'register' })
-    const reg = await call(baseB, 'POST', '/api/auth/register', { phone, smsCode: sms.last(phone), password: 'Tl-pond-2024' })
+    const reg = await call(baseB, 'POST', '/api/auth/register', { phone, smsCode: sms.lastCode(phone), password: 'Tl-pond-2024' })
     const token = (reg.body.data as { token: string }).token
     const sim = await brokerDevice('TL-MULTI-0002')
     const { id } = (await call(baseA, 'POST', '/api/devices/bind', { sn: labels.get(sim.sn) }, token)).body.data as { id: number }

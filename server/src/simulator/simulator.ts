@@ -2,6 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt'
 import { COMMAND_ID_PATTERN, deviceTopic, type Switches } from '../gateway/protocol.js'
 import { sultryNight, type Weather } from './weather.js'
 import { chinaHour } from '../shared/chinaTime.js'
+import { Lru } from '../shared/lru.js'
 
 /** Faults a simulated box can be told to show. */
 export type Failure = 'powerCut' | 'overheat' | 'sensorFault' | 'silent' | 'refuse' | 'noAck'
@@ -38,7 +39,8 @@ export class SimulatedDevice {
   executed = 0
   private client: MqttClient | null = null
   private timer: NodeJS.Timeout | undefined
-  private readonly acks = new Map<string, AckPayload>()
+  // The acknowledgement of each recent command, sent again when the server repeats it.
+  private readonly acks = new Lru<string, AckPayload>(REMEMBERED_COMMANDS)
 
   constructor(readonly options: SimulatorOptions) {}
 
@@ -139,7 +141,6 @@ export class SimulatedDevice {
       ack = { id: cmd.id, ok: true, switches: [...this.switches] as Switches }
     }
     this.acks.set(cmd.id, ack)
-    if (this.acks.size > REMEMBERED_COMMANDS) this.acks.delete(this.acks.keys().next().value as string)
     await this.sendAck(ack)
     if (ack.ok) await this.report().catch(() => undefined)
   }

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
-import { hashToken } from '../auth/session.js'
+import { mintToken } from '../security/tokens.js'
+import { hashSecret } from '../security/secrets.js'
 import { hashPassword, passwordProblem, verifyAgainstDummy, verifyPassword } from '../auth/password.js'
 import { badRequest, conflict, notFound } from '../routing/errors.js'
 
@@ -68,18 +68,8 @@ export async function checkStaffPassword(db: Db, name: string, password: string,
 }
 
 export async function issueStaffToken(db: Db, staffId: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url')
-  const now = Date.now()
-  await db
-    .insertInto('staff_tokens')
-    .values({
-      staff_id: staffId,
-      token_hash: hashToken(token),
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + STAFF_TOKEN_LIFETIME_MS).toISOString(),
-      revoked_at: null,
-    })
-    .execute()
+  const { token, record } = mintToken(STAFF_TOKEN_LIFETIME_MS)
+  await db.insertInto('staff_tokens').values({ staff_id: staffId, ...record }).execute()
   return token
 }
 
@@ -89,7 +79,7 @@ export async function staffForToken(db: Db, token: string): Promise<{ id: number
     .selectFrom('staff_tokens')
     .innerJoin('staff_accounts', 'staff_accounts.id', 'staff_tokens.staff_id')
     .select(['staff_accounts.id as id', 'staff_accounts.name as name'])
-    .where('staff_tokens.token_hash', '=', hashToken(token))
+    .where('staff_tokens.token_hash', '=', hashSecret(token))
     .where('staff_tokens.revoked_at', 'is', null)
     .where('staff_tokens.expires_at', '>', nowIso())
     .where('staff_accounts.disabled_at', 'is', null)
@@ -98,5 +88,5 @@ export async function staffForToken(db: Db, token: string): Promise<{ id: number
 }
 
 export async function revokeStaffToken(db: Db, token: string): Promise<void> {
-  await db.updateTable('staff_tokens').set({ revoked_at: nowIso() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute()
+  await db.updateTable('staff_tokens').set({ revoked_at: nowIso() }).where('token_hash', '=', hashSecret(token)).where('revoked_at', 'is', null).execute()
 }

@@ -2,7 +2,7 @@ import type { Db } from '../db/connection.js'
 import { pagedList } from '../routing/paging.js'
 import type { AuditQuery } from './schemas.js'
 import { nowIso } from '../db/connection.js'
-import { describeAdminRequest } from './auditSentence.js'
+import type { AuditBook } from '../routing/auditSentence.js'
 
 const SECRET_KEY = /pass(word)?|secret|token|key|credential|authorization/i
 const TEXT_MAX = 60
@@ -62,8 +62,8 @@ function parseSummary(summary: string): unknown {
   }
 }
 
-/** Newest first. */
-export async function listAudit(db: Db, opts: AuditQuery) {
+/** Newest first; an entry from before the log kept its sentence is told by the route's sentence now. */
+export async function listAudit(db: Db, opts: AuditQuery, book: AuditBook) {
   let base = db.selectFrom('audit_log')
   if (opts.actor) base = base.where('actor', '=', opts.actor)
   return pagedList(
@@ -78,7 +78,7 @@ export async function listAudit(db: Db, opts: AuditQuery) {
       path: r.path,
       summary: r.summary,
       status: Number(r.status),
-      description: r.description ?? describeAdminRequest(r.method, r.path, parseSummary(r.summary)),
+      description: r.description ?? book.describe(r.method, r.path, parseSummary(r.summary)),
       createdAt: r.created_at,
     }),
   )

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { bearerToken } from '../auth/session.js'
+import { bearerToken } from '../security/tokens.js'
 import { beginGuardedLogin } from '../auth/loginGuard.js'
 import { authLimits } from '../auth/limits.js'
 import { byAddress } from '../routing/limits.js'

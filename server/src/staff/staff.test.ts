@@ -248,7 +248,7 @@ describe('audit log', () => {
     for (const line of [`tickets status ${ref} processing`, 'tickets list', `staff add wang.fang --password ${PASSWORD}`, 'staff list']) {
       const found = findCommand(line.split(' '))!
       await runCommand(line)
-      await auditCommand(app.db, found.command.name, found.args)
+      await auditCommand(app.db, found.command, found.args)
     }
     const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
     expect(data.map((e) => [e.actor, e.description])).toEqual([
@@ -256,6 +256,66 @@ describe('audit log', () => {
       ['cli', `将工单 ${ref} 改为处理中`],
     ])
     expect(JSON.stringify(data)).not.toContain(PASSWORD)
+  })
+
+  it('says a new label code from the console by the box it was for', async () => {
+    const staff = await staffToken()
+    await app.inject({ method: 'POST', url: '/api/admin/devices', headers: bearer(staff), payload: { sns: ['TL-A-0001'] } })
+    const res = await app.inject({ method: 'POST', url: '/api/admin/devices/tl-a-0001/claim', headers: bearer(staff) })
+    expect(res.statusCode).toBe(200)
+    const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
+    expect(data.map((e) => e.description)).toEqual(['为设备 TL-A-0001 换发了新标签码', '登记了设备 1 台'])
+    expect(JSON.stringify(data)).not.toContain((res.json() as { data: { label: string } }).data.label)
+  })
+
+  it('says each command line by the arguments it ran with, whatever their order', async () => {
+    const ref = await ticketNo()
+    const lines: Array<[string, string]> = [
+      ['devices provision TL-B-0001 TL-B-0002', '登记了设备 2 台'],
+      ['devices rotate-claim TL-B-0001', '为设备 TL-B-0001 换发了新标签码'],
+      ['devices rotate-secret TL-B-0002', '为设备 TL-B-0002 换发了新密钥'],
+      // The password before the name is neither taken for the name nor written down.
+      [`staff add --password ${PASSWORD} zhao.lei`, '新建了控制台账号 zhao.lei'],
+      ['staff disable zhao.lei', '停用了控制台账号 zhao.lei'],
+      ['reminder set --author 小李 2030-06-01 今日提醒 巡塘', '设置了 2030-06-01 的每日提醒《今日提醒》'],
+      ['news pin 1', '置顶了资讯 #1'],
+      ['news unpublish 1', '下架了资讯 #1'],
+      ['news update --author 老王 1', '修改了资讯 #1'],
+      ['config set servicePhone 400-800-1234', '修改了客服与备案信息：服务电话'],
+      ['config unset servicePhone', '恢复了客服与备案信息的内置值：服务电话'],
+      ['version set --force 1.7.0 10700', '将最新版本设为 v1.7.0'],
+      [`tickets reply ${ref} 请检查电源`, `回复了工单 ${ref}`],
+      ['notify user 13800000001 停机检修 今晚检修', '向 138****0001 发送了系统通知《停机检修》'],
+      ['notify all 停机检修 今晚检修', '向全部用户发送了系统通知《停机检修》'],
+    ]
+    for (const [line] of lines) {
+      const found = findCommand(line.split(' '))!
+      await runCommand(line)
+      await auditCommand(app.db, found.command, found.args)
+    }
+    const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit?pageSize=50', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
+    expect(data.map((e) => e.description).reverse()).toEqual(lines.map(([, sentence]) => sentence))
+    expect(JSON.stringify(data)).not.toContain(PASSWORD)
+  })
+
+  it('tells an entry written before the log kept sentences by its route', async () => {
+    const old = (method: string, path: string, summary: string) => ({ actor: 'li.hai', method, path, summary, status: 200, description: null, created_at: nowIso() })
+    await app.db
+      .insertInto('audit_log')
+      .values([
+        old('PUT', '/api/admin/tickets/GD20260101001/status', '{"status":"closed"}'),
+        old('PUT', '/api/admin/news/7', '{"isPinned":true}'),
+        old('POST', '/api/admin/notifications', '{"title":"停机检修","content":"今晚检修","phone":"13800000001"}'),
+        old('DELETE', '/api/admin/news/7', ''),
+      ])
+      .execute()
+    const { data } = (await app.inject({ method: 'GET', url: '/api/admin/audit', headers: bearer(ADMIN_TOKEN) })).json() as { data: Array<Record<string, unknown>> }
+    expect(data.map((e) => e.description).reverse()).toEqual([
+      '将工单 GD20260101001 改为已关闭',
+      '置顶了资讯 #7',
+      '向 138****0001 发送了系统通知《停机检修》',
+      '执行了 DELETE /admin/news/7',
+    ])
   })
 
   it('records the script credential as "script", and nothing for reads or refused changes', async () => {

@@ -1,5 +1,7 @@
 import type { AdminCommand } from '../routing/adminCommand.js'
 import { senderLabel, ticketStatusLabel } from '../shared/labels.js'
+import { quote } from '../routing/auditSentence.js'
+import { said } from './auditSentences.js'
 import { findTicketForStaff, isTicketStatus, listTicketsForStaff, replyToTicket, setTicketStatus, TICKET_STATUSES, type StaffTicket } from './service.js'
 
 
@@ -12,6 +14,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'tickets list',
     usage: `tickets list [${TICKET_STATUSES.join('|')}]   列出工单（待处理在前，最早的在前）`,
+    describe: null,
     async run({ db, args, print }) {
       const status = args[0]
       if (status !== undefined && !isTicketStatus(status)) throw new Error(`工单状态只能是 ${TICKET_STATUSES.join(', ')}`)
@@ -24,6 +27,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'tickets show',
     usage: 'tickets show <id|工单号>   查看工单和对话',
+    describe: null,
     async run({ db, args, print }) {
       const [ref] = args
       if (!ref) throw new Error('用法: tickets show <id|工单号>')
@@ -35,6 +39,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'tickets reply',
     usage: 'tickets reply <id|工单号> <回复内容>   回复工单并通知用户',
+    describe: ([ref]) => said.reply(quote(ref, 40)),
     async run({ db, args, print }) {
       const [ref, ...rest] = args
       if (!ref || rest.length === 0) throw new Error('用法: tickets reply <id|工单号> <回复内容>')
@@ -45,6 +50,7 @@ export const commands: AdminCommand[] = [
   {
     name: 'tickets status',
     usage: `tickets status <id|工单号> <${TICKET_STATUSES.join('|')}>   修改工单状态`,
+    describe: ([ref, status]) => said.status(quote(ref, 40), status),
     async run({ db, args, print }) {
       const [ref, status] = args
       if (!ref || !status) throw new Error(`用法: tickets status <id|工单号> <${TICKET_STATUSES.join('|')}>`)

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { findTicketForStaff, listTicketsForStaff, replyToTicket, setTicketStatus } from './service.js'
+import { said } from './auditSentences.js'
 import { ReplyAnswer, ReplyBody, StaffTicketAnswer, StaffTicketListAnswer, StaffTicketListQuery, StatusBody, TicketRefParams } from './schemas.js'
 
 // Staff API of this area, mounted under /api/admin behind the admin credential.
@@ -13,12 +14,12 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     data: await findTicketForStaff(app.db, request.params.ref),
   }))
 
-  app.post('/tickets/:ref/reply', { schema: { params: TicketRefParams, body: ReplyBody, response: { 200: ReplyAnswer } } }, async (request) => {
+  app.post('/tickets/:ref/reply', { config: { audit: ({ params }) => said.reply(params.ref) }, schema: { params: TicketRefParams, body: ReplyBody, response: { 200: ReplyAnswer } } }, async (request) => {
     const { ticket, notified } = await replyToTicket(app.db, request.params.ref, request.body.content)
     return { data: ticket, notified }
   })
 
-  app.put('/tickets/:ref/status', { schema: { params: TicketRefParams, body: StatusBody, response: { 200: StaffTicketAnswer } } }, async (request) => ({
+  app.put('/tickets/:ref/status', { config: { audit: ({ params, body }) => said.status(params.ref, body.status) }, schema: { params: TicketRefParams, body: StatusBody, response: { 200: StaffTicketAnswer } } }, async (request) => ({
     data: await setTicketStatus(app.db, request.params.ref, request.body.status),
   }))
 }

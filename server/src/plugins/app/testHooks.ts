@@ -8,8 +8,8 @@ const testHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/test/sms/:phone',
     { schema: { params: Type.Object({ phone: Text() }), response: { 200: Data(Type.Object({ code: Type.String() })), 404: MessageAnswer } } },
     async (request, reply) => {
-      const sender = app.smsSender as { last?: (p: string) => string | undefined }
-      const code = sender.last?.(request.params.phone)
+      const gateway = app.messageGateway as { lastCode?: (p: string) => string | undefined }
+      const code = gateway.lastCode?.(request.params.phone)
       if (!code) return reply.status(404).send({ message: '没有发送记录' })
       return { data: { code } }
     },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../app.js'
 import { testConfig } from '../../config.js'
-import { MemorySmsSender } from '../../auth/sms.js'
+import { MemoryGateway } from '../../messaging/gateway.js'
 import { issueToken } from '../../auth/session.js'
 import { nowIso } from '../../db/connection.js'
 
@@ -33,7 +33,7 @@ describe('API description', () => {
   })
 
   it('is for staff only in production, and has no UI there', async () => {
-    app = await buildServer(testConfig({ nodeEnv: 'production', admin: { token: ADMIN } }), { smsSender: new MemorySmsSender() })
+    app = await buildServer(testConfig({ nodeEnv: 'production', admin: { token: ADMIN } }), { messageGateway: new MemoryGateway() })
     const user = await app.db.insertInto('users').values({ phone: '13800000077', password_hash: 'x', nickname: null, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
     const farmer = await issueToken(app.db, Number(user.id))
     const get = (headers: Record<string, string>) => app!.inject({ method: 'GET', url: '/api/docs/openapi.json', headers })
