@@ -70,7 +70,11 @@ describe('the device page', () => {
     await channel.getByRole('button', { name: '＋ 定时' }).waitFor()
     await expect.poll(() => channel.getByTestId('channel-state-1').textContent()).toBe('关')
 
-    // The form starts at the next whole minute (China time) and runs for an hour, every day.
+    // The form starts at the next whole minute (China time) and runs for an hour, every day. Late
+    // in a minute, that start could pass before 保存 lands and the next run would read 关闭: wait
+    // for a fresh minute first.
+    const second = new Date().getUTCSeconds()
+    if (second >= 40) await page.waitForTimeout((61 - second) * 1000)
     await channel.getByRole('button', { name: '＋ 定时' }).tap()
     const start = await channel.getByLabel('开启时间').inputValue()
     const end = await channel.getByLabel('关闭时间').inputValue()
