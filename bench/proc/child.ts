@@ -17,7 +17,9 @@ export interface Child<T> {
 
 /** Starts `bench/<script>` under tsx and waits for the JSON line it prints once ready. */
 export async function startChild<T>(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Child<T>> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', script), ...args], {
+  // BENCH_CPU_PROF=<folder>: every server and load process writes a CPU profile there when it exits.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(root, 'bench', script), ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -9,7 +9,7 @@ import type { ListChanged } from '../alarms/engine.js'
 import type { TelemetryTable } from './tables.js'
 import { historyNeighbourhood, keepLiveReport } from './historyThinning.js'
 import { addToRollup, RollupSums, SQLITE_ROLLUP_UPSERT, type RollupRow } from './history.js'
-import { CHANNEL_COLUMNS as SWITCH_COLUMNS, channelColumns, READING_COLUMNS, readingColumns, READINGS, type ChannelColumn, type ReadingColumn } from '../shared/readings.js'
+import { CHANNEL_COLUMNS as SWITCH_COLUMNS, READING_COLUMNS, READINGS, type ChannelColumn, type ReadingColumn } from '../shared/readings.js'
 
 /** One device message, parsed, as the ingest stores it. */
 export type IngestItem =
@@ -94,12 +94,11 @@ const OFFLINE_ENDED: Condition = { type: 'offline', active: false, message: OFFL
 const OFFLINE_STARTED: Condition = { type: 'offline', active: true, message: OFFLINE_MESSAGE }
 
 function telemetryRow(deviceId: number, at: string, t: Telemetry): TelemetryRow {
-  return {
-    device_id: deviceId,
-    recorded_at: at,
-    ...readingColumns(t),
-    switches: t.switches ? switchesToBits(t.switches) : null,
-  }
+  // Built column by column rather than spread from a second object: one row per report, on the hot path.
+  const row = { device_id: deviceId, recorded_at: at } as TelemetryRow
+  for (const { key, column } of READINGS) row[column] = t[key] ?? null
+  row.switches = t.switches ? switchesToBits(t.switches) : null
+  return row
 }
 
 /** Prepared once per connection and run directly: these run for every report. */
@@ -109,7 +108,9 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
   const exists = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at = ? LIMIT 1').pluck()
   const existsNear = sqlite.prepare('SELECT 1 FROM telemetry WHERE device_id = ? AND recorded_at > ? AND recorded_at < ? LIMIT 1').pluck()
   const stored = ['device_id', 'recorded_at', ...READING_COLUMNS, 'switches'] as const
-  const insert = sqlite.prepare(`INSERT INTO telemetry (${stored.join(', ')}) VALUES (${stored.map((c) => `@${c}`).join(', ')})`)
+  // Positional parameters: binding an object by name costs a lookup per column per row.
+  const insert = sqlite.prepare(`INSERT INTO telemetry (${stored.join(', ')}) VALUES (${stored.map(() => '?').join(', ')})`)
+  const values: (string | number | null)[] = new Array(stored.length)
   const columns = [...READING_COLUMNS, ...SWITCH_COLUMNS]
   // Positional: a flag and a value per column, so a column the batch did not touch keeps its value.
   const update = sqlite.prepare(
@@ -132,7 +133,10 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
     episodes: async (ids) => episodes.all(JSON.stringify(ids)) as never,
     telemetryExists: async (id, near) => ('at' in near ? exists.get(id, near.at) : existsNear.get(id, near.after, near.before)) !== undefined,
     insertTelemetry: async (rows) => {
-      for (const r of rows) insert.run(r)
+      for (const r of rows) {
+        for (let i = 0; i < stored.length; i++) values[i] = r[stored[i]!]
+        insert.run(values)
+      }
     },
     addRollup: async (rows) => {
       for (const r of rows) rollup.run(r.device_id, r.bucket, ...r.values)
@@ -264,7 +268,7 @@ class Batch {
 
     const wasOnline = device.online
     const set = this.touch(device, at).set
-    if (t.switches) Object.assign(set, channelColumns(t.switches))
+    if (t.switches) for (let i = 0; i < SWITCH_COLUMNS.length; i++) set[SWITCH_COLUMNS[i]!] = +!!t.switches[i]
     for (const { key, column } of READINGS) if (t[key] !== undefined) set[column] = t[key]
     const conditions = evaluateTelemetry(t, this.opts.thresholds)
     if (!wasOnline) conditions.push(OFFLINE_ENDED)
