@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely } from 'kysely'
 import type { Db, Engine } from '../db/connection.js'
 import { isPostgres } from '../db/columns.js'
 import type { TelemetryTable } from './tables.js'
-import { READING_COLUMNS, READING_KEYS, READINGS, readingColumns, type ReadingColumn, type ReadingKey } from '../shared/readings.js'
+import { READING_COLUMNS, READING_KEYS, READINGS, type ReadingColumn, type ReadingKey } from '../shared/readings.js'
 
 export interface Stat {
   avg: number
@@ -131,7 +131,8 @@ export interface RollupRow {
   values: (number | null)[]
 }
 
-type StoredReport = Pick<TelemetryTable, 'device_id' | 'recorded_at'> & Record<ReadingColumn, number | null>
+// A reading left out counts as no sample, as null does.
+type StoredReport = Pick<TelemetryTable, 'device_id' | 'recorded_at'> & Partial<Record<ReadingColumn, number | null>>
 
 /** The rollup row a stored ISO time falls in, cut from the text itself (minutes floored to five). */
 export function rollupBucket(iso: string): string {
@@ -226,7 +227,7 @@ export async function storeTelemetry(db: Db, rows: StoredTelemetry[]): Promise<v
   const store = async (trx: Db) => {
     const sums = new RollupSums()
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) await trx.insertInto('telemetry').values(rows.slice(i, i + INSERT_CHUNK)).execute()
-    for (const r of rows) sums.add({ ...readingColumns({}), ...r })
+    for (const r of rows) sums.add(r)
     await addToRollup(trx, sums.take())
   }
   if (db.isTransaction) await store(db)
