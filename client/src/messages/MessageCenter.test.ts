@@ -150,7 +150,7 @@ describe('MessageCenter alarm rows', () => {
     await gone!.trigger('click')
     await flushPromises()
     expect(push).not.toHaveBeenCalled()
-    expect(gone!.attributes('role')).toBeUndefined()
+    expect(gone!.classes()).not.toContain('openable')
     await read!.trigger('click')
     await flushPromises()
     expect(api.markAlarmRead).not.toHaveBeenCalled()
