@@ -11,6 +11,8 @@ export type { AlarmEpisode, CommandEntry, CommandSource, DeviceHistory, HistoryB
 
 export interface DeviceDetailRecord extends Device {
   onlineWindowSeconds?: number
+  /** The box reports a power cut now. */
+  powerCut?: boolean
 }
 
 type R<T> = Promise<ApiResponse<T>>

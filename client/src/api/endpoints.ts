@@ -32,7 +32,8 @@ export const deleteAccount = (): R<unknown> => api.delete('/auth/account')
 export const listDevices = (): R<Device[]> => api.get('/devices')
 export const bindDevice = (sn: string, name?: string): R<Device> => api.post('/devices/bind', { sn, name: name === '' ? undefined : name })
 export const renameDevice = (id: Id, name: string): R<unknown> => api.put(`/devices/${id}`, { name })
-export const controlDevice = (id: Id, action: 'on' | 'off', channel: 1 | 2 | 3 | 4): R<unknown> =>
+/** Answers once the box has carried the switch out, with its record as the box now reports it. */
+export const controlDevice = (id: Id, action: 'on' | 'off', channel: 1 | 2 | 3 | 4): R<Device> =>
   api.post(`/devices/${id}/control`, { action, channel })
 export const unbindDevice = (id: Id): R<unknown> => api.delete(`/devices/${id}/unbind`)
 

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Alarm } from '../api/records'
+import { routerKey } from 'vue-router'
 import MessageCenter from './MessageCenter.vue'
 
 const api = vi.hoisted(() => ({
@@ -22,7 +23,7 @@ const alarm = (id: number, status = 'unread'): Alarm => ({
   status,
   message: `报警 ${id}`,
   createdAt: new Date().toISOString(),
-  device: { name: '', sn: `SN-${id}` },
+  device: { id: 100 + id, name: '', sn: `SN-${id}` },
 })
 
 beforeEach(() => {
@@ -116,5 +117,43 @@ describe('MessageCenter paging', () => {
     expect(cards).toHaveLength(45)
     expect(cards[44]?.text()).toContain('报警 45')
     expect(w.find('.load-more').exists()).toBe(false)
+  })
+})
+
+describe('MessageCenter alarm rows', () => {
+  const withRouter = () => {
+    const push = vi.fn().mockResolvedValue(undefined)
+    return { push, w: mount(MessageCenter, { global: { provide: { [routerKey as symbol]: { push } } } }) }
+  }
+
+  it('a tap on the row marks it read and opens its box’s page; "标记已读" only marks it read', async () => {
+    api.listAlarms.mockResolvedValue({ data: [alarm(1), alarm(2)], pagination: { total: 2 } })
+    api.alarmUnreadCount.mockResolvedValue({ data: { count: 2 } })
+    const { push, w } = withRouter()
+    await flushPromises()
+    const [first, second] = w.findAll('[data-testid="alarm-card"]')
+    await second!.get('.mark-read').trigger('click')
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+    await first!.trigger('click')
+    await flushPromises()
+    expect(api.markAlarmRead.mock.calls).toEqual([[2], [1]])
+    expect(events(w)).toEqual([2, 1, 0])
+    expect(push).toHaveBeenCalledWith('/devices/101')
+  })
+
+  it('a read alarm opens the page without asking again; one of a box no longer held opens nothing', async () => {
+    api.listAlarms.mockResolvedValue({ data: [alarm(1, 'read'), { ...alarm(2), device: { id: null, name: '转让的塘', sn: 'SN-2' } }], pagination: { total: 2 } })
+    const { push, w } = withRouter()
+    await flushPromises()
+    const [read, gone] = w.findAll('[data-testid="alarm-card"]')
+    await gone!.trigger('click')
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+    expect(gone!.classes()).not.toContain('openable')
+    await read!.trigger('click')
+    await flushPromises()
+    expect(api.markAlarmRead).not.toHaveBeenCalled()
+    expect(push).toHaveBeenCalledWith('/devices/101')
   })
 })

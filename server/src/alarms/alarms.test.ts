@@ -76,12 +76,29 @@ describe('alarm lists', () => {
       status: 'unread',
       message: '水温 44℃',
       createdAt: '2025-07-01T00:14:00.000Z',
-      device: { name: '1号塘', sn: 'SN-A1' },
+      device: { id: pond, name: '1号塘', sn: 'SN-A1' },
     })
 
     const big = (await app.inject({ method: 'GET', url: '/api/alarms?page=1&pageSize=5000', headers: a.auth })).json()
     expect(big.pagination.pageSize).toBe(100)
     expect(big.data).toHaveLength(45)
+  })
+
+  it('names the box an alarm leads to only while the farmer still holds it', async () => {
+    const a = await user('13800000001')
+    const b = await user('13800000002')
+    const kept = await device(a.id, 'SN-A1', '1号塘')
+    const sold = await device(b.id, 'SN-B1', '转让的塘')
+    await alarms(a.id, kept, 1)
+    // Raised while the box was a's; it now belongs to b, whose page a may not open.
+    await alarms(a.id, sold, 1, 'unread', Date.UTC(2025, 7, 1))
+    const list = (await app.inject({ method: 'GET', url: '/api/alarms?page=1&pageSize=20', headers: a.auth })).json() as { data: { device: unknown }[] }
+    expect(list.data.map((x) => x.device)).toEqual([
+      { id: null, name: '转让的塘', sn: 'SN-B1' },
+      { id: kept, name: '1号塘', sn: 'SN-A1' },
+    ])
+    const cards = (await app.inject({ method: 'GET', url: '/api/alarms/unread-by-device', headers: a.auth })).json() as { data: { alarms: { device: { id: number | null } }[] }[] }
+    expect(cards.data.flatMap((d) => d.alarms.map((x) => x.device.id))).toEqual([kept])
   })
 
   it("gives the dashboard one device's unread alarms only, and refuses a device that is not the caller's", async () => {

@@ -55,3 +55,9 @@ export async function episodesBetween(db: Db, device: { id: number; userId: numb
     order by e.started_at limit 200`.execute(db)
   return rows.map((r) => ({ type: r.type, startedAt: r.started_at, endedAt: r.ended_at }))
 }
+
+/** Whether the box's condition of this type holds now (its episode is open), e.g. a power cut. */
+export async function conditionHolds(db: Db, deviceId: number, type: string): Promise<boolean> {
+  const row = await db.selectFrom('device_alarm_states').select('device_id').where('device_id', '=', deviceId).where('type', '=', type).where('active', '=', 1).executeTakeFirst()
+  return row !== undefined
+}

@@ -25,6 +25,9 @@ const ALARM_COLUMNS = [
   'alarms.created_at as createdAt',
   'devices.name as deviceName',
   'devices.sn as deviceSn',
+  'devices.id as boxId',
+  'devices.user_id as boxOwner',
+  'alarms.user_id as alarmOwner',
 ] as const
 
 interface AlarmRow {
@@ -36,6 +39,9 @@ interface AlarmRow {
   createdAt: string
   deviceName: string | null
   deviceSn: string | null
+  boxId: number | string | null
+  boxOwner: number | string | null
+  alarmOwner: number | string
 }
 
 const toAlarm = (r: AlarmRow): Alarm => ({
@@ -45,7 +51,10 @@ const toAlarm = (r: AlarmRow): Alarm => ({
   status: r.status,
   message: r.message,
   createdAt: r.createdAt,
-  device: r.deviceSn === null ? null : { name: r.deviceName ?? '', sn: r.deviceSn },
+  device:
+    r.deviceSn === null
+      ? null
+      : { id: r.boxOwner !== null && Number(r.boxOwner) === Number(r.alarmOwner) ? Number(r.boxId) : null, name: r.deviceName ?? '', sn: r.deviceSn },
 })
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {

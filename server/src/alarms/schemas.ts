@@ -12,7 +12,14 @@ export const Alarm = Type.Object({
   status: Type.String(),
   message: Type.String(),
   createdAt: Type.String(),
-  device: Nullable(Type.Object({ name: Type.String(), sn: Type.String() })),
+  device: Nullable(
+    Type.Object({
+      /** The box's id while the farmer still holds it (its page opens from the alarm); null once it changed hands. */
+      id: Nullable(Type.Integer()),
+      name: Type.String(),
+      sn: Type.String(),
+    }),
+  ),
 })
 export type Alarm = Static<typeof Alarm>
 

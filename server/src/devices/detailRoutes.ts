@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../routing/errors.js'
 import historyRoutes from '../telemetry/routes.js'
-import { listEpisodes } from '../alarms/episodes.js'
+import { conditionHolds, listEpisodes } from '../alarms/episodes.js'
 import { EpisodesAnswer } from '../alarms/schemas.js'
 import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, PageQuery, type CommandEntry } from './detailSchemas.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
@@ -38,7 +38,8 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
   app.get('/devices/:id', { schema: { params: DeviceParams, response: { 200: DeviceDetailAnswer } } }, async (request) => {
     const device = await findDevice(app.db, request.user.id, request.params.id)
     if (!device) throw notFound(DEVICE_NOT_FOUND)
-    return { data: { ...device, onlineWindowSeconds: Math.round(app.config.devices.onlineWindowMs / 1000) } }
+    const powerCut = await conditionHolds(app.db, device.id, 'power_off')
+    return { data: { ...device, onlineWindowSeconds: Math.round(app.config.devices.onlineWindowMs / 1000), powerCut } }
   })
 
   await app.register(historyRoutes, { notFoundMessage: DEVICE_NOT_FOUND, device: (id, request) => ownedDevice(app, request.user.id, id) })

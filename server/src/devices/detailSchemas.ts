@@ -33,5 +33,7 @@ export const DeviceDetailAnswer = Data(
     ...Device.properties,
     /** A box that has not reported for this long counts as silent. */
     onlineWindowSeconds: Type.Integer(),
+    /** The box reports a power cut now: it still takes commands, and its outputs run once power is back. */
+    powerCut: Type.Boolean(),
   }),
 )

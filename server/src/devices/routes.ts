@@ -117,7 +117,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const device = await owned(request.user.id, request.params.id)
       if (!device.online || app.deviceGateway.isConnected(device.sn) === false) throw new HttpError(409, '设备离线，无法操作')
       const outcome = await app.deviceService.control(device, request.body.channel, request.body.action)
-      if (outcome.status === 'timeout') throw new HttpError(504, '设备未响应，请稍后重试')
+      if (outcome.status === 'timeout') throw new HttpError(504, '设备未响应，请检查设备网络')
       if (outcome.status === 'refused') throw new HttpError(502, outcome.reason ? `设备拒绝执行：${outcome.reason}` : '设备拒绝执行')
       return { data: await owned(request.user.id, device.id) }
     },

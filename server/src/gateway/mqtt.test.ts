@@ -130,7 +130,7 @@ describe('control', () => {
     sim.failures.add('noAck')
     const res = await control(id, { action: 'on', channel: 1 })
     expect(res.statusCode).toBe(504)
-    expect(res.json()).toEqual({ message: '设备未响应，请稍后重试' })
+    expect(res.json()).toEqual({ message: '设备未响应，请检查设备网络' })
     expect((await deviceRow(id)).switchStatus).toBe(false)
     const cmd = await app.db.selectFrom('device_commands').selectAll().executeTakeFirstOrThrow()
     expect(cmd.status).toBe('timeout')
@@ -149,6 +149,23 @@ describe('control', () => {
     expect(res.statusCode).toBe(502)
     expect(res.json()).toEqual({ message: '设备拒绝执行：现场手动模式' })
     expect((await deviceRow(id)).switch2).toBe(false)
+  })
+
+  it('switches a box at a power cut (it runs on its backup supply) and its page says so until power is back', async () => {
+    const { id, sim } = await boundDevice('TL-C-0005')
+    const page = async () => (await app.inject({ method: 'GET', url: `/api/devices/${id}`, headers: user.auth })).json() as { data: { powerCut: boolean; voltage: number | null } }
+    expect((await page()).data.powerCut).toBe(false)
+    sim.failures.add('powerCut')
+    await sim.report()
+    await waitFor(async () => (await page()).data.powerCut)
+    expect((await page()).data.voltage).toBe(0)
+    const res = await control(id, { action: 'on', channel: 4 })
+    expect(res.statusCode).toBe(200)
+    expect((res.json() as { data: Record<string, unknown> }).data).toMatchObject({ switch4: true })
+    expect(sim.switches).toEqual([false, false, false, true])
+    sim.failures.delete('powerCut')
+    await sim.report()
+    await waitFor(async () => !(await page()).data.powerCut)
   })
 
   it('refuses an offline device with 409 and sends it nothing', async () => {

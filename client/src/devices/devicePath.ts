@@ -1,0 +1,4 @@
+import type { Id } from '../api/records'
+
+/** The route of a device's own page. */
+export const devicePagePath = (id: Id): string => `/devices/${encodeURIComponent(String(id))}`
