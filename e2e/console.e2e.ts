@@ -144,6 +144,37 @@ describe('answering a ticket', () => {
   })
 })
 
+describe("a farmer's deleted account", () => {
+  it('leaves its ticket readable to staff as 已注销用户, and the deletion in the operation log', async () => {
+    const farmer = await newUser('塘主老周')
+    const question = `增氧机夜里自己停了 ${Date.now()}`
+    const ticketNo = (await apiCall<{ ticketNo: string }>('POST', '/tickets', { question, aiAnswer: '' }, farmer.token)).body.data?.ticketNo ?? ''
+    expect(ticketNo).toMatch(/^GD\d{12}$/)
+    expect((await apiCall('DELETE', '/auth/account', undefined, farmer.token)).status).toBe(200)
+
+    const page = await consolePage('console-deleted-account')
+    const row = page.getByTestId('ticket-row').filter({ hasText: ticketNo })
+    await row.waitFor()
+    expect(await row.locator('td').nth(3).innerText()).toBe('已注销用户')
+    expect(await row.innerText()).not.toContain(farmer.phone)
+    await snapshot(page, 'console-inbox-deleted-account')
+    await row.click()
+    await page.getByRole('heading', { name: `工单 ${ticketNo}` }).waitFor()
+    await page.getByText('养殖户：已注销用户').waitFor()
+    expect(await page.getByTestId('ticket-question').innerText()).toBe(question)
+    await snapshot(page, 'console-ticket-deleted-account')
+
+    const masked = `${farmer.phone.slice(0, 3)}****${farmer.phone.slice(7)}`
+    await page.getByRole('link', { name: '操作记录' }).click()
+    await page.getByLabel('操作人').fill('app')
+    await page.getByRole('button', { name: '筛选' }).click()
+    const entry = page.getByTestId('audit-row').filter({ hasText: masked })
+    await entry.waitFor()
+    expect(await entry.locator('.sentence').innerText()).toBe(`用户 ${masked} 注销了账号`)
+    await snapshot(page, 'console-audit-deleted-account')
+  })
+})
+
 describe('publishing news', () => {
   it('the preview is what the sanitiser leaves, and the article lands in the app under its category', async () => {
     const page = await consolePage('console-news')

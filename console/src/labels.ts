@@ -1,4 +1,4 @@
-export { senderLabel, TICKET_STATUS_LABELS, ticketStatusLabel } from '../../server/src/shared/labels.js'
+export { DELETED_ACCOUNT_LABEL, senderLabel, TICKET_STATUS_LABELS, ticketStatusLabel } from '../../server/src/shared/labels.js'
 
 // Same labels and order as the app's category bar.
 export const NEWS_CATEGORIES: ReadonlyArray<[string, string]> = [

@@ -17,6 +17,9 @@ import rateLimit from './plugins/external/rateLimit.js'
 import openapi from './plugins/external/openapi.js'
 import { loggerOptions } from './plugins/external/logging.js'
 import authRoutes, { accountRoutes } from './auth/routes.js'
+import { accountDeletedEntry } from './auth/auditSentences.js'
+import { detachTickets } from './tickets/service.js'
+import { writeAudit } from './staff/audit.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
 import { authenticateDevice } from './devices/registry.js'
@@ -103,7 +106,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // Every farmer route: the token is checked on arrival, before the body is parsed or validated.
       await api.register(async (farmer) => {
         farmer.addHook('onRequest', requireUser)
-        await farmer.register(accountRoutes)
+        // The account's tickets stay for support, unnamed, and staff read of the deletion in the operation log.
+        await farmer.register(accountRoutes, {
+          deleting: [(trx, account) => detachTickets(trx, account.id), (trx, account) => writeAudit(trx, accountDeletedEntry(account.phone))],
+        })
         await farmer.register(deviceRoutes)
         await farmer.register(import('./devices/detailRoutes.js'))
         await farmer.register(import('./schedule/routes.js'))

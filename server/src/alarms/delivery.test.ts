@@ -126,7 +126,10 @@ describe('limits', () => {
     }
     await app.alarmDelivery.run(at(30 * MIN))
 
-    expect(sent()).toHaveLength(5)
+    // Five alarms, and the recoveries of those five (a recovery costs nothing of the cap).
+    const alarmTexts = () => sent().filter(([, , text]) => text?.includes('报警（'))
+    expect(alarmTexts()).toHaveLength(5)
+    expect(sent().length - alarmTexts().length).toBeLessThanOrEqual(5)
     // The offline box never stayed away five minutes: no SMS for it at all.
     expect(sent().every(([, , text]) => text?.includes('1号断电'))).toBe(true)
     const starts = await app.db
@@ -146,7 +149,7 @@ describe('limits', () => {
     // The next hour has room again.
     await report(power, { voltage: 0 }, at(70 * MIN))
     await app.alarmDelivery.run(at(70 * MIN))
-    expect(sent()).toHaveLength(6)
+    expect(alarmTexts()).toHaveLength(6)
   })
 
   it('retries with back-off while the gateway is down, records every attempt and loses nothing', async () => {
@@ -286,5 +289,89 @@ describe('the staff delivery log', () => {
     } finally {
       await own.close()
     }
+  })
+})
+
+describe('what the caps hold back', () => {
+  it('lets recoveries through a full cap, and the next SMS says how many alarms the cap held', async () => {
+    const own = await deviceApp({ ALARM_SMS_HOURLY_LIMIT: '2' })
+    try {
+      const farmer = await createUser(own, '13800138001')
+      const names = ['东塘', '西塘', '南塘', '北塘']
+      const sns = await Promise.all(names.map((name, i) => box(`TL-D-010${i}`, name, own, farmer)))
+      for (const sn of sns) await report(sn, { voltage: 0 }, at(0), own)
+      await own.alarmDelivery.run(at(0))
+      expect(sent(own).map(([, , text]) => text)).toEqual([
+        '【汀澜智能】东塘断电报警（02:00起）：设备断电：电压0V。请尽快处理。',
+        '【汀澜智能】西塘断电报警（02:00起）：设备断电：电压0V。请尽快处理。',
+      ])
+      const details = (await own.db.selectFrom('alarm_delivery_attempts').select(['result', 'detail']).orderBy('id').execute()).slice(2)
+      expect(details).toEqual([
+        { result: 'skipped', detail: '已达每小时上限（2条）' },
+        { result: 'skipped', detail: '已达每小时上限（2条）' },
+      ])
+
+      // The cap is full, yet both recoveries go; the first tells of the two held back, once.
+      for (const sn of sns) await report(sn, { voltage: 220 }, at(4 * MIN), own)
+      await own.alarmDelivery.run(at(4 * MIN))
+      expect(sent(own).slice(2).map(([, , text]) => text)).toEqual([
+        '【汀澜智能】东塘断电已恢复（02:04），持续4分钟。（另有2条报警因发送上限未发出）',
+        '【汀澜智能】西塘断电已恢复（02:04），持续4分钟。',
+      ])
+      const quota = await own.db.selectFrom('alarm_send_quota').select(['period', 'used']).where('user_id', '=', farmer.id).orderBy('period').execute()
+      expect(quota.map((q) => q.used)).toEqual([2, 2])
+
+      // A new hour: the next alarm goes out plainly, nothing is told twice.
+      await report(sns[2]!, { voltage: 0 }, at(70 * MIN), own)
+      await own.alarmDelivery.run(at(70 * MIN))
+      expect(sent(own).slice(4).map(([, , text]) => text)).toEqual(['【汀澜智能】南塘断电报警（03:10起）：设备断电：电压0V。请尽快处理。'])
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('keeps the count for the next SMS when the one that would tell fails', async () => {
+    const own = await deviceApp({ ALARM_SMS_HOURLY_LIMIT: '1', ALARM_RETRY_BASE_S: '1' })
+    try {
+      const farmer = await createUser(own, '13800138002')
+      const [a, b] = [await box('TL-D-0110', '东塘', own, farmer), await box('TL-D-0111', '西塘', own, farmer)]
+      await report(a, { voltage: 0 }, at(0), own)
+      await report(b, { voltage: 0 }, at(0), own)
+      await own.alarmDelivery.run(at(0))
+      transport(own).failing = true
+      await report(a, { voltage: 220 }, at(2 * MIN), own)
+      await own.alarmDelivery.run(at(2 * MIN))
+      transport(own).failing = false
+      await own.alarmDelivery.run(at(3 * MIN))
+      expect(sent(own).map(([, , text]) => text)).toEqual([
+        '【汀澜智能】东塘断电报警（02:00起）：设备断电：电压0V。请尽快处理。',
+        '【汀澜智能】东塘断电已恢复（02:02），持续2分钟。（另有1条报警因发送上限未发出）',
+      ])
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('one event, one SMS', () => {
+  it.each([
+    // The box going dark after its power cut was told is news: the farmer can no longer see the pond.
+    ['goes dark after its power cut was told', { voltage: 0 }, (sn: string) => app.deviceService.markOffline(sn, at(30)), 'offline', 'sent', '【汀澜智能】南塘1号设备离线（02:00起）：设备离线，请检查供电和网络。请尽快处理。'],
+    ['loses power while its current alarm is told', { voltage: 221, current: 99 }, (sn: string) => report(sn, { voltage: 0, current: 99 }, at(30)), 'power_off', 'skipped', '该设备正在进行的告警已短信通知'],
+  ])('a box that %s', async (_label, first: Telemetry, then, type, result, detail) => {
+    const sn = await box('TL-D-0020')
+    await report(sn, first, at(0))
+    await app.alarmDelivery.run(at(0))
+    await then(sn)
+    for (const s of [40, 6 * MIN]) await app.alarmDelivery.run(at(s))
+    const rows = await app.db
+      .selectFrom('alarm_delivery_attempts as t')
+      .innerJoin('alarm_deliveries as d', 'd.id', 't.delivery_id')
+      .innerJoin('alarm_episodes as e', 'e.id', 'd.episode_id')
+      .select(['e.type', 't.result', 't.detail'])
+      .where('d.kind', '=', 'start')
+      .orderBy('t.id')
+      .execute()
+    expect(rows.slice(1)).toEqual([{ type, result, detail }])
   })
 })

@@ -146,9 +146,24 @@ export class AlarmDelivery {
       .execute()
   }
 
-  private async settle(d: Due, now: Date, status: 'skipped' | 'failed', channel: Channel, detail: string): Promise<void> {
+  /** Settles a delivery that does not go; one held back by a cap is recorded as not sent, and told of later. */
+  private async settle(d: Due, now: Date, status: 'skipped' | 'held' | 'failed', channel: Channel, detail: string): Promise<void> {
     await this.db.updateTable('alarm_deliveries').set({ status, channel, claim_until: null }).where('id', '=', d.id).execute()
-    await this.record(d, now, channel, status, detail)
+    await this.record(d, now, channel, status === 'held' ? 'skipped' : status, detail)
+  }
+
+  /**
+   * The farmer's deliveries that the caps held back and no SMS has told of yet, taken for the SMS
+   * about to go (each is taken once, whichever server sends).
+   */
+  private async takeHeld(userId: number): Promise<number[]> {
+    const rows = await this.db.updateTable('alarm_deliveries').set({ status: 'skipped' }).where('user_id', '=', userId).where('status', '=', 'held').returning('id').execute()
+    return rows.map((r) => Number(r.id))
+  }
+
+  /** The SMS did not go: the next one tells of them instead. */
+  private async restoreHeld(ids: number[]): Promise<void> {
+    if (ids.length > 0) await this.db.updateTable('alarm_deliveries').set({ status: 'held' }).where('id', 'in', ids).execute()
   }
 
   /** Why this delivery must not go (any more), checked after the claim so it reads the latest state. */
@@ -162,8 +177,9 @@ export class AlarmDelivery {
       .executeTakeFirstOrThrow()
     if (d.kind !== 'recovery' && episode.ended_at !== null) return '告警已结束，未发送'
     if (d.kind === 'escalation' && episode.alarm_status !== 'unread') return '报警已读，不再提醒'
-    if (d.kind === 'start') {
-      // A power cut that also takes the box offline is one event for the farmer: one SMS.
+    // An offline box is news of its own (the farmer can no longer see the pond), even after an SMS
+    // of another of its alarms; the others are one event for the farmer while one is told.
+    if (d.kind === 'start' && d.type !== 'offline') {
       const told = await this.db
         .selectFrom('alarm_deliveries as o')
         .innerJoin('alarm_episodes as oe', 'oe.id', 'o.episode_id')
@@ -240,26 +256,36 @@ export class AlarmDelivery {
       return true
     }
     const phone = info.phone as string
-    const capped = await this.takeQuota(d.userId, now)
+    // A recovery follows a start that went out, and the farmer must not miss that the pond is
+    // well again: it costs nothing of the caps.
+    const counted = d.kind !== 'recovery'
+    const capped = counted ? await this.takeQuota(d.userId, now) : null
     if (capped) {
-      await this.settle(d, now, 'skipped', channel, capped)
+      await this.settle(d, now, 'held', channel, capped)
       return true
     }
     const deviceName = info.name || info.sn
-    const text = outsideText(d.kind, channel, {
-      deviceName,
-      type: d.type,
-      message: info.message,
-      startedAt: info.started_at,
-      endedAt: info.ended_at,
-      escalateAfterMs: this.settings.escalateAfterMs,
-    })
+    const held = channel === 'sms' ? await this.takeHeld(d.userId) : []
+    const text = outsideText(
+      d.kind,
+      channel,
+      {
+        deviceName,
+        type: d.type,
+        message: info.message,
+        startedAt: info.started_at,
+        endedAt: info.ended_at,
+        escalateAfterMs: this.settings.escalateAfterMs,
+      },
+      held.length,
+    )
     const attempts = d.attempts + 1
     try {
       if (channel === 'call' && this.transport.callAlarm) await this.transport.callAlarm(phone, text)
       else await this.transport.sendAlarm(phone, text)
     } catch (err) {
-      await this.giveBack(d.userId, [periods(now).hour, periods(now).day])
+      if (counted) await this.giveBack(d.userId, [periods(now).hour, periods(now).day])
+      await this.restoreHeld(held)
       const gaveUp = attempts >= this.settings.maxAttempts
       const retryAt = new Date(now.getTime() + Math.min(MAX_RETRY_GAP_MS, this.settings.retryBaseMs * 2 ** (attempts - 1))).toISOString()
       await this.db

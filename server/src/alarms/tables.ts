@@ -33,6 +33,7 @@ export interface AlarmDeliveriesTable {
   user_id: number
   device_id: number
   kind: string
+  /** pending, sending (claimed), sent, skipped, failed, or held: kept back by a cap, until an SMS tells of it. */
   status: string
   channel: string | null
   phone: string | null

@@ -37,8 +37,32 @@ export interface OutsideMessage {
   escalateAfterMs: number
 }
 
-/** The text of one SMS or call; a call is read out, so it carries no signature. */
-export function outsideText(kind: DeliveryKind, channel: 'sms' | 'call', m: OutsideMessage): string {
+/** An SMS of up to 70 characters arrives as one message; a longer one is split into parts. */
+export const SMS_SINGLE_MAX = 70
+const NAME_KEPT_MIN = 2
+
+const chars = (text: string) => [...text]
+
+/** What an SMS adds when the caps held alarms back since the last one that went out. */
+export const heldNote = (held: number): string => `（另有${held}条报警因发送上限未发出）`
+
+/**
+ * The text of one SMS or call; a call is read out, so it carries no signature. An SMS after alarms
+ * that the caps held back says how many; so that the note does not split the SMS in two, a long
+ * device name is cut ("南塘…") as far as that takes.
+ */
+export function outsideText(kind: DeliveryKind, channel: 'sms' | 'call', m: OutsideMessage, held = 0): string {
+  if (channel === 'call' || held === 0) return plainText(kind, channel, m)
+  const note = heldNote(held)
+  const name = chars(m.deviceName)
+  let text = plainText(kind, channel, m) + note
+  for (let keep = name.length - 1; chars(text).length > SMS_SINGLE_MAX && keep >= NAME_KEPT_MIN; keep--) {
+    text = plainText(kind, channel, { ...m, deviceName: `${name.slice(0, keep).join('')}…` }) + note
+  }
+  return text
+}
+
+function plainText(kind: DeliveryKind, channel: 'sms' | 'call', m: OutsideMessage): string {
   if (kind === 'recovery') {
     const lasted = Date.parse(m.endedAt ?? m.startedAt) - Date.parse(m.startedAt)
     return `${SMS_SIGNATURE}${m.deviceName}${recoveryTitle(m.type)}（${chinaClock(Date.parse(m.endedAt ?? m.startedAt))}），持续${durationText(lasted)}。`

@@ -11,7 +11,7 @@ import { DoneAnswer, LoginAnswer, LoginBody, ProfileBody, RegisterBody, ResetBod
 import { beginGuardedLogin, forgetAccountClients } from './loginGuard.js'
 import { authLimits } from './limits.js'
 import { busyError, hashPool } from './hashPool.js'
-import { unbindDevices } from '../devices/registry.js'
+import type { Db } from '../db/connection.js'
 
 export const NICKNAME_MAX = 12
 
@@ -127,9 +127,16 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 }
 
+/**
+ * What other areas keep or note of an account as it is deleted, run inside the deletion's
+ * transaction (the support tickets kept without their owner, the staff operation log).
+ */
+export type AccountDeletion = (trx: Db, account: { id: number; phone: string }) => Promise<void>
+
 /** The logged-in farmer's own account: registered inside the farmer scope. */
-export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<{ deleting?: readonly AccountDeletion[] }> = async (app, options) => {
   const { db } = app
+  const deleting = options.deleting ?? []
 
   app.put('/auth/profile', { schema: { body: ProfileBody, response: { 200: UserAnswer } } }, async (request) => {
     const nickname = cleanNickname(request.body.nickname)
@@ -142,7 +149,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = request.user.id
     await db.transaction().execute(async (trx) => {
       await revokeTokens(trx, userId)
-      await unbindDevices(trx, userId)
+      // The boxes go back to the unbound pool, with their timers, rules and alarm state.
+      await app.deviceOwners.unbind(trx, userId)
+      for (const step of deleting) await step(trx, request.user)
       // Alarms, notifications, preferences and every other per-user table go with the row (ON DELETE CASCADE).
       await trx.deleteFrom('users').where('id', '=', userId).execute()
     })

@@ -10,7 +10,7 @@ const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migratio
  * Every file in migrations/ is one step, applied in file-name order. Each area
  * adds its own numbered files, so no shared list needs editing.
  */
-class FolderProvider implements MigrationProvider {
+export class FolderProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {}
     const files = (await fs.readdir(folder)).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !f.includes('.test.'))

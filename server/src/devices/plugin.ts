@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { DeviceService } from './service.js'
-import { authenticateDevice } from './registry.js'
+import { authenticateDevice, DeviceOwners } from './registry.js'
 import { startEmbeddedGateway, startExternalGateway, type DeviceGateway } from '../gateway/mqtt.js'
 import { backgroundJob } from '../plugins/app/backgroundJob.js'
 
@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     deviceGateway: DeviceGateway
     deviceService: DeviceService
+    /** Binding and unbinding, and what other areas clear when a box changes hands. */
+    deviceOwners: DeviceOwners
   }
 }
 
@@ -34,6 +36,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
 
   app.decorate('deviceGateway', gateway)
   app.decorate('deviceService', service)
+  app.decorate('deviceOwners', new DeviceOwners())
 }
 
 export default fp(devicePlugin, { name: 'device-gateway', decorators: { fastify: ['db', 'config'] } })

@@ -4,6 +4,7 @@ import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
 import { SN_PATTERN, normalizeSn } from '../gateway/protocol.js'
 import { LABEL_SN_MAX, hashClaim, labelCode, newClaim } from './claim.js'
+import { resetEpisodes } from '../alarms/engine.js'
 
 // The secret is 32 random bytes, so a plain SHA-256 (hashSecret) is enough: there is nothing to guess.
 
@@ -116,11 +117,57 @@ export async function rotateClaim(db: Db, sn: string): Promise<string> {
 }
 
 /**
- * Devices back to the unbound pool, without the farmer's names for them: one device, or all of a
- * farmer's (account deletion). The devices area owns the table; other areas call this.
+ * Another area's records of a box that end when the box changes hands, removed inside the
+ * transaction that hands it over (the schedule's timers, rules and jobs).
  */
-export async function unbindDevices(db: Db, userId: number, deviceId?: number): Promise<void> {
-  let update = db.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('user_id', '=', userId)
-  if (deviceId !== undefined) update = update.where('id', '=', deviceId)
-  await update.execute()
+export type HandOver = (trx: Db, deviceIds: readonly number[]) => Promise<void>
+
+/**
+ * Who holds a box: binding and unbinding, and what goes with a change of hands. A box that leaves
+ * its owner (unbound, or the owner's account deleted) keeps nothing of that owner's use of it: no
+ * name, no alarm state, nothing other areas registered with `onHandOver`. Binding clears the same
+ * again, so a box unbound before a record existed reaches its new owner clean as well.
+ */
+export class DeviceOwners {
+  private readonly handOvers: HandOver[] = []
+
+  onHandOver(handOver: HandOver): void {
+    this.handOvers.push(handOver)
+  }
+
+  /** One device of the farmer's, or all of them (account deletion), back to the unbound pool; returns their ids. */
+  unbind(db: Db, userId: number, deviceId?: number): Promise<number[]> {
+    return inTransaction(db, async (trx) => {
+      let update = trx.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('user_id', '=', userId)
+      if (deviceId !== undefined) update = update.where('id', '=', deviceId)
+      const ids = (await update.returning('id').execute()).map((r) => Number(r.id))
+      await this.handOver(trx, ids)
+      return ids
+    })
+  }
+
+  /** Binds an unbound device to the farmer; false when someone else was quicker (of two at once, one wins). */
+  bind(db: Db, userId: number, deviceId: number, name: string): Promise<boolean> {
+    return inTransaction(db, async (trx) => {
+      const res = await trx
+        .updateTable('devices')
+        .set({ user_id: userId, name, bound_at: nowIso() })
+        .where('id', '=', deviceId)
+        .where('user_id', 'is', null)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) return false
+      await this.handOver(trx, [deviceId])
+      return true
+    })
+  }
+
+  private async handOver(trx: Db, ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return
+    for (const id of ids) await resetEpisodes(trx, id)
+    for (const handOver of this.handOvers) await handOver(trx, ids)
+  }
+}
+
+function inTransaction<T>(db: Db, run: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
 }

@@ -1,12 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { nowIso } from '../db/connection.js'
 import { HttpError, notFound } from '../routing/errors.js'
 import { charLength, cleanName } from '../routing/displayName.js'
 import { normalizeSn, SN_PATTERN } from '../gateway/protocol.js'
 import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
 import { takeBindAttempt } from './bindAttempts.js'
-import { resetEpisodes } from '../alarms/engine.js'
-import { unbindDevices } from './registry.js'
 import { findDevice, listDevices, type DeviceView } from './view.js'
 import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer, DeviceParams, RenameBody, UnbindAnswer } from './schemas.js'
 
@@ -80,16 +77,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(409, '该设备已被其他账号绑定')
     }
     const id = Number(device.id)
-    // Conditional on still being unbound: of two farmers binding at once, one wins.
-    const res = await app.db
-      .updateTable('devices')
-      .set({ user_id: userId, name: typedName || defaultDeviceName(device.sn), bound_at: nowIso() })
-      .where('id', '=', id)
-      .where('user_id', 'is', null)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new HttpError(409, '该设备已被其他账号绑定')
+    if (!(await app.deviceOwners.bind(app.db, userId, id, typedName || defaultDeviceName(device.sn)))) throw new HttpError(409, '该设备已被其他账号绑定')
     await attempt.release()
-    await resetEpisodes(app.db, id)
     await app.readCache.listChanged(app.db, [userId])
     return { data: await owned(userId, id) }
   })
@@ -104,8 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/devices/:id/unbind', { schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
     const device = await owned(request.user.id, request.params.id)
-    await unbindDevices(app.db, request.user.id, device.id)
-    await resetEpisodes(app.db, device.id)
+    await app.deviceOwners.unbind(app.db, request.user.id, device.id)
     await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { id: device.id } }
   })

@@ -128,3 +128,11 @@ export async function deleteRule(db: Db, deviceId: number, ruleId: number): Prom
   const res = await db.deleteFrom('channel_rules').where('id', '=', ruleId).where('device_id', '=', deviceId).executeTakeFirst()
   return Number(res.numDeletedRows) === 1
 }
+
+/** A box changed hands: its channels keep no timer, rule or job of the previous owner. */
+export async function clearSchedule(db: Db, deviceIds: readonly number[]): Promise<void> {
+  if (deviceIds.length === 0) return
+  await db.deleteFrom('schedule_jobs').where('device_id', 'in', deviceIds).execute()
+  await db.deleteFrom('channel_timers').where('device_id', 'in', deviceIds).execute()
+  await db.deleteFrom('channel_rules').where('device_id', 'in', deviceIds).execute()
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { Scheduler } from './scheduler.js'
 import { backgroundJob } from '../plugins/app/backgroundJob.js'
+import { clearSchedule } from './channelSchedule.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,8 +25,10 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
     app.log,
   )
   app.decorate('scheduler', scheduler)
+  // A resold box must not switch on its previous owner's plan.
+  app.deviceOwners.onHandOver(clearSchedule)
 
   backgroundJob(app, { name: 'scheduler run', everyMs: s.tickMs, first: () => scheduler.catchUp(), run: () => scheduler.tick() })
 }
 
-export default fp(schedulePlugin, { name: 'scheduler', decorators: { fastify: ['db', 'config', 'deviceService'] } })
+export default fp(schedulePlugin, { name: 'scheduler', decorators: { fastify: ['db', 'config', 'deviceService', 'deviceOwners'] } })

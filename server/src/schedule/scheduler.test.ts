@@ -303,3 +303,41 @@ describe('timer and rule routes', () => {
     expect((schedule.json() as { data: { next: unknown[] } }).data.next).toEqual([])
   })
 })
+
+describe('a box that changes hands', () => {
+  const plan = (app: FastifyInstance, id: number) =>
+    Promise.all(
+      (['channel_timers', 'channel_rules', 'schedule_jobs'] as const).map(async (table) => (await app.db.selectFrom(table).select('device_id').where('device_id', '=', id).execute()).length),
+    )
+
+  it.each([
+    ['unbound by its farmer', true, (app: FastifyInstance, auth: { authorization: string }, id: number) => app.inject({ method: 'DELETE', url: `/api/devices/${id}/unbind`, headers: auth })],
+    ['left with its farmer’s deleted account', true, (app: FastifyInstance, auth: { authorization: string }) => app.inject({ method: 'DELETE', url: '/api/auth/account', headers: auth })],
+    // A box unbound before unbinding cleared its plan: binding clears it.
+    ['unbound while its plan was kept', false, (app: FastifyInstance, _auth: unknown, id: number) => app.db.updateTable('devices').set({ user_id: null, name: '', bound_at: null }).where('id', '=', id).execute()],
+  ])('%s reaches its next owner without the old timers, rules or jobs, and the scheduler leaves it alone', async (_how, clearedAtOnce, leave) => {
+    const app = await oneApp()
+    const { farmer, box, id, sim } = await farmerWithBox(app)
+    await addTimer(app, farmer.auth, id, { start: chinaClock(-1), end: chinaClock(30) })
+    const rule = await app.inject({ method: 'POST', url: `/api/devices/${id}/rules`, headers: farmer.auth, payload: { channel: 2, kind: 'water_temp_above', threshold: 0, action: 'on' } })
+    expect(rule.statusCode, rule.body).toBe(200)
+    const now = new Date().toISOString()
+    await app.db
+      .insertInto('schedule_jobs')
+      .values({ device_id: id, channel: 3, event_at: now, source: 'rule', target: 'on', note: 'rule', status: 'pending', attempts: 0, next_try_at: now, claimed_by: null, claim_until: null, updated_at: now })
+      .execute()
+    expect(await plan(app, id)).toEqual([1, 1, 1])
+
+    await leave(app, farmer.auth, id)
+    if (clearedAtOnce) expect(await plan(app, id)).toEqual([0, 0, 0])
+
+    const next = await createUser(app, '13900009999')
+    expect((await bind(app, next.auth, box.sn)).id).toBe(id)
+    expect(await plan(app, id)).toEqual([0, 0, 0])
+    const schedule = (await app.inject({ method: 'GET', url: `/api/devices/${id}/schedule`, headers: next.auth })).json() as { data: unknown }
+    expect(schedule.data).toEqual({ timers: [], rules: [], next: [] })
+    for (let i = 0; i < 3; i++) await app.scheduler.tick()
+    expect((await commands(app, id)).filter((c) => c.source !== 'farmer')).toEqual([])
+    expect(sim.switches).toEqual([false, false, false, false])
+  })
+})

@@ -22,4 +22,7 @@ export const ticketStatusLabel = (status: string): string => labelOf(TICKET_STAT
 /** Who wrote a ticket message; an unknown sender shows as received. */
 export const senderLabel = (senderType: string): string => labelOf(SENDER_LABELS, senderType)
 
+/** Who asked a ticket, once that account is deleted: the ticket stays, its owner is not named. */
+export const DELETED_ACCOUNT_LABEL = '已注销用户'
+
 export const isTicketStatus = (s: string): s is TicketStatus => (TICKET_STATUSES as readonly string[]).includes(s)

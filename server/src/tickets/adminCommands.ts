@@ -1,5 +1,5 @@
 import type { AdminCommand } from '../routing/adminCommand.js'
-import { senderLabel, ticketStatusLabel } from '../shared/labels.js'
+import { DELETED_ACCOUNT_LABEL, senderLabel, ticketStatusLabel } from '../shared/labels.js'
 import { quote } from '../routing/auditSentence.js'
 import { said } from './auditSentences.js'
 import { findTicketForStaff, isTicketStatus, listTicketsForStaff, replyToTicket, setTicketStatus, TICKET_STATUSES, type StaffTicket } from './service.js'
@@ -7,7 +7,7 @@ import { findTicketForStaff, isTicketStatus, listTicketsForStaff, replyToTicket,
 
 function line(t: StaffTicket): string {
   const q = t.question.replace(/\s+/g, ' ')
-  return `${t.id}\t${t.ticketNo}\t${ticketStatusLabel(t.status)}\t${t.user.phone}\t${t.createdAt}\t${q.length > 40 ? q.slice(0, 40) + '…' : q}`
+  return `${t.id}\t${t.ticketNo}\t${ticketStatusLabel(t.status)}\t${t.user?.phone ?? DELETED_ACCOUNT_LABEL}\t${t.createdAt}\t${q.length > 40 ? q.slice(0, 40) + '…' : q}`
 }
 
 export const commands: AdminCommand[] = [

@@ -33,10 +33,10 @@ const ticketFields = {
 export const Ticket = Type.Object({ ...ticketFields, messages: Type.Optional(Type.Array(TicketMessage)) })
 export type Ticket = Static<typeof Ticket>
 
-/** A ticket as staff see it: with who asked, and (in the detail) every message. */
+/** A ticket as staff see it: with who asked (null once that account is deleted), and (in the detail) every message. */
 export const StaffTicket = Type.Object({
   ...ticketFields,
-  user: Type.Object({ id: Type.Integer(), phone: Type.String(), nickname: Nullable(Type.String()) }),
+  user: Nullable(Type.Object({ id: Type.Integer(), phone: Type.String(), nickname: Nullable(Type.String()) })),
   messages: Type.Optional(Type.Array(TicketMessage)),
 })
 export type StaffTicket = Static<typeof StaffTicket>

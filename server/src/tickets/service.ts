@@ -27,7 +27,7 @@ function ticketQuery(db: Db) {
   return db
     .selectFrom('tickets')
     .leftJoin('devices', 'devices.id', 'tickets.device_id')
-    .innerJoin('users', 'users.id', 'tickets.user_id')
+    .leftJoin('users', 'users.id', 'tickets.user_id')
     .select([
       'tickets.id as id',
       'tickets.ticket_no as ticketNo',
@@ -149,7 +149,15 @@ export async function getUserTicket(db: Db, userId: number, id: number): Promise
 // ---- staff side: the admin API and the CLI call these same functions ----
 
 function toStaffTicket(r: TicketRow): StaffTicket {
-  return { ...toTicket(r), user: { id: Number(r.userId), phone: r.phone, nickname: r.nickname } }
+  return { ...toTicket(r), user: r.userId === null ? null : { id: Number(r.userId), phone: r.phone ?? '', nickname: r.nickname } }
+}
+
+/**
+ * The farmer deletes the account: the tickets stay for support, as the privacy policy keeps
+ * support records, but no longer say whose they were (the phone and nickname go with the account).
+ */
+export async function detachTickets(db: Db, userId: number): Promise<void> {
+  await db.updateTable('tickets').set({ user_id: null }).where('user_id', '=', userId).execute()
 }
 
 /** Work queue: waiting tickets first, then the oldest first, so nobody waits longest by accident. */
@@ -190,17 +198,20 @@ export async function replyToTicket(db: Db, ref: string, content: string): Promi
     await trx.insertInto('ticket_messages').values({ ticket_id: ticket.id, sender_type: 'staff', content: text, created_at: at }).execute()
     await trx.updateTable('tickets').set({ status: 'replied', updated_at: at }).where('id', '=', ticket.id).execute()
   })
-  const notified = await notifyUser(
-    db,
-    ticket.user.id,
-    {
-      type: 'ticket',
-      title: '工单已回复',
-      content: `您的工单 ${ticket.ticketNo} 已有客服回复，请到“咨询 - 我的工单”中查看。`,
-      payload: { ticketId: ticket.id, ticketNo: ticket.ticketNo },
-    },
-    'ticketReply',
-  )
+  // A deleted account has nobody left to tell.
+  const notified =
+    ticket.user !== null &&
+    (await notifyUser(
+      db,
+      ticket.user.id,
+      {
+        type: 'ticket',
+        title: '工单已回复',
+        content: `您的工单 ${ticket.ticketNo} 已有客服回复，请到“咨询 - 我的工单”中查看。`,
+        payload: { ticketId: ticket.id, ticketNo: ticket.ticketNo },
+      },
+      'ticketReply',
+    ))
   return { ticket: await findTicketForStaff(db, String(ticket.id)), notified }
 }
 

@@ -4,7 +4,8 @@ export interface TicketsTable {
   id: Generated<number>
   /** "GD" + yyyyMMdd (China time) + a 4-digit sequence of that day */
   ticket_no: string
-  user_id: number
+  /** null once the farmer deleted the account: the ticket stays, anonymised, for support. */
+  user_id: number | null
   device_id: number | null
   question: string
   ai_answer: string

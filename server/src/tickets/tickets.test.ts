@@ -172,3 +172,40 @@ describe('staff side', () => {
     expect(detail.messages.at(-1)).toMatchObject({ senderType: 'staff', content: '叶轮缠了水草， 清理后恢复' })
   })
 })
+
+describe("a farmer's account deletion", () => {
+  it('keeps the tickets and their messages for staff, without the phone or name, and writes the deletion in the operation log', async () => {
+    const a = await user('13800138000')
+    const other = await user('13900139000')
+    const ticket = (await post('/api/tickets', a.auth, { question: '增氧机半夜停了', aiAnswer: '' })).json().data
+    const kept = (await post('/api/tickets', other.auth, { question: '怎么绑定', aiAnswer: '' })).json().data
+    await post(`/api/admin/tickets/${ticket.id}/reply`, ADMIN, { content: '请检查供电' })
+
+    expect((await app.inject({ method: 'DELETE', url: '/api/auth/account', headers: a.auth })).statusCode).toBe(200)
+
+    const list = (await get('/api/admin/tickets?pageSize=20', ADMIN)).json().data as { id: number; user: unknown }[]
+    expect(list.map((t) => [t.id, t.user])).toEqual([
+      [kept.id, { id: other.id, phone: '13900139000', nickname: '老王' }],
+      [ticket.id, null],
+    ])
+    const detail = await get(`/api/admin/tickets/${ticket.ticketNo}`, ADMIN)
+    expect(detail.statusCode).toBe(200)
+    expect(detail.json().data).toMatchObject({ user: null, question: '增氧机半夜停了', status: 'replied' })
+    expect(detail.json().data.messages.map((m: { senderType: string; content: string }) => [m.senderType, m.content])).toEqual([
+      ['user', '增氧机半夜停了'],
+      ['staff', '请检查供电'],
+    ])
+    expect(JSON.stringify(detail.json())).not.toContain('13800138000')
+
+    // Staff may still answer it; there is nobody left to notify.
+    const reply = await post(`/api/admin/tickets/${ticket.id}/reply`, ADMIN, { content: '已结案' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json().notified).toBe(false)
+    const lines: string[] = []
+    await commands.find((c) => c.name === 'tickets list')!.run({ db: app.db, config: app.config, args: [], print: (l) => lines.push(l) })
+    expect(lines.find((l) => l.startsWith(`${ticket.id}\t`))?.split('\t')[3]).toBe('已注销用户')
+
+    const audit = (await get('/api/admin/audit', ADMIN)).json().data as { actor: string; description: string }[]
+    expect(audit.filter((e) => e.actor === 'app')).toEqual([expect.objectContaining({ actor: 'app', method: 'DELETE', description: '138****8000 注销了账号' })])
+  })
+})
