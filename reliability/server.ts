@@ -24,6 +24,17 @@ export interface Answer<T = unknown> {
   body: { data?: T; message?: string }
 }
 
+export interface ServerProcessOptions {
+  /**
+   * Reads the server's stdout no faster than this, as a slow log collector would: the pipe fills
+   * and the server's writes wait. Without it stdout is read as it comes.
+   */
+  stdoutBytesPerSecond?: number
+}
+
+// What the harness keeps of the server's output for error messages.
+const OUTPUT_TAIL = 256 * 1024
+
 /** The server as it runs for real (`server/src/main.ts` over HTTPS, SQLite file), as a child process. */
 export class ServerProcess {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-rel-'))
@@ -32,8 +43,19 @@ export class ServerProcess {
   output = ''
   port = 0
   mqttPort = 0
+  /** Bytes and lines read from the server's stdout so far. */
+  stdoutBytes = 0
+  stdoutLines = 0
+  private partialLine = ''
+  private readonly lineWatchers = new Set<(line: string) => void>()
+  private slowReader: NodeJS.Timeout | undefined
+  /** Resolves once the server's stdout has been read to its end. */
+  stdoutEnded: Promise<void> = Promise.resolve()
 
-  constructor(private readonly env: Record<string, string> = {}) {}
+  constructor(
+    private readonly env: Record<string, string> = {},
+    private readonly options: ServerProcessOptions = {},
+  ) {}
 
   get databaseFile(): string {
     return path.join(this.dataDir, 'tinglan.db')
@@ -65,8 +87,18 @@ export class ServerProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     this.child = child
-    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
-    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
+    this.stdoutEnded = new Promise((resolve) => child.stdout?.once('end', () => resolve()))
+    const rate = this.options.stdoutBytesPerSecond
+    if (rate) {
+      const stdout = child.stdout
+      const tick = 100
+      this.slowReader = setInterval(() => {
+        const chunk = stdout?.readableLength ? (stdout.read(Math.min(stdout.readableLength, Math.ceil((rate * tick) / 1000))) as Buffer | null) : null
+        if (chunk) this.took(chunk)
+      }, tick)
+      child.once('exit', () => this.readStdoutFast())
+    } else child.stdout?.on('data', (d: Buffer) => this.took(d))
+    child.stderr?.on('data', (d: Buffer) => this.keep(d.toString()))
     const deadline = Date.now() + 30_000
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`server exited:\n${this.output}`)
@@ -79,6 +111,47 @@ export class ServerProcess {
       await new Promise((r) => setTimeout(r, 150))
     }
     throw new Error(`server did not start:\n${this.output}`)
+  }
+
+  private keep(text: string): void {
+    this.output = (this.output + text).slice(-OUTPUT_TAIL)
+  }
+
+  private took(chunk: Buffer): void {
+    const text = chunk.toString()
+    this.stdoutBytes += chunk.length
+    this.keep(text)
+    const lines = (this.partialLine + text).split('\n')
+    this.partialLine = lines.pop() ?? ''
+    this.stdoutLines += lines.length
+    for (const line of lines) for (const watch of this.lineWatchers) watch(line)
+  }
+
+  /** Resolves with the first stdout line read from now on that `match` accepts. */
+  nextLine(match: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve) => {
+      const watch = (line: string) => {
+        if (!match(line)) return
+        this.lineWatchers.delete(watch)
+        resolve(line)
+      }
+      this.lineWatchers.add(watch)
+    })
+  }
+
+  /** From now on stdout is read as it comes (a slow reader catching up at the end). */
+  readStdoutFast(): void {
+    if (!this.slowReader) return
+    clearInterval(this.slowReader)
+    this.slowReader = undefined
+    const stdout = this.child?.stdout
+    stdout?.on('data', (d: Buffer) => this.took(d))
+  }
+
+  /** The server's resident memory now, in bytes (Linux). */
+  rss(): number {
+    const status = fs.readFileSync(`/proc/${this.child?.pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024
   }
 
   /** SIGKILL: no shutdown hook, no flush, as a power cut or an OOM kill. */

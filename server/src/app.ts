@@ -15,7 +15,7 @@ import securityHeaders from './plugins/external/securityHeaders.js'
 import cors from './plugins/external/cors.js'
 import rateLimit from './plugins/external/rateLimit.js'
 import openapi from './plugins/external/openapi.js'
-import { loggerOptions } from './plugins/external/logging.js'
+import { loggerOptions, RequestLog, requestLogReports } from './plugins/external/logging.js'
 import authRoutes, { accountRoutes } from './auth/routes.js'
 import { accountDeletedEntry } from './auth/auditSentences.js'
 import { detachTickets } from './tickets/service.js'
@@ -45,8 +45,11 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logging = loggerOptions(config)
+  // Tests may hand in their own (writing into memory).
+  const requestLog = options.fastify?.logController instanceof RequestLog ? options.fastify.logController : logging.logController
   const app = Fastify({
-    ...loggerOptions(config),
+    ...logging,
     bodyLimit: config.http.bodyLimit,
     trustProxy: config.http.trustProxy,
     schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
@@ -73,8 +76,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
+      // A limit or a busy gate refusing: under a flood only the first of a minute is logged in full.
+      const logged = error.statusCode === 429 || error.statusCode === 503 ? requestLog.refused(request) : true
       // A 5xx refusal (a device that did not answer, a store not ready) is still worth a line.
-      if (error.statusCode >= 500) request.log.warn({ err: error }, error.message)
+      if (error.statusCode >= 500 && logged) request.log.warn({ err: error }, error.message)
       return reply.status(error.statusCode).send({ message: error.message })
     }
     // A path that cannot name a record names none: answered as not found, like someone else's.
@@ -87,6 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.status(500).send({ message: '服务器繁忙，请稍后重试' })
   })
 
+  await app.register(requestLogReports, { requestLog })
   await app.register(securityHeaders)
   await app.register(import('./plugins/external/compression.js'))
   await app.register(import('./plugins/app/noStore.js'))
