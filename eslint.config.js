@@ -125,6 +125,11 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker runs in the worker's own scope; its list of files is put before it at build.
+    files: ['client/worker/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker, PRECACHE: 'readonly' } },
+  },
+  {
     // The server speaks through its logger; command-line tools write to stdout/stderr on purpose.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts'],

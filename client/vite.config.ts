@@ -6,13 +6,14 @@ import { legalPages } from './legalPages.ts'
 import { precompress } from './precompress.ts'
 import { splashEmblem } from './splashEmblem.ts'
 import { chunkSizes } from './chunkSizes.ts'
+import { appWorker } from './appWorker.ts'
 
 // The product's web host is fixed at build time: the API, the manifest and the package download live there.
 const productHost = process.env.PRODUCT_HOST || `localhost:${process.env.PORT || '8443'}`
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), versionManifest(productHost), legalPages(), chunkSizes(['src/devices/DeviceDetail.vue']), splashEmblem(), precompress()],
+  plugins: [vue(), versionManifest(productHost), legalPages(), chunkSizes(['src/devices/DeviceDetail.vue']), splashEmblem(), appWorker(), precompress()],
   define: {
     __PRODUCT_HOST__: JSON.stringify(productHost),
     // The app is written with the Composition API only and ships no devtools hook: both add code to every screen.

@@ -16,6 +16,10 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH')
 }
 
+// The test server's certificate is self-signed. The pages' contexts ignore certificate errors
+// (ignoreHTTPSErrors), but Chromium fetches a service worker's script on its own and refuses to
+// register it on such a certificate ("An SSL certificate error occurred when fetching the
+// script") unless the whole browser ignores certificate errors; it only ever talks to the test server.
 export function chromiumArgs(): string[] {
-  return ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  return ['--ignore-certificate-errors', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 }

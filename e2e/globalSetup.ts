@@ -1,42 +1,17 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserServer } from 'playwright-core'
 import type { TestProject } from 'vitest/node'
 import { findChromium, chromiumArgs } from './chromium'
+import { freePort, startAppServer, type AppServer } from './appServer'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`)
-    try {
-      const res = await fetch(url)
-      if (res.status < 500) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`server did not start:\n${log()}`)
-}
-
-let server: ChildProcess | undefined
+let server: AppServer | undefined
 let browser: BrowserServer | undefined
 let dataDir = ''
 let serverDir = ''
@@ -49,6 +24,7 @@ declare module 'vitest' {
     mqttPort: number
     artifactsDir: string
     clientDir: string
+    serverDir: string
   }
 }
 
@@ -71,48 +47,8 @@ export async function setup(project: TestProject): Promise<void> {
   serverDir = path.join(root, 'dist', `e2e-${path.basename(dataDir)}`)
   execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs'), serverDir], { cwd: root, stdio: 'inherit' })
   const adminToken = crypto.randomBytes(18).toString('base64url')
-  let output = ''
-  server = spawn(process.execPath, [path.join(serverDir, 'main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      HOST: 'localhost',
-      PORT: String(port),
-      PRODUCT_HOST: host,
-      DATA_DIR: dataDir,
-      CLIENT_DIR: clientDir,
-      TEST_HOOKS: '1',
-      SMS_SENDER: 'memory',
-      // Every test registers its users from this one address.
-      SMS_IP_HOURLY_LIMIT: '100000',
-      AUTH_ADDRESS_LIMIT: '100000',
-      TICKET_ADDRESS_LIMIT: '100000',
-      ASK_AI_ADDRESS_LIMIT: '100000',
-      // The demo boxes (and the day of history they bring) are what the device page's test opens.
-      DEMO_DEVICES: 'true',
-      MQTT_HOST: '127.0.0.1',
-      MQTT_PORT: String(mqttPort),
-      ADMIN_TOKEN: adminToken,
-      // A test may register a number and reset its password within the same minute.
-      SMS_RESEND_INTERVAL_MS: '0',
-      ALARM_DELIVERY_INTERVAL_S: '0.5',
-      // Tests that wait for a device's answer should not wait long.
-      DEVICE_COMMAND_TIMEOUT_MS: process.env.DEVICE_COMMAND_TIMEOUT_MS ?? '3000',
-      // A test switches a channel on and off again faster than a farmer's hand.
-      DEVICE_SWITCH_MIN_GAP_MS: '0',
-      // A timer edge is carried out within a second, so the device page's test waits for the minute only.
-      SCHEDULE_TICK_S: '1',
-      // Shown when the server fails to start or a test fails: problems, with their causes.
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  server.stdout?.on('data', (d: Buffer) => (output += d.toString()))
-  server.stderr?.on('data', (d: Buffer) => (output += d.toString()))
-  const baseURL = `https://${host}`
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
-  await waitForServer(`${baseURL}/api/nope`, server, () => output)
+  server = await startAppServer({ serverDir, clientDir, dataDir, port, mqttPort, adminToken })
+  const baseURL = server.baseURL
 
   browser = await chromium.launchServer({ executablePath: findChromium(), args: chromiumArgs(), headless: true })
   const artifactsDir = path.join(root, 'e2e', 'artifacts')
@@ -123,23 +59,12 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('mqttPort', mqttPort)
   project.provide('artifactsDir', artifactsDir)
   project.provide('clientDir', clientDir)
+  project.provide('serverDir', serverDir)
 }
 
 export async function teardown(): Promise<void> {
   await browser?.close()
-  if (server && server.exitCode === null) {
-    server.kill('SIGTERM')
-    await new Promise((r) => {
-      const t = setTimeout(() => {
-        server?.kill('SIGKILL')
-        r(undefined)
-      }, 5000)
-      server?.once('exit', () => {
-        clearTimeout(t)
-        r(undefined)
-      })
-    })
-  }
+  await server?.stop()
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   if (serverDir) fs.rmSync(serverDir, { recursive: true, force: true })
 }

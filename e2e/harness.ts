@@ -104,6 +104,13 @@ export interface PageOptions {
   skipSplash?: boolean
   /** Runs in the page before the app (e.g. a stand-in native bridge). */
   initScript?: string
+  /**
+   * The app's service worker runs only where a test asks for it ('allow'): elsewhere a worker
+   * left by an earlier load would serve the files, and what a test routes would pass it by.
+   */
+  serviceWorkers?: 'allow' | 'block'
+  /** Another server than the run's (a test that starts its own). */
+  baseURL?: string
 }
 
 export interface TestPage {
@@ -126,7 +133,8 @@ export async function newPage(name: string, opts: PageOptions = {}): Promise<Tes
     hasTouch: true,
     ignoreHTTPSErrors: true,
     locale: 'zh-CN',
-    baseURL,
+    baseURL: opts.baseURL ?? baseURL,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const storage: Record<string, string> = { ...(opts.storage ?? {}) }
   if (opts.user) {

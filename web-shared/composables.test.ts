@@ -69,4 +69,26 @@ describe('usePagedList', () => {
     expect([failing.items.value, failing.page.value, failing.loading.value]).toEqual([[], 1, false])
     expect(onError).toHaveBeenCalledTimes(1)
   })
+
+  it('tells a failed first page from an empty answer; a failed "加载更多" keeps the list shown', async () => {
+    let fail = true
+    let rows = ['a']
+    const list = usePagedList(async () => {
+      if (fail) throw new Error('down')
+      return { rows, total: 3 }
+    }, { append: true })
+    await list.load(1)
+    expect([list.items.value, list.failed.value]).toEqual([[], true])
+    fail = false
+    rows = []
+    await list.load(1)
+    expect([list.items.value, list.failed.value]).toEqual([[], false])
+    rows = ['a']
+    await list.load(1)
+    fail = true
+    await list.loadMore()
+    expect([list.items.value, list.page.value, list.failed.value]).toEqual([['a'], 1, false])
+    await list.load(1)
+    expect(list.failed.value).toBe(true)
+  })
 })

@@ -17,6 +17,11 @@ export interface PagedList<T> {
   total: Ref<number>
   page: Ref<number>
   loading: Ref<boolean>
+  /**
+   * The latest load that would have replaced the list failed: what is shown is not the server's
+   * answer (an empty list is not "none"). A failed "加载更多" leaves it as it was.
+   */
+  failed: Ref<boolean>
   /** Fewer rows shown than the server holds. */
   hasMore: ComputedRef<boolean>
   load: (page: number) => Promise<void>
@@ -28,25 +33,30 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<PageAnswer<
   const total = ref(0)
   const page = ref(1)
   const loading = ref(true)
+  const failed = ref(false)
   // Only the latest load may write: a slow answer to an older page must not overwrite a newer one.
   const latest = shallowRef(0)
 
   async function load(n: number): Promise<void> {
     const ticket = ++latest.value
+    const appending = opts.append === true && n > 1
     loading.value = true
     try {
       const answer = await fetchPage(n)
       if (ticket !== latest.value) return
-      items.value = opts.append && n > 1 ? [...items.value, ...answer.rows] : answer.rows
+      items.value = appending ? [...items.value, ...answer.rows] : answer.rows
       total.value = answer.total
       page.value = n
+      failed.value = false
     } catch (err) {
-      if (ticket === latest.value) opts.onError?.(err)
+      if (ticket !== latest.value) return
+      if (!appending) failed.value = true
+      opts.onError?.(err)
     } finally {
       if (ticket === latest.value) loading.value = false
     }
   }
 
   const hasMore = computed(() => items.value.length < total.value)
-  return { items, total, page, loading, hasMore, load, loadMore: () => load(page.value + 1) }
+  return { items, total, page, loading, failed, hasMore, load, loadMore: () => load(page.value + 1) }
 }

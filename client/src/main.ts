@@ -13,3 +13,9 @@ window.addEventListener('session-ended', () => {
 })
 
 createApp(App).use(router).mount('#app')
+
+// The built app keeps its own files in a service worker, so it opens without the network (the
+// worker keeps no server data). Registered after the page has loaded, off the start's path.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined))
+}

@@ -41,12 +41,27 @@ describe('loading the dashboard', () => {
     expect(home.text()).toContain('您还没有绑定设备')
   })
 
-  it('a failed device list shows the empty state and reports nothing', async () => {
-    api.listDevices.mockRejectedValue(new Error('down'))
+  it.each([
+    ['the device list', () => api.listDevices.mockRejectedValue(new Error('down'))],
+    ['the alarm answer', () => api.listUnreadAlarmsByDevice.mockRejectedValue(new Error('down'))],
+  ])('a failure of %s shows the failure, never the empty state or cards without tips; 重试 loads again', async (_name, fail) => {
+    api.listDevices.mockResolvedValue({ data: [device(1, '甲')] })
+    api.listUnreadAlarmsByDevice.mockResolvedValue({ data: [{ deviceId: 1, alarms: [alarm(11)] }] })
+    fail()
     const home = await mountHome()
     expect(home.emitted('alarm-change')).toBeUndefined()
-    expect(home.text()).toContain('您还没有绑定设备')
+    expect(home.text()).toContain('网络异常，数据未能加载')
+    expect(home.text()).not.toContain('您还没有绑定设备')
+    expect(home.findAll('.name-text')).toHaveLength(0)
     expect(home.text()).not.toContain('加载中...')
+
+    api.listDevices.mockResolvedValue({ data: [device(1, '甲')] })
+    api.listUnreadAlarmsByDevice.mockResolvedValue({ data: [{ deviceId: 1, alarms: [alarm(11)] }] })
+    await home.get('.load-failed-retry').trigger('click')
+    await flushPromises()
+    expect(home.text()).not.toContain('网络异常')
+    expect(home.findAll('.alarm-tip').map((t) => t.text())).toEqual(['⚠️ 1 条未处理报警▼'])
+    expect(home.emitted('alarm-change')).toEqual([[1]])
   })
 
   it('shows the cards in saved order once the one alarm answer has come; only listed devices count', async () => {
@@ -72,12 +87,9 @@ describe('loading the dashboard', () => {
     expect(home.findAll('.alarm-tip').map((t) => t.text())).toEqual(['⚠️ 2 条未处理报警▼', '⚠️ 1 条未处理报警▼'])
   })
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('x'))],
-    ['has no data', () => Promise.resolve({})],
-  ])('when the alarm answer %s, the cards show without tips and 0 is reported', async (_name, answer) => {
+  it('when the alarm answer has no data, the cards show without tips and 0 is reported', async () => {
     api.listDevices.mockResolvedValue({ data: [device(1, '甲'), device(2, '乙')] })
-    api.listUnreadAlarmsByDevice.mockImplementation(answer)
+    api.listUnreadAlarmsByDevice.mockResolvedValue({})
     const home = await mountHome()
     expect(home.emitted('alarm-change')).toEqual([[0]])
     expect(home.findAll('.name-text').map((n) => n.text())).toEqual(['甲', '乙'])

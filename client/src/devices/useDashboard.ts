@@ -3,6 +3,7 @@ import { listDevices, listUnreadAlarmsByDevice, markAlarmRead as markAlarmReadRe
 import type { Alarm, Device, DeviceUnreadAlarms, Id } from '../api/records'
 import { unreadTotal } from './dashboardLabels'
 import { applyDeviceOrder } from './deviceOrder'
+import { useLoadFailure } from '../ui/useLoadFailure'
 
 /**
  * Each listed device's unread alarms from the one answer for all of them; a device the answer
@@ -17,31 +18,28 @@ export function unreadByDevice(devices: readonly Device[], answer: readonly Devi
  * The dashboard's data: the device list and every card's unread alarms, loaded once (two
  * requests however many devices there are), and the alarms marked read on the cards.
  * `onAlarmTotal` hears the unread total after the load and after every alarm marked read.
+ * Either request failing fails the load: cards without their alarm tips would read as "all
+ * clear", and an empty list as "no devices". The screen then shows the failure, not the cards.
  */
 export function useDashboard(onAlarmTotal: (count: number) => void) {
   const devices = ref<Device[]>([])
   const unreadAlarmsByDevice = ref(new Map<Id, Alarm[]>())
   const loading = ref(true)
+  const { failed, attempt } = useLoadFailure()
   const expandedDeviceId = ref<Id | null>(null)
 
   const alarmsOf = (id: Id): Alarm[] => unreadAlarmsByDevice.value.get(id) ?? []
   const emitTotal = (): void => onAlarmTotal(unreadTotal(unreadAlarmsByDevice.value))
 
   async function loadDashboard(): Promise<void> {
-    let list: Device[]
-    try {
-      list = (await listDevices()).data ?? []
-    } catch {
-      devices.value = []
-      loading.value = false
-      return
-    }
-    let answer: DeviceUnreadAlarms[] = []
-    // An account without devices has no alarms to ask for; a failed answer leaves every card without a tip.
-    if (list.length > 0) answer = await listUnreadAlarmsByDevice().then((res) => res.data ?? [], () => [])
-    unreadAlarmsByDevice.value = unreadByDevice(list, answer)
-    emitTotal()
-    devices.value = applyDeviceOrder(list)
+    await attempt(async () => {
+      const list = (await listDevices()).data ?? []
+      // An account without devices has no alarms to ask for.
+      const answer = list.length > 0 ? ((await listUnreadAlarmsByDevice()).data ?? []) : []
+      unreadAlarmsByDevice.value = unreadByDevice(list, answer)
+      emitTotal()
+      devices.value = applyDeviceOrder(list)
+    })
     loading.value = false
   }
   onMounted(() => void loadDashboard())
@@ -62,5 +60,5 @@ export function useDashboard(onAlarmTotal: (count: number) => void) {
     emitTotal()
   }
 
-  return { devices, loading, expandedDeviceId, alarmsOf, loadDashboard, toggleAlarmList, markAlarmRead }
+  return { devices, loading, failed, expandedDeviceId, alarmsOf, loadDashboard, toggleAlarmList, markAlarmRead }
 }

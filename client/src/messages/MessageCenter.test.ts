@@ -38,19 +38,44 @@ beforeEach(() => {
 const events = (w: ReturnType<typeof mount>): number[] => (w.emitted('unread-change') ?? []).map((e) => e[0] as number)
 
 describe('MessageCenter start-up', () => {
-  it('reports the sum once, only after all four loads, even when one fails', async () => {
+  it('reports the sum once, only after all four loads; a count that failed is not reported as 0', async () => {
     let finishAlarms: (v: unknown) => void = () => {}
     api.listAlarms.mockReturnValue(new Promise((r) => (finishAlarms = r)))
     api.alarmUnreadCount.mockResolvedValue({ data: { count: 4 } })
-    api.notificationUnreadCount.mockRejectedValue(new Error('offline'))
+    api.notificationUnreadCount.mockResolvedValue({ data: { count: 2 } })
     const w = mount(MessageCenter)
     await flushPromises()
     expect(events(w)).toEqual([])
     expect(w.text()).toContain('加载中...')
     finishAlarms({ data: [alarm(1)], pagination: { total: 1 } })
     await flushPromises()
-    expect(events(w)).toEqual([4])
+    expect(events(w)).toEqual([6])
     expect(w.text()).toContain('共 1 条')
+
+    api.notificationUnreadCount.mockRejectedValue(new Error('offline'))
+    const offline = mount(MessageCenter)
+    await flushPromises()
+    expect(events(offline)).toEqual([])
+    expect(offline.get('[data-testid="alarm-tab-badge"]').text()).toBe('4')
+  })
+
+  it.each([
+    ['alarm', 0, '暂无报警消息'],
+    ['system', 1, '暂无系统消息'],
+  ])('a failed %s list shows the failure, not its empty text; 重试 shows the answer', async (_tab, index, emptyText) => {
+    api.listAlarms.mockRejectedValue(new Error('offline'))
+    api.listNotifications.mockRejectedValue(new Error('offline'))
+    const w = mount(MessageCenter)
+    await flushPromises()
+    if (index === 1) await w.findAll('[role="tab"]')[1]!.trigger('click')
+    expect(w.text()).toContain('网络异常，数据未能加载')
+    expect(w.text()).not.toContain(emptyText)
+    api.listAlarms.mockResolvedValue({ data: [], pagination: { total: 0 } })
+    api.listNotifications.mockResolvedValue({ data: [], total: 0 })
+    await w.get('.load-failed-retry').trigger('click')
+    await flushPromises()
+    expect(w.text()).toContain(emptyText)
+    expect(w.text()).not.toContain('网络异常')
   })
 
   it('a missing total reads as 0, so "加载更多" is not offered', async () => {

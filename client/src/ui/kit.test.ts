@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
+import LoadFailed from './LoadFailed.vue'
 import ModalDialog from './ModalDialog.vue'
+import { useLoadFailure } from './useLoadFailure'
 
 describe('ModalDialog', () => {
   // One screen with a trigger and the dialog it opens; `dismissible` as the screen's rule says.
@@ -43,5 +45,32 @@ describe('ModalDialog', () => {
     await nextTick()
     expect(document.activeElement).toBe(trigger)
     w.unmount()
+  })
+})
+
+describe('a failed load', () => {
+  it('useLoadFailure: set by a load that threw, cleared by the next that succeeds', async () => {
+    const { failed, attempt } = useLoadFailure()
+    expect(await attempt(() => Promise.reject(new Error('down')))).toBe(false)
+    expect(failed.value).toBe(true)
+    expect(await attempt(async () => [])).toBe(true)
+    expect(failed.value).toBe(false)
+  })
+
+  it('LoadFailed runs the load once however often 重试 is tapped while it runs, and again after', async () => {
+    let finish: () => void = () => {}
+    const retry = vi.fn(() => new Promise<void>((r) => (finish = r)))
+    const w = mount(LoadFailed, { props: { retry } })
+    expect(w.text()).toContain('网络异常，数据未能加载')
+    const button = w.get('button')
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(retry).toHaveBeenCalledTimes(1)
+    expect(button.attributes('disabled')).toBeDefined()
+    finish()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(button.attributes('disabled')).toBeUndefined()
+    await button.trigger('click')
+    expect(retry).toHaveBeenCalledTimes(2)
   })
 })
