@@ -104,6 +104,8 @@ export interface PageOptions {
   skipSplash?: boolean
   /** Runs in the page before the app (e.g. a stand-in native bridge). */
   initScript?: string
+  /** The phone's screen; a 390 × 844 phone unless said. */
+  viewport?: { width: number; height: number }
 }
 
 export interface TestPage {
@@ -120,7 +122,7 @@ export interface TestPage {
  */
 export async function newPage(name: string, opts: PageOptions = {}): Promise<TestPage> {
   const context = await (await browser()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
