@@ -72,8 +72,33 @@ describe('account screens against the real server', () => {
     await page.getByRole('button', { name: '确认修改' }).click()
     await page.getByText('密码已修改，请重新登录').waitFor()
     await page.waitForURL('**/login')
+    // Said again on the login screen, once the toast has gone with the screen that showed it.
+    await page.locator('.auth-form').getByRole('status').filter({ hasText: '密码已修改，请重新登录' }).waitFor()
+    await snapshot(page, 'login-after-password-change')
     expect(await page.evaluate(() => [localStorage.getItem('clientToken'), localStorage.getItem('clientUser')])).toEqual([null, null])
     expect((await apiCall('GET', '/alarms/unread-count', undefined, user.token)).status).toBe(401)
+    // An ordinary visit to the login screen says nothing of it.
+    await goto('/register')
+    await goto('/login')
+    await page.getByPlaceholder('手机号').waitFor()
+    expect(await page.getByText('密码已修改，请重新登录').count()).toBe(0)
+  })
+
+  it('a code asked for again within the minute counts down the wait the server names', async () => {
+    // This test server lets codes go out back to back; the answer of one that does not is given
+    // here, in the shape the server's own tests hold it to.
+    const { page, goto } = await newPage('sms-wait', { skipSplash: true, storage: { privacyAgreed: 'true' } })
+    await page.route('**/auth/send-sms', (route) =>
+      route.fulfill({ status: 429, headers: { 'retry-after': '42' }, contentType: 'application/json', body: JSON.stringify({ message: '发送过于频繁，请42秒后再试', retryAfter: 42 }) }),
+    )
+    await goto('/forgot-password')
+    await page.getByPlaceholder('已注册的手机号').fill(uniquePhone())
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByRole('alert').filter({ hasText: '发送过于频繁，请42秒后再试' }).waitFor()
+    const counting = page.getByRole('button', { name: /^\d+s$/ })
+    expect(await counting.textContent()).toMatch(/^(42|41)s$/)
+    expect(await counting.isDisabled()).toBe(true)
+    await expect.poll(async () => Number.parseInt((await counting.textContent()) ?? ''), { timeout: 3000 }).toBeLessThan(41)
   })
 
   it('deletes the account: the mask closes the dialog, the avatar stays, the old login is refused', async () => {

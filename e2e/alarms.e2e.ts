@@ -35,6 +35,42 @@ describe('alarms a farmer walks through', () => {
     await expect.poll(() => row.locator('.tag').textContent()).toBe('正常')
   })
 
+  it('a box on line at 0 V reads 在线 in the power cut\'s red, not the all-clear green, on its card and its page', async () => {
+    const user = await newUser()
+    const box = await boundBox(user, uniqueSn(), '断电塘')
+    const sim = await online(box)
+    onTestFinished(() => sim.stop())
+    await sim.report({ waterTemp: 26, voltage: 0, current: 0 })
+    await expect.poll(async () => ((await apiCall<{ alarmLevel: string | null }[]>('GET', '/devices', undefined, user.token)).body.data ?? [])[0]?.alarmLevel, { timeout: 10_000 }).toBe('critical')
+
+    const { page, goto } = await newPage('alarms-power-cut', { user, skipSplash: true })
+    await goto('/home')
+    const tag = page.locator('.device-card').filter({ hasText: '断电塘' }).getByTestId('status-tag')
+    await expect.poll(() => tag.textContent()).toBe('在线')
+    const colours = () => tag.evaluate((el) => getComputedStyle(el).backgroundColor)
+    const red = await page.evaluate(() => {
+      const probe = document.createElement('span')
+      probe.style.background = 'var(--danger-text)'
+      document.body.append(probe)
+      const c = getComputedStyle(probe).backgroundColor
+      probe.remove()
+      return c
+    })
+    expect(await colours()).toBe(red)
+    await snapshot(page, 'dashboard-power-cut')
+
+    await page.getByTestId('device-detail-link').click()
+    await expect.poll(() => page.getByTestId('status-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(red)
+
+    // Power back and the alarm read: green again.
+    await sim.report({ waterTemp: 26, voltage: 221, current: 3 })
+    expect((await apiCall('PUT', '/alarms/read-all', undefined, user.token)).status).toBe(200)
+    await goto('/home')
+    await expect.poll(() => tag.textContent()).toBe('在线')
+    expect(await colours()).not.toBe(red)
+    expect(await tag.getAttribute('class')).toContain('online')
+  })
+
   it('"设备离线" ends when the box comes back, with one recovery notice', async () => {
     const user = await newUser()
     const box = await boundBox(user, uniqueSn(), '北塘')

@@ -81,6 +81,28 @@ describe('console sign-in', () => {
     await page.getByRole('heading', { name: '设备', exact: true }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/console/devices')
   })
+
+  it('tells how to make the first account while none exists, and says nothing of it once one does', async () => {
+    browser ??= await chromium.connect(inject('wsEndpoint'))
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true, baseURL })
+    onTestFinished(() => context.close())
+    const page = await context.newPage()
+    // This server has its account (made before these tests): the real answer, and no hint.
+    const setup = page.waitForResponse((r) => r.url().endsWith('/api/staff/setup'))
+    await page.goto('/console/')
+    expect(await (await setup).json()).toEqual({ data: { hasStaff: true } })
+    await page.getByRole('heading', { name: '汀澜智能 · 运营控制台' }).waitFor()
+    expect(await page.getByTestId('no-staff-hint').count()).toBe(0)
+
+    // A fresh installation answers false (as the server's own tests hold it to).
+    await page.route('**/api/staff/setup', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: { hasStaff: false } }) }))
+    await page.reload()
+    const hint = page.getByTestId('no-staff-hint')
+    await hint.waitFor()
+    expect(await hint.locator('code').textContent()).toBe('npm run admin -- staff add <账号名>')
+    expect(await hint.textContent()).toContain('还没有控制台账号')
+    await snapshot(page, 'console-login-no-staff')
+  })
 })
 
 describe('answering a ticket', () => {

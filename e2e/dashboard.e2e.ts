@@ -244,8 +244,12 @@ describe('switch channels', () => {
   })
 })
 
-async function touchDrag(cdp: CDPSession, x: number, fromY: number, toY: number, steps: number, beforeEnd?: () => Promise<void>): Promise<void> {
+/** A press on the handle held long enough to lift the card (the handle's "长按"). */
+const HOLD_MS = 350
+
+async function touchDrag(cdp: CDPSession, x: number, fromY: number, toY: number, steps: number, beforeEnd?: () => Promise<void>, holdMs = HOLD_MS): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs))
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] })
   }
@@ -282,6 +286,42 @@ describe('order and names', () => {
     expect(await cardNames(page)).toEqual(['乙', '甲', '丙'])
   })
 
+  it('the handle lifts a card only after a held press: a quick flick over it scrolls the page and reorders nothing', async () => {
+    const user = await newUser()
+    const devices = await bindAll(user, ['甲', '乙', '丙'])
+    const { page, goto } = await newPage('dashboard-flick', { user, skipSplash: true })
+    await goto('/home')
+    await page.locator('.device-card').nth(2).waitFor()
+    const area = page.locator('.page-area')
+    const handle = await card(page, '乙').getByTestId('drag-handle').boundingBox()
+    if (!handle) throw new Error('no box')
+    // A finger's touch area, at the product's touch size.
+    expect(handle.height).toBeGreaterThanOrEqual(44)
+    expect(await area.evaluate((el) => el.scrollTop)).toBe(0)
+
+    const cdp = await page.context().newCDPSession(page)
+    const x = handle.x + handle.width / 2
+    const y = handle.y + handle.height / 2
+    await touchDrag(cdp, x, y, y - 300, 6, async () => {
+      expect(await page.locator('.device-card.dragging').count()).toBe(0)
+    }, 0)
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    // Well past the hold time, the flick has still lifted nothing.
+    await page.waitForTimeout(400)
+    expect(await page.locator('.device-card.dragging').count()).toBe(0)
+    expect(await cardNames(page)).toEqual(['甲', '乙', '丙'])
+    expect(await page.evaluate(() => localStorage.getItem('deviceOrder'))).toBeNull()
+
+    // The same handle, held first, then moved: the card is lifted and passes its neighbour.
+    await area.evaluate((el) => (el.scrollTop = 0))
+    const held = await card(page, '甲').getByTestId('drag-handle').boundingBox()
+    const second = await card(page, '乙').boundingBox()
+    if (!held || !second) throw new Error('no boxes')
+    await touchDrag(cdp, held.x + held.width / 2, held.y + held.height / 2, second.y + second.height / 2 + 20, 8)
+    expect(await cardNames(page)).toEqual(['乙', '甲', '丙'])
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('deviceOrder'))) ?? '[]')).toEqual([devices[1]!.id, devices[0]!.id, devices[2]!.id])
+  })
+
   it('a touch the system cancels ends the drag; the mouse drags and a release ends it', async () => {
     const user = await newUser()
     await bindAll(user, ['一', '二'])
@@ -303,6 +343,7 @@ describe('order and names', () => {
     if (!second) throw new Error('no box')
     await page.mouse.move(x, y)
     await page.mouse.down()
+    await page.locator('.device-card.dragging').waitFor()
     await page.mouse.move(x, second.y + second.height / 2 + 10, { steps: 4 })
     expect(await cardNames(page)).toEqual(['二', '一'])
     await page.mouse.up()
@@ -326,6 +367,7 @@ describe('order and names', () => {
     const startY = handle.y + handle.height / 2
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: startY }] })
+    await page.locator('.device-card.dragging').waitFor()
     const midY = startY - 120
     for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: startY - (120 * i) / 6 }] })
     // Under the finger: the handle of the lifted card is where the finger is, not where the card was.

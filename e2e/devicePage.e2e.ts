@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SimulatedDevice } from '../server/src/simulator/simulator'
-import { adminCall, apiCall, demoLabel, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
+import { adminCall, apiCall, boundBox, demoLabel, mqttPort, newPage, newUser, snapshot, type TestUser } from './harness'
 
 // The demo boxes start with the server and bring a day of simulated history.
 async function bindDemo(user: TestUser, sn: string, name: string): Promise<number> {
@@ -92,6 +92,70 @@ describe('the device page', () => {
     await snapshot(page, 'device-timer-done')
     const log = await apiCall<{ source: string; status: string; action: string }[]>('GET', `/devices/${id}/commands`, undefined, user.token)
     expect(log.body.data?.map((c) => [c.source, c.action, c.status])).toEqual([['timer', 'on', 'done']])
+  })
+
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])('at %i px wide the timer and rule forms fit the screen; a timer or rule is deleted only once confirmed', async (width, height) => {
+    const user = await newUser()
+    const { id } = await boundBox(user, `DS${Date.now().toString(36).toUpperCase()}${process.pid}W${width}`, '3号塘增氧机')
+    const { page, goto } = await newPage(`device-schedule-${width}`, { user, skipSplash: true, viewport: { width, height } })
+    pages.push(page)
+    await goto(`/devices/${id}`)
+    const channel = page.getByTestId('schedule-channel-1')
+    // Inside the screen and inside the form's own card: the page clips what runs past its edge,
+    // so a field cut off by the card would still end within the screen.
+    const form = page.getByTestId('schedule')
+    const inside = async (what: string, locator: ReturnType<Page['locator']>) => {
+      await locator.scrollIntoViewIfNeeded()
+      const box = await locator.boundingBox()
+      const card = await form.boundingBox()
+      expect(box, what).not.toBeNull()
+      expect(box!.x, `${what} starts inside the card`).toBeGreaterThanOrEqual(Math.max(0, card!.x))
+      expect(box!.x + box!.width, `${what} ends inside the card`).toBeLessThanOrEqual(Math.min(width, card!.x + card!.width))
+      expect(box!.y + box!.height, `${what} above the screen's bottom`).toBeLessThanOrEqual(height)
+    }
+
+    await channel.getByRole('button', { name: '＋ 定时' }).tap()
+    await inside('开启时间', channel.getByLabel('开启时间'))
+    await inside('关闭时间', channel.getByLabel('关闭时间'))
+    for (const day of ['一', '二', '三', '四', '五', '六', '日']) await inside(`day ${day}`, channel.getByRole('button', { name: day, exact: true }))
+    await inside('取消', channel.getByRole('button', { name: '取消' }))
+    await inside('保存', channel.getByRole('button', { name: '保存' }))
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width)
+    await snapshot(page, `device-timer-form-${width}`)
+    await channel.getByRole('button', { name: '保存' }).tap()
+    await channel.getByTestId('timer-row').waitFor()
+
+    await channel.getByRole('button', { name: '＋ 自动' }).tap()
+    await inside('水温', channel.getByLabel('水温', { exact: true }))
+    for (const name of ['水温高于', '来电后按定时恢复', '开启', '关闭', '保存']) await inside(name, channel.getByRole('button', { name, exact: true }))
+    await snapshot(page, `device-rule-form-${width}`)
+    await channel.getByRole('button', { name: '保存' }).tap()
+    await channel.getByTestId('rule-row').waitFor()
+
+    // 删除 asks first; 取消 keeps the timer, on the page and on the server.
+    const schedule = async () => (await apiCall<{ timers: unknown[]; rules: unknown[] }>('GET', `/devices/${id}/schedule`, undefined, user.token)).body.data
+    await channel.getByTestId('timer-row').getByRole('button', { name: /^删除定时/ }).tap()
+    const dialog = page.getByRole('alertdialog')
+    await dialog.getByText(/^确认删除定时「每天 \d\d:\d\d–\d\d:\d\d 开启」？$/).waitFor()
+    await snapshot(page, `device-timer-delete-${width}`)
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await channel.getByTestId('timer-row').count()).toBe(1)
+    expect((await schedule())?.timers).toHaveLength(1)
+
+    await channel.getByTestId('timer-row').getByRole('button', { name: /^删除定时/ }).tap()
+    await dialog.getByRole('button', { name: '删除' }).tap()
+    await expect.poll(() => channel.getByTestId('timer-row').count()).toBe(0)
+    expect((await schedule())?.timers).toEqual([])
+
+    await channel.getByTestId('rule-row').getByRole('button', { name: /^删除规则/ }).tap()
+    await dialog.getByText(/^确认删除规则「.+」？$/).waitFor()
+    await dialog.getByRole('button', { name: '删除' }).tap()
+    await expect.poll(() => channel.getByTestId('rule-row').count()).toBe(0)
+    expect((await schedule())?.rules).toEqual([])
   })
 
   it('greys the readings of a box that went offline and says when it last reported', async () => {

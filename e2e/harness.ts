@@ -111,6 +111,8 @@ export interface PageOptions {
   serviceWorkers?: 'allow' | 'block'
   /** Another server than the run's (a test that starts its own). */
   baseURL?: string
+  /** The phone's screen; a 390 × 844 phone unless said. */
+  viewport?: { width: number; height: number }
 }
 
 export interface TestPage {
@@ -127,7 +129,7 @@ export interface TestPage {
  */
 export async function newPage(name: string, opts: PageOptions = {}): Promise<TestPage> {
   const context = await (await browser()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

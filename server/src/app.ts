@@ -80,7 +80,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const logged = error.statusCode === 429 || error.statusCode === 503 ? requestLog.refused(request) : true
       // A 5xx refusal (a device that did not answer, a store not ready) is still worth a line.
       if (error.statusCode >= 500 && logged) request.log.warn({ err: error }, error.message)
-      return reply.status(error.statusCode).send({ message: error.message })
+      const wait = error.retryAfterSeconds
+      if (wait === undefined) return reply.status(error.statusCode).send({ message: error.message })
+      return reply.status(error.statusCode).header('retry-after', String(wait)).send({ message: error.message, retryAfter: wait })
     }
     // A path that cannot name a record names none: answered as not found, like someone else's.
     if (error.validation) return reply.status(error.validationContext === 'params' ? 404 : 400).send({ message: validationMessage(error.validation as never) })

@@ -38,3 +38,6 @@ export function clearSession(): void {
   localStorage.removeItem(TOKEN_KEY)
   localStorage.removeItem(USER_KEY)
 }
+
+/** Set in the login screen's history entry when a password change ended the session. */
+export const PASSWORD_CHANGED = 'passwordChanged'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Alarm, Id } from '../api/records'
-import { alarmTipText, unreadTotal } from './dashboardLabels'
+import { alarmTipText, cardStatus, unreadTotal } from './dashboardLabels'
 import { formatReading } from './readings'
 import { alarmTypeShortLabel } from '../../../web-shared/alarmLabels'
 import { alarmTypeLabel } from '../messages/labels'
@@ -33,5 +33,18 @@ describe('dashboard labels', () => {
     [undefined, 'A', '--'],
   ])('reading %j with unit %s shows %j', (value, unit, text) => {
     expect(formatReading(value, unit)).toBe(text)
+  })
+})
+
+describe('the card\'s status tag', () => {
+  it.each<[string, Parameters<typeof cardStatus>[0], ReturnType<typeof cardStatus>]>([
+    ['on line, nothing wrong', { online: true, status: 'normal', alarmLevel: null }, { text: '在线', tone: 'online' }],
+    ['on line at 0 V (a power cut holds)', { online: true, status: 'alarm', alarmLevel: 'critical' }, { text: '在线', tone: 'critical' }],
+    ['on line, a warm pond', { online: true, status: 'alarm', alarmLevel: 'warning' }, { text: '在线', tone: 'warning' }],
+    ['in alarm from a server without levels', { online: true, status: 'alarm' }, { text: '在线', tone: 'warning' }],
+    ['off line, whatever its alarms', { online: false, status: 'offline', alarmLevel: null }, { text: '离线', tone: 'offline' }],
+    ['off line with a stale level', { online: false, status: 'alarm', alarmLevel: 'critical' }, { text: '离线', tone: 'offline' }],
+  ])('%s', (_what, device, tag) => {
+    expect(cardStatus(device)).toEqual(tag)
   })
 })

@@ -1,4 +1,5 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { holdPress, type HoldPress } from './holdPress'
 import { dropTarget, moveItem, pointerY, stackTops } from './swapRule'
 
 // Within this distance of the scrolling area's top or bottom edge the list scrolls by itself,
@@ -15,8 +16,16 @@ function scrollerOf(el: HTMLElement): HTMLElement {
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement
 }
 
+function pointerXY(event: MouseEvent | TouchEvent): [number, number] | null {
+  if (!('touches' in event)) return [event.clientX, event.clientY]
+  const touch = event.touches[0] ?? event.changedTouches[0]
+  return touch ? [touch.clientX, touch.clientY] : null
+}
+
 /**
- * Card dragging on the dashboard. The lifted card follows the finger (a `translate`, so no
+ * Card dragging on the dashboard. A press on the handle lifts the card only once it has been
+ * held still (`holdPress`); before that the touch is the page's, so a flick over the handle
+ * scrolls and a pull at the top refreshes. The lifted card follows the finger (a `translate`, so no
  * layout is done per frame: the cards' heights are measured once, at the press), the others
  * slide aside as it passes their middle, and the list scrolls near its edges. The list itself
  * is reordered at each pass, and `onReorder` stores that order, so a drop lands where the card
@@ -39,7 +48,43 @@ export function useCardDrag<T>(listEl: Ref<HTMLElement | null>, items: Ref<T[]>,
 
   const contentY = (clientY: number): number => clientY - viewTop + (scroller?.scrollTop ?? 0)
 
-  function startDrag(index: number, event?: MouseEvent | TouchEvent): void {
+  let hold: HoldPress | null = null
+
+  function holdMove(event: MouseEvent | TouchEvent): void {
+    const at = pointerXY(event)
+    if (at) hold?.move(...at)
+  }
+
+  function endHold(): void {
+    hold?.cancel()
+    hold = null
+    document.removeEventListener('mousemove', holdMove)
+    document.removeEventListener('touchmove', holdMove)
+    document.removeEventListener('mouseup', endHold)
+    document.removeEventListener('touchend', endHold)
+    document.removeEventListener('touchcancel', endHold)
+  }
+
+  /** A press on the card's handle: the drag starts if it is held. */
+  function pressHandle(index: number, event: MouseEvent | TouchEvent): void {
+    endHold()
+    endDrag()
+    if (!('touches' in event) && event.button !== 0) return
+    if ('touches' in event && event.touches.length !== 1) return
+    const at = pointerXY(event)
+    if (!at) return
+    hold = holdPress(at[0], at[1], (_x, y) => {
+      endHold()
+      startDrag(index, y)
+    })
+    document.addEventListener('mousemove', holdMove)
+    document.addEventListener('touchmove', holdMove, { passive: true })
+    document.addEventListener('mouseup', endHold)
+    document.addEventListener('touchend', endHold)
+    document.addEventListener('touchcancel', endHold)
+  }
+
+  function startDrag(index: number, pressY?: number): void {
     endDrag()
     const list = listEl.value
     const cards = list ? Array.from(list.children).filter((el): el is HTMLElement => el.classList.contains('device-card')) : []
@@ -57,13 +102,15 @@ export function useCardDrag<T>(listEl: Ref<HTMLElement | null>, items: Ref<T[]>,
     gap = boxes.length > 1 ? boxes[1]!.top - boxes[0]!.bottom : 0
     listTop = contentY(boxes[0]!.top)
     pressCardTop = contentY(boxes[index]!.top)
-    lastClientY = (event && pointerY(event)) ?? boxes[index]!.top + boxes[index]!.height / 2
+    lastClientY = pressY ?? boxes[index]!.top + boxes[index]!.height / 2
     pressContentY = contentY(lastClientY)
 
     dragIndex.value = index
     els[index]!.style.transition = 'none'
     document.addEventListener('mousemove', dragMove)
-    document.addEventListener('touchmove', dragMove, { passive: false })
+    // In the capture phase, so the page's own touch handlers (the pull to refresh) already see
+    // the move taken.
+    document.addEventListener('touchmove', dragMove, { passive: false, capture: true })
     document.addEventListener('mouseup', endDrag)
     document.addEventListener('touchend', endDrag)
     document.addEventListener('touchcancel', endDrag)
@@ -128,7 +175,7 @@ export function useCardDrag<T>(listEl: Ref<HTMLElement | null>, items: Ref<T[]>,
 
   function endDrag(): void {
     document.removeEventListener('mousemove', dragMove)
-    document.removeEventListener('touchmove', dragMove)
+    document.removeEventListener('touchmove', dragMove, { capture: true })
     document.removeEventListener('mouseup', endDrag)
     document.removeEventListener('touchend', endDrag)
     document.removeEventListener('touchcancel', endDrag)
@@ -150,6 +197,9 @@ export function useCardDrag<T>(listEl: Ref<HTMLElement | null>, items: Ref<T[]>,
     dragIndex.value = null
   }
 
-  onBeforeUnmount(endDrag)
-  return { dragIndex, startDrag, dragMove, endDrag }
+  onBeforeUnmount(() => {
+    endHold()
+    endDrag()
+  })
+  return { dragIndex, pressHandle, dragMove, endDrag }
 }

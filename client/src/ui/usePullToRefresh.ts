@@ -15,8 +15,8 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
 /**
  * Pull-to-refresh for a screen inside the scrolling page area: a pull that starts with the page
  * at its top runs the screen's own load once the finger lets go past the threshold. Nothing runs
- * by itself; only the farmer's pull does. A touch that another gesture already took (the card
- * drag prevents its press) is left alone.
+ * by itself; only the farmer's pull does. A touch that another gesture already took (a lifted
+ * card takes its moves) is left alone.
  */
 export function usePullToRefresh(root: Ref<HTMLElement | null>, refresh: () => Promise<unknown>) {
   const distance = ref(0)
@@ -31,6 +31,11 @@ export function usePullToRefresh(root: Ref<HTMLElement | null>, refresh: () => P
 
   function onMove(event: TouchEvent): void {
     if (startY === null || !scroller) return
+    if (event.defaultPrevented) {
+      startY = null
+      distance.value = 0
+      return
+    }
     const dy = (event.touches[0]?.clientY ?? startY) - startY
     if (dy <= 0 || scroller.scrollTop > 0) {
       distance.value = 0

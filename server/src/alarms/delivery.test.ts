@@ -249,6 +249,40 @@ describe('device status', () => {
   })
 })
 
+describe('device alarm level', () => {
+  it('says how serious what keeps the box in alarm is: a power cut above a warm pond, an unread alarm until read', async () => {
+    const sn = await box('TL-D-0051')
+    const listed = async () => {
+      const d = ((await app.inject({ method: 'GET', url: '/api/devices', headers: user.auth })).json() as { data: { id: number; online: boolean; status: string; alarmLevel: string | null }[] }).data[0]!
+      const one = (await app.inject({ method: 'GET', url: `/api/devices/${d.id}`, headers: user.auth })).json() as { data: { alarmLevel: string | null } }
+      // The device page reads the same record.
+      expect(one.data.alarmLevel).toBe(d.alarmLevel)
+      return [d.online, d.status, d.alarmLevel]
+    }
+    await report(sn, { waterTemp: 26, voltage: 221, current: 3 }, at(0))
+    expect(await listed()).toEqual([true, 'normal', null])
+    await report(sn, { waterTemp: 33.6, voltage: 221, current: 3 }, at(60))
+    expect(await listed()).toEqual([true, 'alarm', 'warning'])
+    // The box still reports, at 0 V: on line, and the cut is the loudest thing about it.
+    await report(sn, { waterTemp: 33.6, voltage: 0, current: 0 }, at(120))
+    expect(await listed()).toEqual([true, 'alarm', 'critical'])
+    await app.inject({ method: 'PUT', url: '/api/alarms/read-all', headers: user.auth })
+    expect(await listed()).toEqual([true, 'alarm', 'critical'])
+    // Power back, water still warm, the cut read: the open warning is what is left.
+    await report(sn, { waterTemp: 33.6, voltage: 221, current: 3 }, at(180))
+    expect(await listed()).toEqual([true, 'alarm', 'warning'])
+    // A second cut, over before anyone looked: its unread alarm keeps the card loud until read.
+    await report(sn, { waterTemp: 33.6, voltage: 0, current: 0 }, at(200))
+    await report(sn, { waterTemp: 33.6, voltage: 221, current: 3 }, at(210))
+    expect(await listed()).toEqual([true, 'alarm', 'critical'])
+    await app.inject({ method: 'PUT', url: '/api/alarms/read-all', headers: user.auth })
+    expect(await listed()).toEqual([true, 'alarm', 'warning'])
+    await report(sn, { waterTemp: 26, voltage: 221, current: 3 }, at(240))
+    await app.inject({ method: 'PUT', url: '/api/alarms/read-all', headers: user.auth })
+    expect(await listed()).toEqual([true, 'normal', null])
+  })
+})
+
 describe('the staff delivery log', () => {
   it('lists every attempt per farmer and per device, behind the admin credential', async () => {
     const ADMIN = { authorization: 'Bearer test-admin-credential-0123456789' }

@@ -160,6 +160,10 @@ describe('SMS codes', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429])
     const refused = answers.find((a) => a.statusCode === 429)!
     expect(refused.json().message).toMatch(/^发送过于频繁，请(60|59|58)秒后再试$/)
+    // The wait in figures too, the same in the body and the header, for the button's countdown.
+    const { retryAfter } = refused.json() as { retryAfter: number }
+    expect(refused.json().message).toBe(`发送过于频繁，请${retryAfter}秒后再试`)
+    expect(refused.headers['retry-after']).toBe(String(retryAfter))
     expect(sms.codes).toHaveLength(1)
     await endResendWait('13400000007')
     expect((await call('POST', '/auth/send-sms', { phone: '13400000007', type: 'register' })).statusCode).toBe(200)

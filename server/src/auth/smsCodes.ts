@@ -114,7 +114,7 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
     const current = await db.selectFrom('sms_send_state').select('last_sent_at').where('phone', '=', phone).executeTakeFirst()
     const waitMs = current ? Date.parse(current.last_sent_at) + config.sms.resendIntervalMs - now : config.sms.resendIntervalMs
     const seconds = Math.min(60, Math.max(1, Math.ceil(waitMs / 1000)))
-    throw new HttpError(429, `发送过于频繁，请${seconds}秒后再试`)
+    throw new HttpError(429, `发送过于频繁，请${seconds}秒后再试`, seconds)
   }
 
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')

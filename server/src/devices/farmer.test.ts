@@ -33,6 +33,7 @@ describe('binding', () => {
       sn: 'TL-A-0002',
       online: false,
       status: 'offline',
+      alarmLevel: null,
       waterTemp: null,
       airTemp: null,
       airPressure: null,

@@ -12,6 +12,8 @@ export const Device = Type.Object({
   sn: Type.String(),
   online: Type.Boolean(),
   status: Choice(['normal', 'alarm', 'offline']),
+  /** How serious what keeps the box in alarm is (a condition that holds now, or an unread alarm); null unless `status` is "alarm". */
+  alarmLevel: Nullable(Choice(['critical', 'warning'])),
   ...fieldsOf(READING_KEYS, () => Nullable(Type.Number())),
   ...fieldsOf(CHANNEL_FIELDS, () => Type.Boolean()),
   /** Time of the last stored report (ISO), null before the first one. */

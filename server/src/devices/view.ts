@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js'
 import { notFound } from '../routing/errors.js'
 import { DEVICE_NOT_FOUND, type Device } from './schemas.js'
 import { CHANNEL_COLUMNS, CHANNELS, READING_COLUMNS, READINGS } from '../shared/readings.js'
+import { ALARM_TYPE_KEYS, ALARM_TYPES } from '../shared/alarmTypes.js'
 
 /** The device record the app reads (its shape is the answer schema's). */
 export type DeviceView = Device
@@ -16,6 +17,8 @@ const truthy = (v: unknown): boolean => v === true || Number(v) === 1
 /** The time of a device's last stored report; the (device_id, recorded_at) index answers it without a scan. */
 export const lastReportAt = (eb: ExpressionBuilder<Database, 'devices'>) =>
   eb.selectFrom('telemetry').select((t) => t.fn.max('telemetry.recorded_at').as('t')).whereRef('telemetry.device_id', '=', 'devices.id').as('last_report_at')
+
+const CRITICAL_TYPES = ALARM_TYPE_KEYS.filter((t) => ALARM_TYPES[t].level === 'critical')
 
 function ownedDevices(db: Db, userId: number) {
   return db
@@ -49,6 +52,28 @@ function ownedDevices(db: Db, userId: number) {
             .where('device_alarm_states.type', '!=', 'offline'),
         )
         .as('has_open'),
+      // A power cut or a current out of bounds: the card says so louder than a warm pond.
+      eb
+        .or([
+          eb.exists(
+            eb
+              .selectFrom('device_alarm_states')
+              .select('device_alarm_states.device_id')
+              .whereRef('device_alarm_states.device_id', '=', 'devices.id')
+              .where('device_alarm_states.active', '=', 1)
+              .where('device_alarm_states.type', 'in', CRITICAL_TYPES),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('alarms')
+              .select('alarms.id')
+              .whereRef('alarms.device_id', '=', 'devices.id')
+              .whereRef('alarms.user_id', '=', 'devices.user_id')
+              .where('alarms.status', '=', 'unread')
+              .where('alarms.level', '=', 'critical'),
+          ),
+        ])
+        .as('has_critical'),
     ])
     .where('devices.user_id', '=', userId)
 }
@@ -57,12 +82,14 @@ type Row = Awaited<ReturnType<ReturnType<typeof ownedDevices>['executeTakeFirstO
 
 function toView(r: Row): DeviceView {
   const online = !!Number(r.online)
+  const inAlarm = online && (truthy(r.has_unread) || truthy(r.has_open))
   const view = {
     id: Number(r.id),
     name: r.name,
     sn: r.sn,
     online,
-    status: !online ? 'offline' : truthy(r.has_unread) || truthy(r.has_open) ? 'alarm' : 'normal',
+    status: !online ? 'offline' : inAlarm ? 'alarm' : 'normal',
+    alarmLevel: !inAlarm ? null : truthy(r.has_critical) ? 'critical' : 'warning',
     lastReportAt: r.last_report_at ?? null,
   } as DeviceView
   for (const { key, column } of READINGS) view[key] = num(r[column])

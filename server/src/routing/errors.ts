@@ -1,8 +1,13 @@
-/** A refusal with a status and a message the farmer can read. */
+/**
+ * A refusal with a status and a message the farmer can read; a refusal that ends after a known
+ * wait also says how many seconds (answered as `retryAfter` and the Retry-After header), so a
+ * button can count them down.
+ */
 export class HttpError extends Error {
   constructor(
     public readonly statusCode: number,
     message: string,
+    public readonly retryAfterSeconds?: number,
   ) {
     super(message)
   }

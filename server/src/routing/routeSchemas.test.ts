@@ -36,6 +36,7 @@ const NO_QUERY = new Set([
   'GET /api/admin/tickets/:ref',
   'GET /api/admin/news/:id',
   'GET /api/staff/me',
+  'GET /api/staff/setup',
   'GET /api/health',
   'GET /api/ready',
   'GET /api/test/sms/:phone',

@@ -54,8 +54,10 @@ const PRIMITIVES = new Set(['string', 'number', 'integer', 'boolean'])
  * answer serialiser writes without trying each branch.
  */
 export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
-  const plain = schema as { type?: unknown }
-  if (typeof plain.type === 'string' && PRIMITIVES.has(plain.type)) return Type.Unsafe<Static<T> | null>({ ...schema, type: [plain.type, 'null'] })
+  const plain = schema as { type?: unknown; enum?: unknown }
+  // A choice of values takes null among them, or the enum would still refuse it.
+  if (typeof plain.type === 'string' && PRIMITIVES.has(plain.type))
+    return Type.Unsafe<Static<T> | null>({ ...schema, type: [plain.type, 'null'], ...(Array.isArray(plain.enum) ? { enum: [...(plain.enum as unknown[]), null] } : {}) })
   return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]))
 }
 

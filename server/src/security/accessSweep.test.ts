@@ -42,6 +42,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/staff/login': { access: 'public', why: 'console sign-in' },
   'POST /api/staff/logout': { access: 'public', why: 'revokes only the token it is given' },
   'GET /api/staff/me': { access: 'staff' },
+  'GET /api/staff/setup': { access: 'public', why: 'the sign-in page asks whether any account exists yet; answers only true or false' },
   'GET /api/health': { access: 'public', why: 'load balancer probe, says only that the process runs' },
   'GET /api/ready': { access: 'public', why: 'load balancer probe, says only whether it can serve' },
   'POST /api/mqtt/auth': { access: 'broker' },

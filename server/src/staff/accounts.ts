@@ -43,6 +43,11 @@ export async function listStaff(db: Db): Promise<StaffSummary[]> {
   return rows.map((r) => ({ name: r.name, disabled: r.disabled_at !== null, createdAt: r.created_at }))
 }
 
+/** Whether anyone can sign in to the console at all (an account that is not disabled). */
+export async function anyActiveStaff(db: Db): Promise<boolean> {
+  return (await db.selectFrom('staff_accounts').select('id').where('disabled_at', 'is', null).limit(1).executeTakeFirst()) !== undefined
+}
+
 /** Disabling also ends every open console session of the account. */
 export async function disableStaff(db: Db, rawName: string): Promise<void> {
   const name = normaliseStaffName(rawName)

@@ -6,8 +6,8 @@ import { authLimits } from '../auth/limits.js'
 import { byAddress } from '../routing/limits.js'
 import { busyError, hashPool } from '../auth/hashPool.js'
 import { HttpError } from '../routing/errors.js'
-import { StaffLoginAnswer, StaffLoginBody, StaffLogoutAnswer, StaffMeAnswer } from './schemas.js'
-import { checkStaffPassword, issueStaffToken, normaliseStaffName, revokeStaffToken, staffForToken } from './accounts.js'
+import { StaffLoginAnswer, StaffLoginBody, StaffLogoutAnswer, StaffMeAnswer, StaffSetupAnswer } from './schemas.js'
+import { anyActiveStaff, checkStaffPassword, issueStaffToken, normaliseStaffName, revokeStaffToken, staffForToken } from './accounts.js'
 
 // Failures share the farmers' throttle table under a key no phone number can take.
 const throttleKey = (name: string) => `staff:${name}`
@@ -32,6 +32,9 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await guard.succeeded(reply)
     return { data: { token: await issueStaffToken(db, staff.id), staff: { name: staff.name } } }
   })
+
+  // The sign-in page tells a fresh installation how to make its first account.
+  app.get('/staff/setup', { schema: { response: { 200: StaffSetupAnswer } } }, async () => ({ data: { hasStaff: await anyActiveStaff(db) } }))
 
   app.get('/staff/me', { schema: { response: { 200: StaffMeAnswer } } }, async (request) => {
     const token = bearerToken(request)

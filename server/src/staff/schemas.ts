@@ -13,6 +13,8 @@ export const StaffMe = Type.Object({ name: Type.String() })
 export const StaffLoginAnswer = Data(Type.Object({ token: Type.String(), staff: StaffMe }))
 export const StaffMeAnswer = Data(StaffMe)
 export const StaffLogoutAnswer = NoData
+/** Before sign-in: whether a console account exists yet (all it tells an outsider is "none yet"). */
+export const StaffSetupAnswer = Data(Type.Object({ hasStaff: Type.Boolean() }))
 
 /** One change made through the admin API: who, what, and how it was answered. */
 export const AuditEntry = Type.Object({

@@ -62,6 +62,19 @@ function allRoutes(): Array<[string, string]> {
 const concrete = (path: string) => path.replace(/:[^/]+/g, '1').replace(/\*$/, 'x')
 
 describe('staff login', () => {
+  it('tells the sign-in page, without a login, whether an account anyone can use exists yet', async () => {
+    const setup = async () => {
+      const res = await app.inject({ method: 'GET', url: '/api/staff/setup' })
+      expect(res.statusCode).toBe(200)
+      return res.json() as unknown
+    }
+    expect(await setup()).toEqual({ data: { hasStaff: false } })
+    await runCommand(`staff add li.hai --password ${PASSWORD}`)
+    expect(await setup()).toEqual({ data: { hasStaff: true } })
+    await runCommand('staff disable li.hai')
+    expect(await setup()).toEqual({ data: { hasStaff: false } })
+  })
+
   it('gives a token that opens the admin API, keeping only its hash', async () => {
     expect(await runCommand(`staff add Li.Hai --password ${PASSWORD}`)).toEqual(['已创建控制台账号：li.hai'])
     const res = await login('LI.hai')
