@@ -39,14 +39,17 @@ export const ConfigSchema = Type.Object({
     trustProxy: bool('TRUST_PROXY', false),
     /** Origins whose pages may call the API; the product host and the phone's web view by default. */
     corsOrigins: Type.Array(Type.String(), { env: 'CORS_ORIGINS', separator: ',', default: [] }),
-    /** The whole request, body included; headers; an idle kept-alive connection; a socket without traffic. */
+    /** The whole request, body included; headers; an idle kept-alive connection; a connection without traffic after its handshake. */
     requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 1),
     headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 1),
     keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
     connectionTimeoutMs: int('HTTP_CONNECTION_TIMEOUT_MS', 60_000, 1),
-    /** Open HTTPS connections in total and per client address (0: no per-address cap). */
+    /** A connection whose TLS handshake is not done this long after it was accepted is closed. */
+    handshakeTimeoutMs: int('HTTP_HANDSHAKE_TIMEOUT_MS', 10_000, 100),
+    /** Open HTTPS connections in total, per client address (0: no cap), and those still in their TLS handshake per address (0: no cap). */
     maxConnections: int('HTTP_MAX_CONNECTIONS', 8000, 1),
     maxConnectionsPerAddress: int('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    maxHandshakesPerAddress: int('HTTP_MAX_HANDSHAKES_PER_ADDRESS', 64),
   }),
   tls: Type.Object({
     cert: str('TLS_CERT'),

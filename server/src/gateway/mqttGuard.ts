@@ -1,6 +1,7 @@
 import { Duplex } from 'node:stream'
 import type { Socket } from 'node:net'
 import type { Config } from '../config.js'
+import { ConnectionSlots } from '../shared/connectionSlots.js'
 
 /** The embedded broker's bounds on packets and on connections not yet logged in (settings). */
 export type MqttLimits = Pick<Config['mqtt'], 'maxPacketBytes' | 'maxConnectBytes' | 'maxBytesBeforeLogin' | 'connectTimeoutMs' | 'maxPendingPerAddress' | 'maxPending'>
@@ -22,7 +23,6 @@ export class GuardedConnection extends Duplex {
   // Framing state: bytes of the current packet's body still to come, or the header being read.
   private bodyLeft = 0
   private header: number[] = []
-  private readonly timer: NodeJS.Timeout
 
   constructor(
     readonly socket: Socket,
@@ -30,7 +30,6 @@ export class GuardedConnection extends Duplex {
     private readonly onLoginOrClose: () => void,
   ) {
     super({ allowHalfOpen: false })
-    this.timer = setTimeout(() => this.refuse(), limits.connectTimeoutMs)
     socket.on('data', (chunk: Buffer) => {
       if (!this.inspect(chunk)) return this.refuse()
       if (!this.push(chunk)) socket.pause()
@@ -55,7 +54,6 @@ export class GuardedConnection extends Duplex {
 
   private settled = false
   private settle(): void {
-    clearTimeout(this.timer)
     if (this.settled) return
     this.settled = true
     this.onLoginOrClose()
@@ -134,29 +132,23 @@ export class GuardedConnection extends Duplex {
 }
 
 /**
- * Admits a new connection only while the address and the broker as a whole have room for
- * more that are not logged in yet; returns the guard for the broker, or null (socket closed).
+ * Places for connections not logged in yet, per client address and in total; the connect
+ * time-out runs from the moment of connecting. When all places are taken the oldest connection
+ * still not logged in is dropped for the newcomer, so silent connections from many addresses
+ * cannot keep a box that reconnects out. A logged-in box has left the table and is never dropped
+ * for this. Returns the guard for the broker, or null (socket closed: its address is at its cap).
  */
 export function createConnectionGuard(limits: MqttLimits): { admit(socket: Socket): GuardedConnection | null; pending(): number } {
-  const perAddress = new Map<string, number>()
-  let total = 0
+  const slots = new ConnectionSlots({ total: limits.maxPending, handshakesPerAddress: limits.maxPendingPerAddress, perAddress: 0, handshakeMs: limits.connectTimeoutMs })
   return {
-    pending: () => total,
+    pending: () => slots.size,
     admit(socket) {
-      const address = socket.remoteAddress ?? ''
-      const here = perAddress.get(address) ?? 0
-      if (total >= limits.maxPending || here >= limits.maxPendingPerAddress) {
+      const slot = slots.admit(socket.remoteAddress ?? '', () => socket.destroy())
+      if (!slot) {
         socket.destroy()
         return null
       }
-      total++
-      perAddress.set(address, here + 1)
-      return new GuardedConnection(socket, limits, () => {
-        total--
-        const left = (perAddress.get(address) ?? 1) - 1
-        if (left > 0) perAddress.set(address, left)
-        else perAddress.delete(address)
-      })
+      return new GuardedConnection(socket, limits, () => slot.release())
     },
   }
 }

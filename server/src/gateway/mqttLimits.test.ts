@@ -99,6 +99,37 @@ describe('the broker before a login', () => {
   })
 })
 
+describe('all places before a login taken', () => {
+  /** A raw connection from another loopback address, sending nothing. */
+  const silentFrom = (localAddress: string) =>
+    new Promise<{ closed: Promise<number> }>((resolve, reject) => {
+      const started = Date.now()
+      const socket = net.connect({ host: '127.0.0.1', port: app.deviceGateway.port ?? 0, localAddress })
+      sockets.push(socket)
+      socket.on('error', () => undefined)
+      socket.resume()
+      const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - started)))
+      socket.once('connect', () => resolve({ closed }))
+      socket.once('error', reject)
+    })
+
+  it('drops the oldest connection not logged in for a device that connects, and never a logged-in one', async () => {
+    await start({ MQTT_MAX_PENDING: '4', MQTT_CONNECT_TIMEOUT_MS: '3000' })
+    const [a, b] = await Promise.all([provision(app, 'TL-Q-0011'), provision(app, 'TL-Q-0012')])
+    const first = await device({ clientId: a.sn, username: a.sn, password: a.secret })
+    const held = []
+    for (const address of ['127.0.8.1', '127.0.8.2', '127.0.8.3', '127.0.8.4']) held.push(await silentFrom(address))
+    const second = await device({ clientId: b.sn, username: b.sn, password: b.secret, connectTimeout: 1000 })
+    expect(second.connected).toBe(true)
+    expect(await within(held[0]!.closed, 300)).not.toBe('open')
+    expect(await Promise.all(held.slice(1).map((h) => within(h.closed, 100)))).toEqual(['open', 'open', 'open'])
+    // More strangers than places: the logged-in devices stay.
+    for (const address of ['127.0.8.5', '127.0.8.6', '127.0.8.7', '127.0.8.8', '127.0.8.9']) await silentFrom(address)
+    await new Promise((r) => setTimeout(r, 100))
+    expect([first.connected, second.connected]).toEqual([true, true])
+  })
+})
+
 describe('a logged-in device', () => {
   it('is disconnected for a packet past the size limit; a 4 KB report still goes through', async () => {
     await start({ TELEMETRY_HISTORY_MIN_GAP_S: '0' })

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import net from 'node:net'
 import tls from 'node:tls'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { testConfig } from '../config.js'
+import { testConfig, type Config } from '../config.js'
 import { ensureTls } from './tls.js'
 import { limitConnections, listenerOptions } from './listener.js'
 
@@ -14,15 +15,18 @@ let app: FastifyInstance
 let port: number
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tinglan-listener-'))
 
-beforeAll(async () => {
-  const config = testConfig({
-    http: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 1000, connectionTimeoutMs: 20_000, maxConnections: 12, maxConnectionsPerAddress: 6 },
-  })
+/** The HTTPS listener as main.ts starts it, with these HTTP settings, on a free port. */
+async function serve(http: Partial<Config['http']>): Promise<{ server: FastifyInstance; port: number }> {
+  const config = testConfig({ http })
   const files = await ensureTls({ certPath: '', keyPath: '', dataDir: dir })
-  app = await buildServer(config, { fastify: listenerOptions(config, files) })
-  limitConnections(app.server, config)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  port = (app.server.address() as AddressInfo).port
+  const server = await buildServer(config, { fastify: listenerOptions(config, files) })
+  limitConnections(server.server, config)
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  return { server, port: (server.server.address() as AddressInfo).port }
+}
+
+beforeAll(async () => {
+  ;({ server: app, port } = await serve({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 1000, connectionTimeoutMs: 20_000, maxConnections: 12, maxConnectionsPerAddress: 6 }))
 })
 afterAll(async () => {
   await app.close()
@@ -32,7 +36,7 @@ afterAll(async () => {
 type Opened = { socket: tls.TLSSocket; closed: Promise<number> }
 
 /** A TLS connection; `closed` resolves with the ms from opening until the server ended it. */
-function open(options: tls.ConnectionOptions = {}): Promise<Opened> {
+function open(options: tls.ConnectionOptions & { localAddress?: string } = {}): Promise<Opened> {
   return new Promise((resolve, reject) => {
     const started = Date.now()
     const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...options })
@@ -93,5 +97,98 @@ describe('HTTPS connections', () => {
       () => false,
     )
     expect(result).toBe(accepted)
+  })
+})
+
+describe('a full HTTPS connection table', () => {
+  let small: FastifyInstance
+  let smallPort: number
+  const sockets: { destroy(): void }[] = []
+
+  beforeAll(async () => {
+    ;({ server: small, port: smallPort } = await serve({
+      requestTimeoutMs: 5000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 20_000,
+      connectionTimeoutMs: 20_000,
+      handshakeTimeoutMs: 1500,
+      maxConnections: 6,
+      maxConnectionsPerAddress: 4,
+      maxHandshakesPerAddress: 2,
+    }))
+  })
+  afterAll(async () => {
+    await small.close()
+  })
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy()
+    // The server sees the closes before the next case counts places.
+    await new Promise((r) => setTimeout(r, 100))
+  })
+
+  /** A TCP connection from `localAddress` that never starts its TLS handshake. */
+  function silent(localAddress: string): Promise<{ closed: Promise<number> }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now()
+      const socket = net.connect({ host: '127.0.0.1', port: smallPort, localAddress })
+      sockets.push(socket)
+      socket.resume()
+      socket.on('error', () => undefined)
+      const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - started)))
+      socket.once('connect', () => resolve({ closed }))
+      socket.once('error', reject)
+    })
+  }
+
+  /** A TLS connection from `localAddress` (HTTP/1.1), its handshake done. */
+  async function secured(localAddress: string): Promise<Opened> {
+    const o = await open({ port: smallPort, localAddress, ALPNProtocols: ['http/1.1'] })
+    sockets.push(o.socket)
+    return o
+  }
+
+  /** One request on an open HTTP/1.1 connection; resolves when the answer's head has come. */
+  function request(o: Opened): Promise<void> {
+    return new Promise((resolve) => {
+      o.socket.once('data', () => resolve())
+      o.socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    })
+  }
+
+  it('closes a connection that has not finished its TLS handshake after HTTP_HANDSHAKE_TIMEOUT_MS, well before the idle time-out', async () => {
+    const { closed } = await silent('127.0.5.1')
+    const ms = await within(closed, 4000)
+    expect(ms).toBeGreaterThanOrEqual(1400)
+    expect(ms).toBeLessThan(2500)
+  })
+
+  it('refuses a third connection still in its handshake from one address, not one from another address', async () => {
+    await Promise.all([silent('127.0.5.2'), silent('127.0.5.2')])
+    const third = await silent('127.0.5.2')
+    expect(await within(third.closed, 500)).not.toBe('still open')
+    const other = await secured('127.0.5.3')
+    expect(await within(other.closed, 300)).toBe('still open')
+  })
+
+  it('closes the oldest silent connection to admit a newcomer, and keeps the rest', async () => {
+    const held = []
+    for (const a of ['127.0.6.1', '127.0.6.2', '127.0.6.3']) for (let i = 0; i < 2; i++) held.push(await silent(a))
+    const newcomer = await secured('127.0.6.9')
+    expect(await within(held[0]!.closed, 500)).not.toBe('still open')
+    const left = await Promise.all(held.slice(1).map((h) => within(h.closed, 100)))
+    expect(left).toEqual(Array(5).fill('still open'))
+    await request(newcomer)
+  })
+
+  it('with every connection past its handshake, closes the one idle the longest for a newcomer', async () => {
+    const held: Opened[] = []
+    for (const a of ['127.0.7.1', '127.0.7.2', '127.0.7.3']) for (let i = 0; i < 2; i++) held.push(await secured(a))
+    // The first one has just had a request: the second is now the longest idle.
+    await request(held[0]!)
+    await new Promise((r) => setTimeout(r, 50))
+    await secured('127.0.7.9')
+    expect(await within(held[1]!.closed, 500)).not.toBe('still open')
+    const left = await Promise.all([held[0]!, ...held.slice(2)].map((h) => within(h.closed, 100)))
+    expect(left).toEqual(Array(5).fill('still open'))
   })
 })

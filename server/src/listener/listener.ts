@@ -1,7 +1,9 @@
 import type { Http2SecureServer, ServerHttp2Stream } from 'node:http2'
-import type { Server } from 'node:net'
+import type { Server, Socket } from 'node:net'
+import type { TLSSocket } from 'node:tls'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.js'
+import { ConnectionSlots, type Slot } from '../shared/connectionSlots.js'
 
 // TLS 1.2 offers forward-secret key exchange with authenticated encryption only (no RSA key
 // exchange, no CBC); the TLS 1.3 suites are Node's own, named so that they stay enabled.
@@ -33,15 +35,17 @@ export function listenerOptions(config: Config, tls: { cert: string; key: string
       honorCipherOrder: true,
       settings: { maxConcurrentStreams: MAX_STREAMS },
     },
-    // A socket with no traffic at all (a stalled TLS handshake, a silent client).
+    // A connection with no traffic after its handshake (a silent client); the handshake has its own time-out.
     connectionTimeout: config.http.connectionTimeoutMs,
   }
 }
 
 /**
  * Time-outs that keep a slow client from holding a connection (and its file descriptor) for
- * ever, and caps on open connections, in total and per client address (off behind a proxy,
- * where all share one). Call before listening.
+ * ever, and the table of open connections: a total, a cap per client address and a far lower one
+ * on connections still in their TLS handshake per address (the per-address caps are off behind a
+ * proxy, where all share one). A full table closes the oldest connection still in its handshake,
+ * else the one idle the longest, to admit the newcomer. Call before listening.
  */
 export function limitConnections(server: Server, config: Config): void {
   const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = config.http
@@ -58,22 +62,43 @@ export function limitConnections(server: Server, config: Config): void {
     const timer = setTimeout(() => stream.close(0x8 /* CANCEL */), requestTimeoutMs)
     stream.once('close', () => clearTimeout(timer))
   })
-  server.maxConnections = config.http.maxConnections
-  const perAddress = config.http.trustProxy ? 0 : config.http.maxConnectionsPerAddress
-  if (perAddress <= 0) return
-  const open = new Map<string, number>()
-  server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? ''
-    const n = (open.get(address) ?? 0) + 1
-    if (n > perAddress) {
-      socket.destroy()
-      return
-    }
-    open.set(address, n)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
+  trackConnections(server, config)
+}
+
+// The table's place of a connection, on its TLS socket (HTTP/2's socket of a request reads through to it).
+const SLOT = Symbol('connection slot')
+type WithSlot = { [SLOT]?: Slot }
+
+function trackConnections(server: Server, config: Config): void {
+  const behindProxy = config.http.trustProxy
+  const slots = new ConnectionSlots({
+    total: config.http.maxConnections,
+    perAddress: behindProxy ? 0 : config.http.maxConnectionsPerAddress,
+    handshakesPerAddress: behindProxy ? 0 : config.http.maxHandshakesPerAddress,
+    handshakeMs: config.http.handshakeTimeoutMs,
+  })
+  server.on('connection', (socket: Socket) => {
+    const slot = slots.admit(socket.remoteAddress ?? '', () => socket.destroy())
+    if (!slot) return socket.destroy()
+    ;(socket as WithSlot)[SLOT] = slot
+    socket.once('close', () => slot.release())
+  })
+  // The TLS socket is made over the accepted one, which Node keeps as its `_parent`.
+  server.on('secureConnection', (socket: TLSSocket & WithSlot & { _parent?: WithSlot }) => {
+    const slot = socket._parent?.[SLOT]
+    if (!slot) return
+    ;(socket as WithSlot)[SLOT] = slot
+    slot.established()
+  })
+  // Requests in flight keep a connection from being the idle one closed for a newcomer.
+  server.on('request', (req: { socket: WithSlot }, res: { once(event: 'close', f: () => void): void }) => {
+    const slot = req.socket[SLOT]
+    if (!slot) return
+    slot.busy++
+    slot.touch()
+    res.once('close', () => {
+      slot.busy--
+      slot.touch()
     })
   })
 }
