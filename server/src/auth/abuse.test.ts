@@ -166,10 +166,39 @@ describe('wrong passwords do not lock the owner out', () => {
     expect((await account.login(account.right, '192.0.2.10')).statusCode).toBe(429)
     // The owner's phone, from there or after moving to another address.
     for (let i = 0; i < 12; i++) expect((await account.login(`typo-${i}`, '192.0.2.10', cookie)).statusCode).toBe(401)
-    expect((await account.login(account.right, '192.0.2.10', cookie)).statusCode).toBe(200)
-    expect((await account.login(account.right, '203.0.113.50', cookie)).statusCode).toBe(200)
+    const renewed = cookieOf(await account.login(account.right, '192.0.2.10', cookie))
+    expect((await account.login(account.right, '203.0.113.50', renewed)).statusCode).toBe(200)
     // A made-up cookie is no key.
     expect((await account.login(account.right, '192.0.2.10', `${CLIENT_COOKIE}=${'A'.repeat(43)}`)).statusCode).toBe(429)
+  })
+
+  it.each(accounts)('$name: every login is answered with a client id of the server’s own; the known state moves to it', async (account) => {
+    await start()
+    await account.create()
+    const pauseAddress = async () => {
+      for (let i = 0; i < 12; i++) await account.login(`wrong-${i}`, '192.0.2.10')
+    }
+    // A value planted in the browser before the login is not adopted.
+    const planted = `${CLIENT_COOKIE}=${'B'.repeat(43)}`
+    const first = cookieOf(await account.login(account.right, '198.51.100.5', planted))
+    expect(first).not.toBe(planted)
+    const second = cookieOf(await account.login(account.right, '198.51.100.5', first))
+    expect(second).not.toBe(first)
+    await pauseAddress()
+    // Only the id issued last is known: the planted one and the replaced one are strangers at a paused address.
+    for (const stale of [planted, first]) expect((await account.login(account.right, '192.0.2.10', stale)).statusCode).toBe(429)
+    expect((await account.login(account.right, '192.0.2.10', second)).statusCode).toBe(200)
+  })
+
+  it('a client known to one account stays known to it after logging in to another', async () => {
+    await start()
+    const [farmer, staff] = accounts as [Account, Account]
+    await farmer.create()
+    await staff.create()
+    const asFarmer = cookieOf(await farmer.login(farmer.right, '198.51.100.5'))
+    const asBoth = cookieOf(await staff.login(staff.right, '198.51.100.5', asFarmer))
+    for (let i = 0; i < 12; i++) await farmer.login(`wrong-${i}`, '192.0.2.10')
+    expect((await farmer.login(farmer.right, '192.0.2.10', asBoth)).statusCode).toBe(200)
   })
 
   it('cookies from repeated logins do not add up to more than the address ceiling', async () => {
@@ -214,7 +243,7 @@ describe('wrong passwords do not lock the owner out', () => {
     // The phone from before is a stranger now: only the login just made is remembered.
     const known = await app.db.withTables<{ login_clients: { client_hash: string } }>().selectFrom('login_clients').select('client_hash').execute()
     expect(known).toHaveLength(1)
-    expect(cookieOf(await post('/auth/login', { phone: '13800000001', password: 'Brand-New-55' }, '192.0.2.1', cookie))).toBe(cookie)
+    expect(cookieOf(await post('/auth/login', { phone: '13800000001', password: 'Brand-New-55' }, '192.0.2.1', cookie))).not.toBe(cookie)
   })
 })
 

@@ -9,7 +9,7 @@ import { attemptDelayMs, beginLoginAttempt, clearAccountFailures, clearLoginFail
  * stranger. A client is the address it comes from, or, once it has logged in to the account, the
  * random id it keeps in an HttpOnly cookie: such a known client is never paused, not even by its
  * own typing errors, and others' failures do not slow it. Failures over all clients together only
- * slow the unknown ones down.
+ * slow the unknown ones down. Each successful login replaces the id with a fresh one.
  */
 
 export const CLIENT_COOKIE = 'tl_client'
@@ -79,8 +79,11 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
       // Strangers' pauses stay: the owner logging in must not give them a fresh run of guesses.
       await clearLoginFailures(db, pairKey)
       await clearLoginFailures(db, account)
-      const id = cookieId ?? newSecret()
+      // The id is always the server's own, so one planted in the browser beforehand is worth
+      // nothing; what the old id was known for moves to the new one.
+      const id = newSecret()
       const now = new Date().toISOString()
+      if (clientHash) await db.updateTable('login_clients').set({ client_hash: hashSecret(id) }).where('client_hash', '=', clientHash).execute()
       await db
         .insertInto('login_clients')
         .values({ client_hash: hashSecret(id), account, last_login_at: now })
