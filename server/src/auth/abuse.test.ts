@@ -116,6 +116,14 @@ describe('registered numbers cannot be told apart', () => {
     ])
   })
 
+  it('send-sms counts an IPv6 client by its /64', async () => {
+    await start({}, { sms: { ipHourlyLimit: 1 } })
+    const send = (phone: string, ip: string) => post('/auth/send-sms', { phone, type: 'register' }, ip)
+    expect((await send('13800000011', '2001:db8:5:6::1')).statusCode).toBe(200)
+    expect((await send('13800000012', '2001:db8:5:6:ffff::2')).statusCode).toBe(429)
+    expect((await send('13800000013', '2001:db8:5:7::1')).statusCode).toBe(200)
+  })
+
   it('the existence answers of send-sms use up the address cap, so numbers cannot be listed past it', async () => {
     await start({}, { sms: { ipHourlyLimit: 2 } })
     await register('13800000001')

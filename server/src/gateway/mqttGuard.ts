@@ -1,6 +1,7 @@
 import { Duplex } from 'node:stream'
 import type { Socket } from 'node:net'
 import type { Config } from '../config.js'
+import { addressKey } from '../shared/clientAddress.js'
 
 /** The embedded broker's bounds on packets and on connections not yet logged in (settings). */
 export type MqttLimits = Pick<Config['mqtt'], 'maxPacketBytes' | 'maxConnectBytes' | 'maxBytesBeforeLogin' | 'connectTimeoutMs' | 'maxPendingPerAddress' | 'maxPending'>
@@ -143,7 +144,7 @@ export function createConnectionGuard(limits: MqttLimits): { admit(socket: Socke
   return {
     pending: () => total,
     admit(socket) {
-      const address = socket.remoteAddress ?? ''
+      const address = addressKey(socket.remoteAddress ?? '')
       const here = perAddress.get(address) ?? 0
       if (total >= limits.maxPending || here >= limits.maxPendingPerAddress) {
         socket.destroy()

@@ -5,6 +5,8 @@ import mqtt from 'mqtt'
 import { deviceApp, mqttClient, provision, waitFor } from '../../test/devices.js'
 import { historyNeighbourhood, keepLiveReport } from '../telemetry/historyThinning.js'
 import { PublishLimiter } from './publishLimit.js'
+import { createConnectionGuard } from './mqttGuard.js'
+import { fromAddress } from '../../test/sockets.js'
 
 let app: FastifyInstance
 let clients: mqtt.MqttClient[] = []
@@ -96,6 +98,19 @@ describe('the broker before a login', () => {
     await Promise.all(idle.map((i) => i.closed))
     const c = await device({ clientId: creds.sn, username: creds.sn, password: creds.secret })
     expect(c.connected).toBe(true)
+  })
+})
+
+describe('the connections not logged in per address', () => {
+  it('count an IPv6 client by its /64 and an IPv4-mapped one as its IPv4 address, as the rate limits do', () => {
+    const guard = createConnectionGuard({ maxPacketBytes: 4096, maxConnectBytes: 1024, maxBytesBeforeLogin: 2048, connectTimeoutMs: 60_000, maxPendingPerAddress: 2, maxPending: 100 })
+    const sockets = ['2001:db8:1:2::1', '2001:db8:1:2:0:0:0:2', '2001:db8:1:2::3', '2001:db8:1:3::1', '198.51.100.4', '::ffff:198.51.100.4', '198.51.100.4'].map(fromAddress)
+    const admitted = sockets.map((s) => guard.admit(s))
+    try {
+      expect(admitted.map((a) => (a ? 'held' : 'refused'))).toEqual(['held', 'held', 'refused', 'held', 'held', 'held', 'refused'])
+    } finally {
+      for (const s of sockets) s.destroy()
+    }
   })
 })
 

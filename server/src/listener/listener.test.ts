@@ -2,13 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import tls from 'node:tls'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { testConfig } from '../config.js'
 import { ensureTls } from './tls.js'
 import { limitConnections, listenerOptions } from './listener.js'
+import { fromAddress } from '../../test/sockets.js'
 
 let app: FastifyInstance
 let port: number
@@ -93,5 +94,19 @@ describe('HTTPS connections', () => {
       () => false,
     )
     expect(result).toBe(accepted)
+  })
+})
+
+describe('the cap per client address', () => {
+  it('counts an IPv6 client by its /64 and an IPv4-mapped one as its IPv4 address, as the rate limits do', () => {
+    const server = net.createServer()
+    limitConnections(server, testConfig({ http: { maxConnectionsPerAddress: 2 } }))
+    const connect = (ip: string) => {
+      const socket = fromAddress(ip)
+      server.emit('connection', socket)
+      return socket.destroyed ? 'refused' : 'held'
+    }
+    expect(['2001:db8:1:2::1', '2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::3', '2001:db8:1:3::1'].map(connect)).toEqual(['held', 'held', 'refused', 'held'])
+    expect(['192.0.2.7', '::ffff:192.0.2.7', '192.0.2.7'].map(connect)).toEqual(['held', 'held', 'refused'])
   })
 })

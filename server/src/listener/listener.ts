@@ -2,6 +2,7 @@ import type { Http2SecureServer, ServerHttp2Stream } from 'node:http2'
 import type { Server } from 'node:net'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.js'
+import { addressKey } from '../shared/clientAddress.js'
 
 // TLS 1.2 offers forward-secret key exchange with authenticated encryption only (no RSA key
 // exchange, no CBC); the TLS 1.3 suites are Node's own, named so that they stay enabled.
@@ -63,7 +64,7 @@ export function limitConnections(server: Server, config: Config): void {
   if (perAddress <= 0) return
   const open = new Map<string, number>()
   server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? ''
+    const address = addressKey(socket.remoteAddress ?? '')
     const n = (open.get(address) ?? 0) + 1
     if (n > perAddress) {
       socket.destroy()
