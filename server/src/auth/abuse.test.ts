@@ -8,6 +8,7 @@ import { MemoryGateway } from '../messaging/gateway.js'
 import { BUSY_MESSAGE, hashPool } from './hashPool.js'
 import { beginGuardedLogin, CLIENT_COOKIE } from './loginGuard.js'
 import { ADDRESS_CEILING } from './limits.js'
+import { PAUSE_AFTER } from './loginThrottle.js'
 
 const PASSWORD = 'Pond-2024x'
 const STAFF_PASSWORD = 'Tide-Desk-2024'
@@ -225,6 +226,24 @@ describe('wrong passwords do not lock the owner out', () => {
     for (const c of cookies) for (let i = 0; i < 2; i++) statuses.push((await login(c)).statusCode)
     expect(statuses.filter((s) => s === 200)).toHaveLength(2 * ADDRESS_CEILING)
     expect(statuses.filter((s) => s === 429)).toHaveLength(cookies.length * 2 - 2 * ADDRESS_CEILING)
+  })
+
+  it.each([
+    ['staff', 429],
+    ['farmer', 200],
+  ] as const)('%s: guesses spread over many addresses pause the account for unknown clients (%i), never for a known one', async (name, fresh) => {
+    await start()
+    const account = accounts.find((a) => a.name === name)!
+    await account.create()
+    const cookie = cookieOf(await account.login(account.right, '198.51.100.5'))
+    // Three addresses' worth of failures, one from each address.
+    for (let i = 0; i < 3 * PAUSE_AFTER + 1; i++) expect((await account.login(`wrong-${i}`, `192.0.2.${100 + i}`)).statusCode).not.toBe(200)
+    const stranger = await account.login(account.right, '203.0.113.99')
+    expect(stranger.statusCode).toBe(fresh)
+    if (fresh === 429) expect(stranger.json().message).toMatch(/^登录失败次数过多，请1[45]分钟后再试$/)
+    expect((await account.login(account.right, '203.0.113.98', cookie)).statusCode).toBe(200)
+    // The owner's login does not lift the pause for the others.
+    expect((await account.login(account.right, '203.0.113.97')).statusCode).toBe(fresh)
   })
 
   it('failures over all addresses slow the unknown clients down, not the known one', async () => {
