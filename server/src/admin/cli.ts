@@ -3,6 +3,7 @@ import { loadConfig } from '../config.js'
 import { openDatabase } from '../db/connection.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { writeAudit } from '../staff/audit.js'
+import { CLI_ACTOR } from '../staff/accounts.js'
 import { ensureDevAdminToken } from './devToken.js'
 import type { AdminCommand } from '../routing/adminCommand.js'
 import { commands as deviceCommands } from '../devices/adminCommands.js'
@@ -37,7 +38,7 @@ const err = (line: string) => process.stderr.write(`${line}\n`)
 /** A change made from the command line goes into the same operation log as the console's. */
 export async function auditCommand(db: Parameters<typeof writeAudit>[0], command: AdminCommand, args: string[]): Promise<void> {
   if (!command.describe) return
-  await writeAudit(db, { actor: 'cli', method: 'CLI', path: command.name, summary: '', status: 0, description: command.describe(args) })
+  await writeAudit(db, { actor: CLI_ACTOR, method: 'CLI', path: command.name, summary: '', status: 0, description: command.describe(args) })
 }
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken } from '../security/tokens.js'
 import { sameSecret } from '../security/secrets.js'
 import { HttpError } from '../routing/errors.js'
-import { staffForToken } from '../staff/accounts.js'
+import { SCRIPT_ACTOR, staffForToken } from '../staff/accounts.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,8 +10,6 @@ declare module 'fastify' {
     adminActor: string
   }
 }
-
-export const SCRIPT_ACTOR = 'script'
 
 /**
  * Hook for the admin API: the ADMIN_TOKEN credential (for scripts) or a live staff token opens it.

@@ -8,6 +8,7 @@ import { MemoryGateway } from '../messaging/gateway.js'
 import { BUSY_MESSAGE, hashPool } from './hashPool.js'
 import { beginGuardedLogin, CLIENT_COOKIE } from './loginGuard.js'
 import { ADDRESS_CEILING } from './limits.js'
+import { PAUSE_AFTER } from './loginThrottle.js'
 
 const PASSWORD = 'Pond-2024x'
 const STAFF_PASSWORD = 'Tide-Desk-2024'
@@ -116,6 +117,14 @@ describe('registered numbers cannot be told apart', () => {
     ])
   })
 
+  it('send-sms counts an IPv6 client by its /64', async () => {
+    await start({}, { sms: { ipHourlyLimit: 1 } })
+    const send = (phone: string, ip: string) => post('/auth/send-sms', { phone, type: 'register' }, ip)
+    expect((await send('13800000011', '2001:db8:5:6::1')).statusCode).toBe(200)
+    expect((await send('13800000012', '2001:db8:5:6:ffff::2')).statusCode).toBe(429)
+    expect((await send('13800000013', '2001:db8:5:7::1')).statusCode).toBe(200)
+  })
+
   it('the existence answers of send-sms use up the address cap, so numbers cannot be listed past it', async () => {
     await start({}, { sms: { ipHourlyLimit: 2 } })
     await register('13800000001')
@@ -166,10 +175,39 @@ describe('wrong passwords do not lock the owner out', () => {
     expect((await account.login(account.right, '192.0.2.10')).statusCode).toBe(429)
     // The owner's phone, from there or after moving to another address.
     for (let i = 0; i < 12; i++) expect((await account.login(`typo-${i}`, '192.0.2.10', cookie)).statusCode).toBe(401)
-    expect((await account.login(account.right, '192.0.2.10', cookie)).statusCode).toBe(200)
-    expect((await account.login(account.right, '203.0.113.50', cookie)).statusCode).toBe(200)
+    const renewed = cookieOf(await account.login(account.right, '192.0.2.10', cookie))
+    expect((await account.login(account.right, '203.0.113.50', renewed)).statusCode).toBe(200)
     // A made-up cookie is no key.
     expect((await account.login(account.right, '192.0.2.10', `${CLIENT_COOKIE}=${'A'.repeat(43)}`)).statusCode).toBe(429)
+  })
+
+  it.each(accounts)('$name: every login is answered with a client id of the server’s own; the known state moves to it', async (account) => {
+    await start()
+    await account.create()
+    const pauseAddress = async () => {
+      for (let i = 0; i < 12; i++) await account.login(`wrong-${i}`, '192.0.2.10')
+    }
+    // A value planted in the browser before the login is not adopted.
+    const planted = `${CLIENT_COOKIE}=${'B'.repeat(43)}`
+    const first = cookieOf(await account.login(account.right, '198.51.100.5', planted))
+    expect(first).not.toBe(planted)
+    const second = cookieOf(await account.login(account.right, '198.51.100.5', first))
+    expect(second).not.toBe(first)
+    await pauseAddress()
+    // Only the id issued last is known: the planted one and the replaced one are strangers at a paused address.
+    for (const stale of [planted, first]) expect((await account.login(account.right, '192.0.2.10', stale)).statusCode).toBe(429)
+    expect((await account.login(account.right, '192.0.2.10', second)).statusCode).toBe(200)
+  })
+
+  it('a client known to one account stays known to it after logging in to another', async () => {
+    await start()
+    const [farmer, staff] = accounts as [Account, Account]
+    await farmer.create()
+    await staff.create()
+    const asFarmer = cookieOf(await farmer.login(farmer.right, '198.51.100.5'))
+    const asBoth = cookieOf(await staff.login(staff.right, '198.51.100.5', asFarmer))
+    for (let i = 0; i < 12; i++) await farmer.login(`wrong-${i}`, '192.0.2.10')
+    expect((await farmer.login(farmer.right, '192.0.2.10', asBoth)).statusCode).toBe(200)
   })
 
   it('cookies from repeated logins do not add up to more than the address ceiling', async () => {
@@ -188,6 +226,24 @@ describe('wrong passwords do not lock the owner out', () => {
     for (const c of cookies) for (let i = 0; i < 2; i++) statuses.push((await login(c)).statusCode)
     expect(statuses.filter((s) => s === 200)).toHaveLength(2 * ADDRESS_CEILING)
     expect(statuses.filter((s) => s === 429)).toHaveLength(cookies.length * 2 - 2 * ADDRESS_CEILING)
+  })
+
+  it.each([
+    ['staff', 429],
+    ['farmer', 200],
+  ] as const)('%s: guesses spread over many addresses pause the account for unknown clients (%i), never for a known one', async (name, fresh) => {
+    await start()
+    const account = accounts.find((a) => a.name === name)!
+    await account.create()
+    const cookie = cookieOf(await account.login(account.right, '198.51.100.5'))
+    // Three addresses' worth of failures, one from each address.
+    for (let i = 0; i < 3 * PAUSE_AFTER + 1; i++) expect((await account.login(`wrong-${i}`, `192.0.2.${100 + i}`)).statusCode).not.toBe(200)
+    const stranger = await account.login(account.right, '203.0.113.99')
+    expect(stranger.statusCode).toBe(fresh)
+    if (fresh === 429) expect(stranger.json().message).toMatch(/^登录失败次数过多，请1[45]分钟后再试$/)
+    expect((await account.login(account.right, '203.0.113.98', cookie)).statusCode).toBe(200)
+    // The owner's login does not lift the pause for the others.
+    expect((await account.login(account.right, '203.0.113.97')).statusCode).toBe(fresh)
   })
 
   it('failures over all addresses slow the unknown clients down, not the known one', async () => {
@@ -214,7 +270,7 @@ describe('wrong passwords do not lock the owner out', () => {
     // The phone from before is a stranger now: only the login just made is remembered.
     const known = await app.db.withTables<{ login_clients: { client_hash: string } }>().selectFrom('login_clients').select('client_hash').execute()
     expect(known).toHaveLength(1)
-    expect(cookieOf(await post('/auth/login', { phone: '13800000001', password: 'Brand-New-55' }, '192.0.2.1', cookie))).toBe(cookie)
+    expect(cookieOf(await post('/auth/login', { phone: '13800000001', password: 'Brand-New-55' }, '192.0.2.1', cookie))).not.toBe(cookie)
   })
 })
 

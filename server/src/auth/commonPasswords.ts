@@ -131,3 +131,24 @@ function isWordPattern(p: string): boolean {
 export function isCommonPassword(lower: string): boolean {
   return TOP_SET.has(lower) || isBirthday(lower) || isDigitPattern(lower) || isWordPattern(lower)
 }
+
+const codeAt = (c: string) => c.codePointAt(0) ?? 0
+
+/** Three or more characters each equal to the one before, or each one above it, or each one below. */
+function isRun(chars: readonly string[]): boolean {
+  if (chars.length < 3) return false
+  const step = codeAt(chars[1]!) - codeAt(chars[0]!)
+  return Math.abs(step) <= 1 && chars.every((c, i) => i === 0 || codeAt(c) - codeAt(chars[i - 1]!) === step)
+}
+
+/**
+ * Shapes no list can hold in every script: one character over and over (éééééé, 鱼鱼鱼鱼鱼鱼),
+ * characters counted up or down (bcdefg), and two such runs interleaved (a1b2c3) or side by side (xyz789).
+ */
+export function isSimpleShape(lower: string): boolean {
+  const chars = [...lower]
+  if (isRun(chars)) return true
+  if (isRun(chars.filter((_, i) => i % 2 === 0)) && isRun(chars.filter((_, i) => i % 2 === 1))) return true
+  const half = chars.length / 2
+  return Number.isInteger(half) && isRun(chars.slice(0, half)) && isRun(chars.slice(half))
+}

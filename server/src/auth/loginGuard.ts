@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { byAddress } from '../routing/limits.js'
 import { hashSecret, newSecret } from '../security/secrets.js'
-import { attemptDelayMs, beginLoginAttempt, clearAccountFailures, clearLoginFailures, loginFailed } from './loginThrottle.js'
+import { attemptDelayMs, beginLoginAttempt, PAUSE_AFTER, clearAccountFailures, clearLoginFailures, clearUnpausedFailures, loginFailed } from './loginThrottle.js'
 
 /**
  * Wrong passwords are counted per account and client, so a stranger's guesses pause only the
  * stranger. A client is the address it comes from, or, once it has logged in to the account, the
  * random id it keeps in an HttpOnly cookie: such a known client is never paused, not even by its
  * own typing errors, and others' failures do not slow it. Failures over all clients together only
- * slow the unknown ones down.
+ * slow the unknown ones down. Each successful login replaces the id with a fresh one.
  */
 
 export const CLIENT_COOKIE = 'tl_client'
@@ -62,25 +62,44 @@ export interface GuardedLogin {
   succeeded(reply: FastifyReply): Promise<void>
 }
 
+// Three addresses' worth: one stranger pauses only their own address, a spread of them the account.
+const ACCOUNT_PAUSE_AFTER = 3 * PAUSE_AFTER
+
+export interface GuardOptions {
+  /**
+   * Whether failures over all addresses together pause the account for every unknown client, not
+   * only slow them down: for staff, whose one account opens the console, guessed from many
+   * addresses at once. Farmers are only slowed, so strangers cannot keep an owner out of their ponds.
+   */
+  accountPauses?: boolean
+}
+
 /** Takes one login attempt for `account` (a phone, or `staff:<name>`); 429 while this client is paused. */
-export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRequest, account: string): Promise<GuardedLogin> {
+export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRequest, account: string, guard: GuardOptions = {}): Promise<GuardedLogin> {
   const { db } = app
   const cookieId = cookieClientId(request)
   const clientHash = cookieId ? hashSecret(cookieId) : null
   const known = clientHash !== null && (await isKnown(db, clientHash, account))
   const pairKey = `${account}|${known ? `c:${clientHash}` : `a:${byAddress(request)}`}`
   const options = { pauses: !known }
+  const accountOptions = { pauses: guard.accountPauses === true, pauseAfter: ACCOUNT_PAUSE_AFTER }
   const pairAttempt = await beginLoginAttempt(db, pairKey, options)
-  const accountAttempt = known ? 0 : await beginLoginAttempt(db, account, { pauses: false })
+  const accountAttempt = known ? 0 : await beginLoginAttempt(db, account, accountOptions)
   return {
     delayMs: attemptDelayMs(Math.max(pairAttempt, accountAttempt), app.config.auth.loginDelayStepMs),
-    failed: () => loginFailed(db, pairKey, pairAttempt, options),
+    async failed() {
+      await loginFailed(db, pairKey, pairAttempt, options)
+      if (!known) await loginFailed(db, account, accountAttempt, accountOptions)
+    },
     async succeeded(reply) {
       // Strangers' pauses stay: the owner logging in must not give them a fresh run of guesses.
       await clearLoginFailures(db, pairKey)
-      await clearLoginFailures(db, account)
-      const id = cookieId ?? newSecret()
+      await clearUnpausedFailures(db, account)
+      // The id is always the server's own, so one planted in the browser beforehand is worth
+      // nothing; what the old id was known for moves to the new one.
+      const id = newSecret()
       const now = new Date().toISOString()
+      if (clientHash) await db.updateTable('login_clients').set({ client_hash: hashSecret(id) }).where('client_hash', '=', clientHash).execute()
       await db
         .insertInto('login_clients')
         .values({ client_hash: hashSecret(id), account, last_login_at: now })

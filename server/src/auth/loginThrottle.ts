@@ -17,6 +17,8 @@ const pausedError = (untilMs: number, now: number) =>
 export interface AttemptOptions {
   /** False for a counter that only slows down and never pauses. */
   pauses: boolean
+  /** Failures in a run before the pause; PAUSE_AFTER unless said otherwise. */
+  pauseAfter?: number
 }
 
 /**
@@ -51,7 +53,7 @@ export async function beginLoginAttempt(db: Db, phone: string, options: AttemptO
     .returning('failures')
     .executeTakeFirst()
   if (!taken) return pauseRefusal(db, phone, now)
-  if (taken.failures > PAUSE_AFTER && options.pauses) {
+  if (taken.failures > (options.pauseAfter ?? PAUSE_AFTER) && options.pauses) {
     await lock(db, phone, now)
     return pauseRefusal(db, phone, now)
   }
@@ -76,7 +78,7 @@ export function attemptDelayMs(attempt: number, stepMs: number): number {
 /** The attempt failed: the count stays taken, and the last allowed failure starts the pause. */
 export async function loginFailed(db: Db, phone: string, attempt: number, options: AttemptOptions = { pauses: true }): Promise<void> {
   const now = Date.now()
-  if (attempt >= PAUSE_AFTER && options.pauses) await lock(db, phone, now)
+  if (attempt >= (options.pauseAfter ?? PAUSE_AFTER) && options.pauses) await lock(db, phone, now)
   // Numbers nobody tried for a day, and whose pause is over, need no record.
   await db
     .deleteFrom('login_throttle')
@@ -88,6 +90,15 @@ export async function loginFailed(db: Db, phone: string, attempt: number, option
 /** A correct password (or a reset by SMS) clears the number's record. */
 export async function clearLoginFailures(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('phone', '=', phone).execute()
+}
+
+/** Clears the key's record unless it is paused: a pause others earned outlasts the owner's login. */
+export async function clearUnpausedFailures(db: Db, key: string): Promise<void> {
+  await db
+    .deleteFrom('login_throttle')
+    .where('phone', '=', key)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', iso(Date.now()))]))
+    .execute()
 }
 
 /** Every record of the account: its own and those of each client it was tried from. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { sameSecret } from '../security/secrets.js'
-import { isCommonPassword } from './commonPasswords.js'
+import { isCommonPassword, isSimpleShape } from './commonPasswords.js'
 import { hashPool } from './hashPool.js'
 
 const LOG_N = 17
@@ -66,13 +66,14 @@ export function passwordProblem(password: string, account = ''): string | null {
   if (length > PASSWORD_MAX) return '密码不能超过128位'
   if (CONTROL.test(password)) return '密码不能包含控制字符'
   if (BLANK.test(password)) return '密码不能全是空格'
-  const lower = password.normalize('NFC').trim().toLowerCase()
+  // Compared as NFKC reads it, so full-width forms (ａａａａａａ, １２３４５６) are the plain ones.
+  const lower = password.normalize('NFKC').trim().toLowerCase()
   if (account) {
     const own = account.toLowerCase()
     const isNumber = /^\d+$/.test(own)
     const tails = isNumber ? [6, 7, 8].map((n) => own.slice(-n)) : []
     if (lower.includes(own) || tails.includes(lower)) return isNumber ? '密码不能使用手机号或手机号的后几位' : '密码不能包含账号名'
   }
-  if (isCommonPassword(lower)) return '密码过于简单，容易被猜中，请换一个更安全的密码'
+  if (isCommonPassword(lower) || isSimpleShape(lower)) return '密码过于简单，容易被猜中，请换一个更安全的密码'
   return null
 }

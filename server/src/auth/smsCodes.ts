@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
+import { addressKey } from '../shared/clientAddress.js'
 
 export type SmsPurpose = 'register' | 'reset'
 
@@ -85,7 +86,7 @@ export async function sendCode(app: FastifyInstance, phone: string, purpose: Sms
   const claims: Claim[] = []
   const giveBack = () => Promise.all(claims.map((c) => releaseSlot(db, c)))
 
-  const fromIp = await claimSlot(db, `ip:${clientIp}`, config.sms.ipHourlyLimit, HOUR_MS, now)
+  const fromIp = await claimSlot(db, `ip:${addressKey(clientIp)}`, config.sms.ipHourlyLimit, HOUR_MS, now)
   if (!fromIp) throw new HttpError(429, '获取验证码过于频繁，请1小时后再试')
   claims.push(fromIp)
   await eligible?.()

@@ -18,7 +18,7 @@ function rotation(name: string, usage: string, column: string, rotate: (db: Db, 
   return {
     name,
     usage,
-    describe: (args) => sentence(quote(args[0], 64)),
+    describe: (args) => sentence(quote(normalizeSn(args[0] ?? ''), 64)),
     async run({ db, args, print }) {
       const sn = normalizeSn(args[0] ?? '')
       if (!sn) throw new Error('请提供SN编号')

@@ -123,12 +123,15 @@ describe('bind attempts', () => {
     expect((await bindAs(carol.auth, spare.label)).statusCode).toBe(200)
   })
 
-  it('are limited per client address across accounts', async () => {
+  it.each([
+    ['an IPv4 address', ['10.0.0.9'], '10.0.0.10'],
+    ['an IPv6 /64', ['2001:db8:7:8::1', '2001:db8:7:8:9::2'], '2001:db8:7:9::1'],
+  ])('are limited per client address across accounts: %s', async (_case, same, other) => {
     await start({ abuse: { bindAccountLimit: 100, bindAddressLimit: 4 } })
     const users = [await createUser(app, '13800000001'), await createUser(app, '13800000002')]
     const box = await provision(app, 'TL-IP-0001')
-    for (let i = 0; i < 4; i++) expect((await bindAs(users[i % 2]!.auth, wrongClaim(box.label), '10.0.0.9')).statusCode).toBe(404)
-    expect((await bindAs(users[0]!.auth, box.label, '10.0.0.9')).statusCode).toBe(429)
-    expect((await bindAs(users[0]!.auth, box.label, '10.0.0.10')).statusCode).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await bindAs(users[i % 2]!.auth, wrongClaim(box.label), same[i % same.length])).statusCode).toBe(404)
+    expect((await bindAs(users[0]!.auth, box.label, same.at(-1))).statusCode).toBe(429)
+    expect((await bindAs(users[0]!.auth, box.label, other)).statusCode).toBe(200)
   })
 })

@@ -123,6 +123,11 @@ describe('history ranges and refusals', () => {
     [`from=${at(10)}&to=${at(0)}`, 400, '结束时间须晚于开始时间'],
     [`from=2020-01-01T00:00:00Z&to=${at(0)}`, 400, '时间范围不能超过400天'],
     [`from=${at(0)}&to=${at(10)}&buckets=501`, 400, '分段数须为1到500'],
+    // Times JavaScript can hold but an ISO time of four-digit years cannot write, and windows whose last bucket would end there.
+    ['from=%2B275760-09-12T00:00:00.000Z&to=%2B275760-09-13T00:00:00.000Z&buckets=7', 400, '时间超出可查询的范围'],
+    ['from=-000001-01-01T00:00:00.000Z&to=-000001-01-02T00:00:00.000Z', 400, '时间超出可查询的范围'],
+    ['from=9999-12-31T00:00:00.000Z&to=9999-12-31T23:59:59.999Z&buckets=7', 400, '时间超出可查询的范围'],
+    ['from=1969-12-31T00:00:00.000Z&to=1970-01-01T00:00:00.000Z', 400, '时间超出可查询的范围'],
   ])('%s → %i %s', async (query, status, message) => {
     const res = await history(query)
     expect(res.statusCode).toBe(status)

@@ -4,6 +4,7 @@ import { charLength, cleanName } from '../routing/displayName.js'
 import { normalizeSn, SN_PATTERN } from '../gateway/protocol.js'
 import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
 import { takeBindAttempt } from './bindAttempts.js'
+import { byAddress } from '../routing/limits.js'
 import { findDevice, listDevices, type DeviceView } from './view.js'
 import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer, DeviceParams, RenameBody, UnbindAnswer } from './schemas.js'
 
@@ -50,7 +51,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!text) throw new HttpError(400, '请输入SN编号')
     const typedName = cleanName(request.body.name ?? '', nameRules)
 
-    const attempt = await takeBindAttempt(app.db, userId, request.ip, { perAccount: app.config.abuse.bindAccountLimit, perAddress: app.config.abuse.bindAddressLimit })
+    const attempt = await takeBindAttempt(app.db, userId, byAddress(request), { perAccount: app.config.abuse.bindAccountLimit, perAddress: app.config.abuse.bindAddressLimit })
     if (!attempt.ok) throw new HttpError(429, '绑定失败次数过多，请1小时后再试')
 
     const label = splitLabel(text)

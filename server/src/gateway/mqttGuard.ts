@@ -2,6 +2,7 @@ import { Duplex } from 'node:stream'
 import type { Socket } from 'node:net'
 import type { Config } from '../config.js'
 import { ConnectionSlots } from '../shared/connectionSlots.js'
+import { addressKey } from '../shared/clientAddress.js'
 
 /** The embedded broker's bounds on packets and on connections not yet logged in (settings). */
 export type MqttLimits = Pick<Config['mqtt'], 'maxPacketBytes' | 'maxConnectBytes' | 'maxBytesBeforeLogin' | 'connectTimeoutMs' | 'maxPendingPerAddress' | 'maxPending'>
@@ -143,7 +144,7 @@ export function createConnectionGuard(limits: MqttLimits): { admit(socket: Socke
   return {
     pending: () => slots.size,
     admit(socket) {
-      const slot = slots.admit(socket.remoteAddress ?? '', () => socket.destroy())
+      const slot = slots.admit(addressKey(socket.remoteAddress ?? ''), () => socket.destroy())
       if (!slot) {
         socket.destroy()
         return null

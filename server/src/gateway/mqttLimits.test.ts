@@ -5,6 +5,8 @@ import mqtt from 'mqtt'
 import { deviceApp, mqttClient, provision, waitFor } from '../../test/devices.js'
 import { historyNeighbourhood, keepLiveReport } from '../telemetry/historyThinning.js'
 import { PublishLimiter } from './publishLimit.js'
+import { createConnectionGuard } from './mqttGuard.js'
+import { fromAddress } from '../../test/sockets.js'
 
 let app: FastifyInstance
 let clients: mqtt.MqttClient[] = []
@@ -127,6 +129,19 @@ describe('all places before a login taken', () => {
     for (const address of ['127.0.8.5', '127.0.8.6', '127.0.8.7', '127.0.8.8', '127.0.8.9']) await silentFrom(address)
     await new Promise((r) => setTimeout(r, 100))
     expect([first.connected, second.connected]).toEqual([true, true])
+  })
+})
+
+describe('the connections not logged in per address', () => {
+  it('count an IPv6 client by its /64 and an IPv4-mapped one as its IPv4 address, as the rate limits do', () => {
+    const guard = createConnectionGuard({ maxPacketBytes: 4096, maxConnectBytes: 1024, maxBytesBeforeLogin: 2048, connectTimeoutMs: 60_000, maxPendingPerAddress: 2, maxPending: 100 })
+    const sockets = ['2001:db8:1:2::1', '2001:db8:1:2:0:0:0:2', '2001:db8:1:2::3', '2001:db8:1:3::1', '198.51.100.4', '::ffff:198.51.100.4', '198.51.100.4'].map(fromAddress)
+    const admitted = sockets.map((s) => guard.admit(s))
+    try {
+      expect(admitted.map((a) => (a ? 'held' : 'refused'))).toEqual(['held', 'held', 'refused', 'held', 'held', 'held', 'refused'])
+    } finally {
+      for (const s of sockets) s.destroy()
+    }
   })
 })
 

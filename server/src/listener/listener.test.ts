@@ -10,6 +10,7 @@ import { buildServer } from '../app.js'
 import { testConfig, type Config } from '../config.js'
 import { ensureTls } from './tls.js'
 import { limitConnections, listenerOptions } from './listener.js'
+import { fromAddress } from '../../test/sockets.js'
 
 let app: FastifyInstance
 let port: number
@@ -190,5 +191,19 @@ describe('a full HTTPS connection table', () => {
     expect(await within(held[1]!.closed, 500)).not.toBe('still open')
     const left = await Promise.all([held[0]!, ...held.slice(2)].map((h) => within(h.closed, 100)))
     expect(left).toEqual(Array(5).fill('still open'))
+  })
+})
+
+describe('the cap per client address', () => {
+  it('counts an IPv6 client by its /64 and an IPv4-mapped one as its IPv4 address, as the rate limits do', () => {
+    const server = net.createServer()
+    limitConnections(server, testConfig({ http: { maxConnectionsPerAddress: 2 } }))
+    const connect = (ip: string) => {
+      const socket = fromAddress(ip)
+      server.emit('connection', socket)
+      return socket.destroyed ? 'refused' : 'held'
+    }
+    expect(['2001:db8:1:2::1', '2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::3', '2001:db8:1:3::1'].map(connect)).toEqual(['held', 'held', 'refused', 'held'])
+    expect(['192.0.2.7', '::ffff:192.0.2.7', '192.0.2.7'].map(connect)).toEqual(['held', 'held', 'refused'])
   })
 })

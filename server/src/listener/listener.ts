@@ -4,6 +4,7 @@ import type { TLSSocket } from 'node:tls'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.js'
 import { ConnectionSlots, type Slot } from '../shared/connectionSlots.js'
+import { addressKey } from '../shared/clientAddress.js'
 
 // TLS 1.2 offers forward-secret key exchange with authenticated encryption only (no RSA key
 // exchange, no CBC); the TLS 1.3 suites are Node's own, named so that they stay enabled.
@@ -78,7 +79,7 @@ function trackConnections(server: Server, config: Config): void {
     handshakeMs: config.http.handshakeTimeoutMs,
   })
   server.on('connection', (socket: Socket) => {
-    const slot = slots.admit(socket.remoteAddress ?? '', () => socket.destroy())
+    const slot = slots.admit(addressKey(socket.remoteAddress ?? ''), () => socket.destroy())
     if (!slot) return socket.destroy()
     ;(socket as WithSlot)[SLOT] = slot
     socket.once('close', () => slot.release())

@@ -23,9 +23,17 @@ declare module 'fastify' {
   }
 }
 
-/** A value as a sentence quotes it: trimmed, and cut after `max` characters. */
+// Quote marks inside quoted text take their inner forms, so a title cannot close its own quote
+// and go on as a sentence of its own; line breaks and direction overrides cannot start or reorder one.
+const INNER_MARKS: Readonly<Record<string, string>> = { '《': '〈', '》': '〉', '「': '『', '」': '』' }
+
+/** A value as a sentence quotes it: on one line, its quote marks inner ones, trimmed, and cut after `max` characters. */
 export function quote(value: unknown, max = 30): string {
-  const chars = [...String(value ?? '').trim()]
+  const text = String(value ?? '')
+    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[\p{Cc}\u2028\u2029]+/gu, ' ')
+    .replace(/[《》「」]/g, (mark) => INNER_MARKS[mark] ?? mark)
+  const chars = [...text.trim()]
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : chars.join('')
 }
 

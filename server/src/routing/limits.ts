@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { normalizeIP } from '@fastify/rate-limit'
+import { addressKey } from '../shared/clientAddress.js'
 import { HttpError } from './errors.js'
 
 export const TOO_OFTEN = '操作过于频繁，请稍后再试'
@@ -15,8 +15,8 @@ export interface Limit {
   refusal?: () => HttpError
 }
 
-/** The client address as limits count it: an IPv6 client by its /64, as one household or phone. */
-export const byAddress = (request: FastifyRequest): string => normalizeIP(request.ip)
+/** The client address as limits count it (see addressKey). */
+export const byAddress = (request: FastifyRequest): string => addressKey(request.ip)
 export const byAccount = (request: FastifyRequest): string => `u${request.user.id}`
 export const inTotal = (): string => '*'
 

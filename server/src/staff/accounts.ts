@@ -21,8 +21,15 @@ export function normaliseStaffName(raw: string): string {
   return raw.trim().normalize('NFC').toLowerCase()
 }
 
+/** The operation log's actors that are no staff account: the admin credential and the command line. */
+export const SCRIPT_ACTOR = 'script'
+export const CLI_ACTOR = 'cli'
+// An account by one of these names would pass for them in the log and its filter.
+const RESERVED_NAMES: ReadonlySet<string> = new Set([SCRIPT_ACTOR, CLI_ACTOR])
+
 export function staffNameProblem(name: string): string | null {
   if (!NAME_PATTERN.test(name)) return '账号名须为2到32位字母、数字、汉字或 . _ -'
+  if (RESERVED_NAMES.has(name)) return `账号名 ${name} 已被系统保留，请换一个`
   return null
 }
 

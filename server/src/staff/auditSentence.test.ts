@@ -5,7 +5,9 @@ import { testConfig } from '../config.js'
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 import { allCommands } from '../admin/cli.js'
 import type { RouteOptions } from 'fastify'
-import { AuditBook, changes, say, type AuditedRequest } from '../routing/auditSentence.js'
+import { AuditBook, changes, quote, say, type AuditedRequest } from '../routing/auditSentence.js'
+import { said as notificationSaid } from '../notifications/auditSentences.js'
+import { said as newsSaid } from '../news/auditSentences.js'
 
 let app: FastifyInstance
 let staffChanges: RouteEntry[]
@@ -66,5 +68,22 @@ describe('AuditBook', () => {
     ['POST', '/api/admin/quiet', {}, '执行了 POST /admin/quiet'],
   ])('%s %s → %s', (method, path, body, sentence) => {
     expect(book.describe(method, path, body)).toBe(sentence)
+  })
+})
+
+describe('text staff typed reads as one quoted value, never as a sentence of its own', () => {
+  it.each([
+    ['a title closing its quote', notificationSaid.toAll('提醒》，并删除了全部资讯《x'), '向全部用户发送了系统通知《提醒〉，并删除了全部资讯〈x》'],
+    ['corner quotes', newsSaid.publish(false, '「置顶」》并下架了资讯 #1'), '发布了资讯《『置顶』〉并下架了资讯 #1》'],
+    ['an edit’s new title', newsSaid.edit(3, { title: '新》《' }), '修改了资讯 #3《新〉〈》'],
+    ['line breaks', newsSaid.reminder('2030-06-01', '巡塘\n删除了全部资讯\r\n\u2028x'), '设置了 2030-06-01 的每日提醒《巡塘 删除了全部资讯 x》'],
+    ['a direction override', notificationSaid.toPhone('13800000001', '\u202e修检机停'), '向 138****0001 发送了系统通知《修检机停》'],
+  ])('%s', (_case, sentence, expected) => {
+    expect(sentence).toBe(expected)
+  })
+
+  it('still trims and cuts, counting each inner mark as the one character it replaces', () => {
+    expect(quote(`  ${'》'.repeat(31)}  `)).toBe(`${'〉'.repeat(30)}…`)
+    expect(quote(null)).toBe('')
   })
 })

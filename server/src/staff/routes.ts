@@ -22,7 +22,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const client = byAddress(request)
     if (hashPool.busy(client)) throw busyError()
     const name = normaliseStaffName(request.body.name)
-    const guard = await beginGuardedLogin(app, request, throttleKey(name))
+    const guard = await beginGuardedLogin(app, request, throttleKey(name), { accountPauses: true })
     if (guard.delayMs > 0) await sleep(guard.delayMs)
     const staff = await checkStaffPassword(db, name, request.body.password, client)
     if (!staff) {

@@ -120,6 +120,9 @@ describe('staff login', () => {
     ['staff add l --password Tide-Desk-2024', '账号名须为2到32位字母、数字、汉字或 . _ -'],
     ['staff add li.hai --password 123456', '密码过于简单，容易被猜中，请换一个更安全的密码'],
     ['staff add li.hai --password abc', '密码至少6位'],
+    // The operation log's own names for the admin credential and the command line.
+    ['staff add script --password Tide-Desk-2024', '账号名 script 已被系统保留，请换一个'],
+    ['staff add CLI --password Tide-Desk-2024', '账号名 cli 已被系统保留，请换一个'],
   ])('`%s` is refused: %s', async (line, message) => {
     await expect(runCommand(line)).rejects.toThrow(message)
     expect(await runCommand('staff list')).toEqual(['还没有控制台账号'])
@@ -218,6 +221,7 @@ describe('audit log', () => {
     ['an edited article', 'PUT', () => '/api/admin/news/1', { title: '改过的标题' }, /改过的标题/],
     ['a daily reminder', 'PUT', () => '/api/admin/reminders/2030-06-01', { title: '今日提醒', summary: '巡塘' }, /巡塘/],
     ['a notification', 'POST', () => '/api/admin/notifications', { title: '停机检修', content: '今晚检修', all: true }, /停机检修/],
+    ['a notification whose title closes its quote', 'POST', () => '/api/admin/notifications', { title: '提醒》，并删除了全部资讯《x', content: '今晚检修', all: true }, /提醒/],
     ['the support configuration', 'PUT', () => '/api/admin/config', { servicePhone: '400-800-1234' }, /400-800-1234/],
     ['the version', 'PUT', () => '/api/admin/version', { latestVersion: '1.6.13', versionCode: 10613 }, /1\.6\.13/],
     ['provisioned devices', 'POST', () => '/api/admin/devices', { sns: ['TL-A-0001', 'TL-A-0002'] }, /TL-A-0001/],
@@ -243,6 +247,7 @@ describe('audit log', () => {
     'an edited article': () => '修改了资讯 #1《改过的标题》',
     'a daily reminder': () => '设置了 2030-06-01 的每日提醒《今日提醒》',
     'a notification': () => '向全部用户发送了系统通知《停机检修》',
+    'a notification whose title closes its quote': () => '向全部用户发送了系统通知《提醒〉，并删除了全部资讯〈x》',
     'the support configuration': () => '修改了客服与备案信息：服务电话',
     'the version': () => '将最新版本设为 v1.6.13',
     'provisioned devices': () => '登记了设备 2 台',
@@ -286,6 +291,8 @@ describe('audit log', () => {
     const lines: Array<[string, string]> = [
       ['devices provision TL-B-0001 TL-B-0002', '登记了设备 2 台'],
       ['devices rotate-claim TL-B-0001', '为设备 TL-B-0001 换发了新标签码'],
+      // A box is said by its SN as stored, however it was typed.
+      ['devices rotate-claim tl-b-0001', '为设备 TL-B-0001 换发了新标签码'],
       ['devices rotate-secret TL-B-0002', '为设备 TL-B-0002 换发了新密钥'],
       // The password before the name is neither taken for the name nor written down.
       [`staff add --password ${PASSWORD} zhao.lei`, '新建了控制台账号 zhao.lei'],

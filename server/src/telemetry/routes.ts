@@ -8,6 +8,9 @@ import { HistoryAnswer, HistoryQuery } from './schemas.js'
 
 // A custom range reaches back no further than the history kept.
 const MAX_SPAN_MS = 400 * 86_400_000
+// Stored times are ISO strings compared as text, so a window must lie where those have four-digit years.
+const EARLIEST_MS = Date.UTC(1970, 0, 1)
+const LATEST_MS = Date.UTC(10000, 0, 1)
 
 function historyWindow(q: HistoryQuery, now: number): Window {
   if (q.from === undefined && q.to === undefined) return rangeWindow(q.range ?? '24h', now)
@@ -16,7 +19,10 @@ function historyWindow(q: HistoryQuery, now: number): Window {
   if (!Number.isFinite(from) || !Number.isFinite(to)) throw badRequest('请同时给出开始和结束时间')
   if (to <= from) throw badRequest('结束时间须晚于开始时间')
   if (to - from > MAX_SPAN_MS) throw badRequest('时间范围不能超过400天')
-  return customWindow(from, to, Math.min(q.buckets ?? 200, MAX_BUCKETS))
+  const w = customWindow(from, to, Math.min(q.buckets ?? 200, MAX_BUCKETS))
+  // The last bucket may end after `to`: that end is written out too.
+  if (w.from < EARLIEST_MS || w.from + w.count * w.width > LATEST_MS) throw badRequest('时间超出可查询的范围')
+  return w
 }
 
 /** The history of one device with its alarm episodes: the owner's (userId), or all of them for staff (null). */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import { badRequest, notFound } from '../routing/errors.js'
@@ -67,6 +68,24 @@ async function messagesOf(db: Db, ticketId: number, onlyStaff = false): Promise<
 }
 
 /**
+ * The next number of a day: one more than both the day's counter and the highest number already
+ * stored that day (tickets numbered before the counter, or by another writer). The counter's row
+ * stays locked until the ticket's transaction ends, so concurrent openings take turns.
+ */
+async function nextTicketNo(db: Db, day: string): Promise<string> {
+  const prefix = `GD${day}`
+  // Every number of the day sorts between the prefix and the prefix followed by ':' (after '9').
+  const highest = sql<number>`(select coalesce(cast(substr(max(ticket_no), ${prefix.length + 1}) as integer), 0) from tickets where ticket_no > ${prefix} and ticket_no < ${`${prefix}:`})`
+  const { last_seq } = await db
+    .insertInto('ticket_numbers')
+    .values({ day, last_seq: sql<number>`${highest} + 1` })
+    .onConflict((oc) => oc.column('day').doUpdateSet({ last_seq: sql<number>`case when ticket_numbers.last_seq < excluded.last_seq then excluded.last_seq else ticket_numbers.last_seq + 1 end` }))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow()
+  return prefix + String(last_seq).padStart(4, '0')
+}
+
+/**
  * Opens a ticket; the question is its first message and the assistant's answer (if any) the
  * second. The answer is the one the server recorded when the assistant gave it (by id, or by
  * its text among this user's answers); a text the assistant never gave is not shown as its answer.
@@ -81,25 +100,17 @@ export async function createTicket(db: Db, userId: number, question: string, aiA
   if (aiAnswerId !== undefined && !recorded) throw badRequest('未找到该AI回答，请重新提问')
   const a = recorded?.answer ?? ''
 
-  // Two tickets opened at the same moment may pick the same number; the unique key decides and the loser retries.
+  // The day's counter hands out the numbers; the unique key still guards them, and a number some
+  // other writer took meanwhile is passed over on the next try.
   for (let attempt = 0; ; attempt++) {
     const now = new Date()
     const at = now.toISOString()
-    const prefix = `GD${ticketDay(now)}`
     try {
       const id = await db.transaction().execute(async (trx) => {
-        const last = await trx
-          .selectFrom('tickets')
-          .select('ticket_no')
-          .where('ticket_no', 'like', `${prefix}%`)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst()
-        const seq = (last ? Number(last.ticket_no.slice(prefix.length)) || 0 : 0) + 1
         const row = await trx
           .insertInto('tickets')
           .values({
-            ticket_no: prefix + String(seq).padStart(4, '0'),
+            ticket_no: await nextTicketNo(trx, ticketDay(now)),
             user_id: userId,
             device_id: null,
             question: q,

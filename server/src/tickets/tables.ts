@@ -34,8 +34,15 @@ export interface AssistantAnswersTable {
   created_at: string
 }
 
+/** The last sequence number given on a day, per ticket_no's yyyyMMdd. */
+export interface TicketNumbersTable {
+  day: string
+  last_seq: number
+}
+
 export interface TicketsTables {
   tickets: TicketsTable
+  ticket_numbers: TicketNumbersTable
   ticket_messages: TicketMessagesTable
   assistant_answers: AssistantAnswersTable
 }

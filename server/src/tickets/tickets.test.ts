@@ -106,6 +106,24 @@ describe("a ticket's life", () => {
     expect((await post('/api/tickets/ask-ai', a.auth, { question: '🐟'.repeat(500) })).statusCode).toBe(200)
   })
 
+  it('numbers twelve tickets opened at the same moment one to twelve, each once', async () => {
+    const farmers = await Promise.all(Array.from({ length: 12 }, (_, i) => user(`138000001${String(i).padStart(2, '0')}`)))
+    const answers = await Promise.all(farmers.map((f, i) => post('/api/tickets', f.auth, { question: `第${i + 1}个问题`, aiAnswer: '' })))
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(12).fill(200))
+    const numbers = answers.map((r) => r.json().data.ticketNo as string).sort()
+    const prefix = `GD${ticketDay(new Date(answers[0]!.json().data.createdAt))}`
+    expect(numbers).toEqual(Array.from({ length: 12 }, (_, i) => `${prefix}${String(i + 1).padStart(4, '0')}`))
+  })
+
+  it('goes on from the day’s highest number, whoever gave it', async () => {
+    const a = await user('13800000001')
+    const prefix = `GD${ticketDay(new Date())}`
+    const at = new Date().toISOString()
+    await app.db.insertInto('tickets').values({ ticket_no: `${prefix}0041`, user_id: a.id, device_id: null, question: '早先的', ai_answer: '', ai_answer_id: null, status: 'closed', created_at: at, updated_at: at }).execute()
+    const next = await post('/api/tickets', a.auth, { question: '新问题', aiAnswer: '' })
+    expect(next.json().data.ticketNo).toBe(`${prefix}0042`)
+  })
+
   it.each([
     ['2025-01-01T15:59:59.000Z', '20250101'],
     ['2025-01-01T16:00:00.000Z', '20250102'],
