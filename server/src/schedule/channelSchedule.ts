@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
+import { isPostgres } from '../db/columns.js'
 import { conflict, badRequest } from '../routing/errors.js'
 import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from './schemas.js'
 import { minuteText, nextEdge, parseMinute, type TimerWindow } from './windows.js'
@@ -39,6 +41,20 @@ function window(start: string, end: string): { start_minute: number; end_minute:
   return { start_minute: s, end_minute: e }
 }
 
+/**
+ * Adds one timer or rule unless the channel has its fill of them already. The count and the insert
+ * are one step: on PostgreSQL the device's row is locked for it, so parallel creates on a box wait
+ * for each other; SQLite runs one writing transaction at a time.
+ */
+async function withinCap<T>(db: Db, table: 'channel_timers' | 'channel_rules', deviceId: number, channel: number, full: string, insert: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx as unknown as Kysely<unknown>)) await trx.selectFrom('devices').select('id').where('id', '=', deviceId).forUpdate().execute()
+    const count = await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('device_id', '=', deviceId).where('channel', '=', channel).executeTakeFirstOrThrow()
+    if (Number(count.n) >= MAX_PER_CHANNEL) throw conflict(full)
+    return insert(trx)
+  })
+}
+
 export async function listSchedule(db: Db, deviceId: number, now = Date.now()) {
   const [timerRows, ruleRows] = await Promise.all([
     db.selectFrom('channel_timers').selectAll().where('device_id', '=', deviceId).orderBy('channel').orderBy('start_minute').orderBy('id').execute(),
@@ -58,13 +74,13 @@ export async function listSchedule(db: Db, deviceId: number, now = Date.now()) {
 
 export async function createTimer(db: Db, deviceId: number, body: TimerBody): Promise<Timer> {
   const w = window(body.start, body.end)
-  const count = await db.selectFrom('channel_timers').select((eb) => eb.fn.countAll<number>().as('n')).where('device_id', '=', deviceId).where('channel', '=', body.channel).executeTakeFirstOrThrow()
-  if (Number(count.n) >= MAX_PER_CHANNEL) throw conflict(`每个接口最多设置${MAX_PER_CHANNEL}个定时`)
-  const row = await db
-    .insertInto('channel_timers')
-    .values({ device_id: deviceId, channel: body.channel, ...w, days: daysMask(body.days), enabled: body.enabled === false ? 0 : 1, changed_at: nowIso() })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const row = await withinCap(db, 'channel_timers', deviceId, body.channel, `每个接口最多设置${MAX_PER_CHANNEL}个定时`, (trx) =>
+    trx
+      .insertInto('channel_timers')
+      .values({ device_id: deviceId, channel: body.channel, ...w, days: daysMask(body.days), enabled: body.enabled === false ? 0 : 1, changed_at: nowIso() })
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  )
   return toTimer(row)
 }
 
@@ -92,24 +108,24 @@ export async function createRule(db: Db, device: { id: number; online: boolean; 
   const acts = body.kind !== 'power_restored'
   if (water && body.threshold === undefined) throw badRequest('请输入水温')
   if (acts && body.action === undefined) throw badRequest('请选择开启或关闭')
-  const count = await db.selectFrom('channel_rules').select((eb) => eb.fn.countAll<number>().as('n')).where('device_id', '=', device.id).where('channel', '=', body.channel).executeTakeFirstOrThrow()
-  if (Number(count.n) >= MAX_PER_CHANNEL) throw conflict(`每个接口最多设置${MAX_PER_CHANNEL}条自动规则`)
   // A water or oxygen rule acts at its first look if its condition already holds; a power rule waits for a cut to end.
   const powered = device.online && device.voltage !== null && device.voltage > voltageOff
-  const row = await db
-    .insertInto('channel_rules')
-    .values({
-      device_id: device.id,
-      channel: body.channel,
-      kind: body.kind,
-      threshold: water ? (body.threshold ?? null) : null,
-      action: acts ? (body.action ?? 'on') : 'timer',
-      enabled: 1,
-      holds: !acts && powered ? 1 : 0,
-      created_at: nowIso(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const row = await withinCap(db, 'channel_rules', device.id, body.channel, `每个接口最多设置${MAX_PER_CHANNEL}条自动规则`, (trx) =>
+    trx
+      .insertInto('channel_rules')
+      .values({
+        device_id: device.id,
+        channel: body.channel,
+        kind: body.kind,
+        threshold: water ? (body.threshold ?? null) : null,
+        action: acts ? (body.action ?? 'on') : 'timer',
+        enabled: 1,
+        holds: !acts && powered ? 1 : 0,
+        created_at: nowIso(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  )
   return toRule(row)
 }
 

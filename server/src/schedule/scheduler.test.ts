@@ -304,6 +304,30 @@ describe('timer and rule routes', () => {
   })
 })
 
+describe('the per-channel caps', () => {
+  // Many creates at once on one channel: the count and the insert must not interleave.
+  it.each([
+    ['timers', { start: '06:00', end: '07:00', days: [1] }, '每个接口最多设置8个定时'],
+    ['rules', { kind: 'water_temp_above', threshold: 30, action: 'on' }, '每个接口最多设置8条自动规则'],
+  ] as const)('hold for %s created in parallel', async (kind, body, message) => {
+    const app = await oneApp()
+    const { farmer, id } = await farmerWithBox(app)
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => app.inject({ method: 'POST', url: `/api/devices/${id}/${kind}`, headers: farmer.auth, payload: { channel: 2, ...body } })),
+    )
+    const codes = answers.map((a) => a.statusCode)
+    expect(codes.filter((c) => c === 200)).toHaveLength(8)
+    expect(codes.filter((c) => c === 409)).toHaveLength(192)
+    expect(answers.find((a) => a.statusCode === 409)?.json()).toEqual({ message })
+    const schedule = await app.inject({ method: 'GET', url: `/api/devices/${id}/schedule`, headers: farmer.auth })
+    const items = (schedule.json() as { data: Record<string, { channel: number }[]> }).data[kind] ?? []
+    expect(items.map((t) => t.channel)).toEqual(Array(8).fill(2))
+    // Another channel has its own cap.
+    const other = await app.inject({ method: 'POST', url: `/api/devices/${id}/${kind}`, headers: farmer.auth, payload: { channel: 3, ...body } })
+    expect(other.statusCode, other.body).toBe(200)
+  })
+})
+
 describe('a box that changes hands', () => {
   const plan = (app: FastifyInstance, id: number) =>
     Promise.all(

@@ -48,4 +48,40 @@ describe('timer windows in China time', () => {
   ])('reads %j as %j', (text, minutes) => {
     expect(parseMinute(text)).toBe(minutes)
   })
+
+  // The change instants by their meaning: a minute where the state differs from the minute before.
+  const changesByMinute = (windows: TimerWindow[], from: number, to: number) => {
+    const out: number[] = []
+    for (let t = from; t <= to; t += 60_000) if (shouldBeOn(windows, t) !== shouldBeOn(windows, t - 60_000)) out.push(t)
+    return out
+  }
+  // A small deterministic generator, so a failing mix can be told again.
+  const mixes = (seed: number, count: number): TimerWindow[] => {
+    let x = seed
+    const next = (n: number) => ((x = (x * 1103515245 + 12345) % 2 ** 31), x % n)
+    return Array.from({ length: count }, () => ({ startMinute: next(48) * 30, endMinute: next(48) * 30, days: next(127) + 1 }))
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('agrees minute by minute with the state for the mix seeded %i', (seed) => {
+    const windows = mixes(seed, 1 + (seed % 4))
+    const at = cn('2026-03-04T12:00:00')
+    const changes = changesByMinute(windows, at - 7 * 86_400_000, at + 7 * 86_400_000)
+    const before = changes.filter((t) => t <= at)
+    const after = changes.find((t) => t > at)
+    expect(lastEdge(windows, at)).toBe(before.length ? before[before.length - 1] : null)
+    expect(nextEdge(windows, at)).toEqual(after === undefined ? null : { at: after, on: shouldBeOn(windows, after) })
+  })
+
+  it('answers for a channel of 1,260 windows as the minute-by-minute reading does', () => {
+    // As many timers as a channel held before its cap was enforced; how long this takes is for a
+    // benchmark to say, not a test.
+    const windows = Array.from({ length: 1260 }, (_, i) => ({ startMinute: i, endMinute: (i + 90) % 1440, days: ALL_DAYS - (1 << i % 7) }))
+    const at = cn('2026-03-04T12:00:00')
+    const changes = changesByMinute(windows, at - 86_400_000, at + 86_400_000)
+    const before = changes.filter((t) => t <= at)
+    const after = changes.find((t) => t > at)
+    expect(before.length).toBeGreaterThan(0)
+    expect(lastEdge(windows, at)).toBe(before[before.length - 1])
+    expect(nextEdge(windows, at)).toEqual(after === undefined ? null : { at: after, on: shouldBeOn(windows, after) })
+  })
 })

@@ -38,14 +38,31 @@ export function shouldBeOn(windows: readonly TimerWindow[], at: number): boolean
   return occurrences(windows, at, -1, 0).some(([s, e]) => s <= at && at < e)
 }
 
-/** The instants around `at` where the wanted state changes (overlapping windows merge). */
+/**
+ * The instants around `at` where the wanted state changes (overlapping or touching windows merge):
+ * the ends of the union of the occurrences, found in one pass over them sorted by start. The union
+ * is taken a day wider than the occurrences whose ends are asked about, so that a window from just
+ * outside them that still runs into them is not mistaken for a change.
+ */
 function edges(windows: readonly TimerWindow[], at: number): number[] {
-  const candidates = new Set<number>()
-  for (const [s, e] of occurrences(windows, at, -8, 8)) {
-    candidates.add(s)
-    candidates.add(e)
+  const asked = new Set(occurrences(windows, at, -8, 8).flat())
+  const spans = occurrences(windows, at, -9, 9).sort((a, b) => a[0] - b[0])
+  if (spans.length === 0) return []
+  const out: number[] = []
+  let [start, end] = spans[0] as [number, number]
+  const close = () => {
+    if (asked.has(start)) out.push(start)
+    if (asked.has(end)) out.push(end)
   }
-  return [...candidates].filter((t) => shouldBeOn(windows, t) !== shouldBeOn(windows, t - 1)).sort((a, b) => a - b)
+  for (const [s, e] of spans.slice(1)) {
+    if (s <= end) end = Math.max(end, e)
+    else {
+      close()
+      ;[start, end] = [s, e]
+    }
+  }
+  close()
+  return out
 }
 
 /** The latest change at or before `at`, or null when the windows never change anything. */
