@@ -31,7 +31,7 @@ const SERVER_AREAS = {
   web: { uses: ['content'], public: ['serveConsole.ts'] },
   staff: { uses: ['db', 'routing', 'auth', 'content', 'web', 'security'], public: ['accounts.ts'] },
   admin: { uses: ['db', 'routing', 'auth', 'staff', 'security'], public: ['guard.ts'] },
-  'plugins/external': { uses: ['db', 'routing', 'admin'], public: [] },
+  'plugins/external': { uses: ['db', 'routing', 'plugins/app', 'admin'], public: [] },
   news: { uses: ['db', 'routing', 'plugins/app', 'content', 'notifications'], public: [] },
   ponds: { uses: ['db', 'routing', 'content', 'notifications'], public: [] },
   tickets: { uses: ['db', 'routing', 'auth', 'content', 'notifications'], public: [] },

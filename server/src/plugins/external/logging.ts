@@ -4,6 +4,7 @@ import pino from 'pino'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config } from '../../config.js'
 import { byAddress } from '../../routing/limits.js'
+import { backgroundJob } from '../app/backgroundJob.js'
 
 // Whatever ends up in a log line under these names is replaced: credentials of farmers, staff,
 // devices and the services the server calls.
@@ -214,11 +215,9 @@ function logReports(app: FastifyInstance, { requestLog }: { requestLog: RequestL
     const dropped = requestLog.destination?.takeDropped() ?? 0
     if (dropped) app.log.warn(`dropped ${count(dropped)} log lines`)
   }
-  const timer = setInterval(() => report(false), REPORT_EVERY_MS).unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    report(true)
-  })
+  // Added before the job, so it runs after the job has stopped: the last windows are written once.
+  app.addHook('onClose', async () => report(true))
+  backgroundJob(app, { name: 'request log reports', everyMs: REPORT_EVERY_MS, run: () => report(false) })
 }
 
 export const requestLogReports = fp(async (app: FastifyInstance, options: { requestLog: RequestLog }) => logReports(app, options), { name: 'request-log-reports' })
