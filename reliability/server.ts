@@ -248,3 +248,37 @@ export function runScript<T>(script: string, args: (string | number)[]): Promise
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited with ${code}`))))
   })
 }
+
+export interface Posted {
+  status: number
+  /** The first cookie the answer sets (`name=value`), if any. */
+  cookie: string | undefined
+  ms: number
+}
+
+/** POSTs JSON to `/api<urlPath>` from a loopback `localAddress` with an optional cookie; status 0 when it fails. */
+export function postFrom(port: number, urlPath: string, body: unknown, localAddress: string, cookie?: string): Promise<Posted> {
+  const payload = JSON.stringify(body)
+  const started = performance.now()
+  return new Promise((resolve) => {
+    const req = https.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api${urlPath}`,
+        method: 'POST',
+        localAddress,
+        rejectUnauthorized: false,
+        timeout: 60_000,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '').split(';')[0] || undefined, ms: performance.now() - started }))
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', () => resolve({ status: 0, cookie: undefined, ms: performance.now() - started }))
+    req.end(payload)
+  })
+}

@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process'
-import https from 'node:https'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ServerProcess } from './server.js'
+import { postFrom, ServerProcess } from './server.js'
 
 // LOAD_SECONDS bounds the run (CI runs it shorter).
 const SECONDS = Number(process.env.LOAD_SECONDS) || 30
@@ -28,37 +27,7 @@ afterAll(async () => {
   server.remove()
 })
 
-interface Login {
-  status: number
-  cookie: string | undefined
-  ms: number
-}
-
-function staffLogin(password: string, localAddress: string, cookie?: string): Promise<Login> {
-  const body = JSON.stringify({ name: NAME, password })
-  const started = performance.now()
-  return new Promise((resolve) => {
-    const req = https.request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path: '/api/staff/login',
-        method: 'POST',
-        localAddress,
-        rejectUnauthorized: false,
-        timeout: 60_000,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) },
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '').split(';')[0] || undefined, ms: performance.now() - started }))
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', () => resolve({ status: 0, cookie: undefined, ms: performance.now() - started }))
-    req.end(body)
-  })
-}
+const staffLogin = (password: string, localAddress: string, cookie?: string) => postFrom(server.port, '/staff/login', { name: NAME, password }, localAddress, cookie)
 
 describe('guessing a staff password from many addresses', () => {
   it('checks a bounded number of guesses however many addresses take part, and the known console still signs in', async () => {

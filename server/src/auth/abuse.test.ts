@@ -270,7 +270,50 @@ describe('wrong passwords do not lock the owner out', () => {
     // The phone from before is a stranger now: only the login just made is remembered.
     const known = await app.db.withTables<{ login_clients: { client_hash: string } }>().selectFrom('login_clients').select('client_hash').execute()
     expect(known).toHaveLength(1)
+    expect(await app.db.selectFrom('login_addresses').select('address').execute()).toEqual([{ address: '192.0.2.9' }])
     expect(cookieOf(await post('/auth/login', { phone: '13800000001', password: 'Brand-New-55' }, '192.0.2.1', cookie))).not.toBe(cookie)
+  })
+})
+
+describe('logins an account expects, once a flood from many addresses has spent the total', () => {
+  /** Random numbers from many addresses until the shared total answers busy. */
+  async function spendTotal(): Promise<void> {
+    for (let i = 0; i < 50; i++) if ((await post('/auth/login', hashing[0]!.body(i), `198.51.100.${i + 1}`)).statusCode === 503) return
+    throw new Error('the total was never spent')
+  }
+
+  it.each([
+    ['its known phone, from an address it never used', 'cookie', '203.0.113.9', 200],
+    ['a phone back at the address the account last logged in from, its cookie lost', 'none', '192.0.2.1', 200],
+    ['a stranger from an address the account never used', 'none', '203.0.113.9', 503],
+    ['a made-up cookie', 'made-up', '203.0.113.9', 503],
+    ['a phone known to another account only', 'other', '203.0.113.9', 503],
+  ] as const)('%s (cookie: %s, from %s) → %i', async (_, cookie, ip, status) => {
+    await start({ authTotalLimit: 8 })
+    await register('13800000001')
+    await register('13800000002')
+    const own = cookieOf(await post('/auth/login', { phone: '13800000001', password: PASSWORD }, '192.0.2.1'))
+    const other = cookieOf(await post('/auth/login', { phone: '13800000002', password: PASSWORD }, '192.0.2.2'))
+    await spendTotal()
+    const sent = { cookie: own, none: undefined, 'made-up': `${CLIENT_COOKIE}=${'C'.repeat(43)}`, other }[cookie]
+    const res = await post('/auth/login', { phone: '13800000001', password: PASSWORD }, ip, sent)
+    expect(res.statusCode, res.body).toBe(status)
+    if (status === 503) expect(res.json()).toEqual({ message: BUSY_MESSAGE })
+  })
+
+  it('an account has a ceiling of such logins; past it they share the spent total like anyone', async () => {
+    await start({ authTotalLimit: 8, authAddressLimit: 1 })
+    await register('13800000001')
+    let cookie = cookieOf(await post('/auth/login', { phone: '13800000001', password: PASSWORD }, '192.0.2.1'))
+    await spendTotal()
+    // One login per address and per cookie: the budgets that stop first are the account's.
+    const statuses: number[] = []
+    for (let i = 0; i < ADDRESS_CEILING + 1; i++) {
+      const res = await post('/auth/login', { phone: '13800000001', password: PASSWORD }, `203.0.113.${i + 1}`, cookie)
+      statuses.push(res.statusCode)
+      if (res.statusCode === 200) cookie = cookieOf(res)
+    }
+    expect(statuses).toEqual([...Array<number>(ADDRESS_CEILING).fill(200), 503])
   })
 })
 

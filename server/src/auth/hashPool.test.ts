@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { HttpError } from '../routing/errors.js'
-import { BUSY_MESSAGE, HashPool } from './hashPool.js'
+import { BUSY_MESSAGE, HashPool, type HashTurn } from './hashPool.js'
 
 const task = { password: 'pond', salt: crypto.randomBytes(16), keyLength: 32, N: 2 ** 14, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 let pool: HashPool | undefined
@@ -45,6 +45,24 @@ describe('the password hashing pool', () => {
     expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
     // The flood's first hash runs at once; the farmer is next after its second, not after all of them.
     expect(done).toEqual(['a1', 'a2', 'farmer', 'a3'])
+  })
+
+  it('keeps a share of the threads for reserved work: a shared queue full from many clients neither refuses it nor runs before it, and the share has its own bound', async () => {
+    pool = new HashPool({ threads: 1, maxQueueMs: 10_000 })
+    await pool.scrypt(task)
+    pool.configure({ threads: 1, maxQueueMs: pool.hashMs * 2.5 })
+    const done: string[] = []
+    const hash = (turn: string | HashTurn, name: string) => pool!.scrypt(task, turn).then(() => done.push(name))
+    const flood = Array.from({ length: 6 }, (_, i) => hash(`192.0.2.${i + 1}`, `s${i + 1}`))
+    expect(pool.busy('198.51.100.1')).toBe(true)
+    const known = (account: string) => ({ client: account, reserved: true })
+    expect(pool.busy(known('13800000001'))).toBe(false)
+    const reserved = [hash(known('13800000001'), 'k1'), hash(known('13800000002'), 'k2'), hash(known('13800000003'), 'k3')]
+    const settled = await Promise.allSettled([...flood, ...reserved])
+    // The shared queue took what fits its bound (one running, one waiting); the reserved share
+    // likewise, counted on its own: the third reserved hash would wait past the bound.
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected', 'rejected', 'fulfilled', 'fulfilled', 'rejected'])
+    expect(done).toEqual(['s1', 'k1', 'k2', 's2'])
   })
 
   it('on a machine where one hash takes longer than the bound, still hashes what its threads can start at once', async () => {

@@ -26,10 +26,64 @@ export interface HashPoolOptions {
   idleMs?: number
 }
 
+/**
+ * Whose turn a hash takes: a client (its address) in the shared queue, or, `reserved`, a login
+ * the account has good reason to expect (a phone it knows), in the reserved queue, whose clients
+ * are accounts.
+ */
+export interface HashTurn {
+  client: string
+  reserved?: boolean
+}
+const turnOf = (turn: string | HashTurn): Required<HashTurn> => (typeof turn === 'string' ? { client: turn, reserved: false } : { client: turn.client, reserved: turn.reserved ?? false })
+
+/** The reserved queue's share of the threads: a quarter, at least one. */
+export const reservedThreads = (threads: number): number => Math.max(1, Math.floor(threads / 4))
+
 interface Job {
   task: ScryptTask
+  reserved: boolean
   resolve: (key: Buffer) => void
   reject: (err: unknown) => void
+}
+
+/** Waiting work by client, in turn order: a client moves to the back each time one of its hashes starts. */
+class TurnQueue {
+  private readonly waiting = new Map<string, Job[]>()
+
+  get clients(): number {
+    return this.waiting.size
+  }
+
+  get jobs(): number {
+    let n = 0
+    for (const jobs of this.waiting.values()) n += jobs.length
+    return n
+  }
+
+  push(client: string, job: Job): void {
+    const jobs = this.waiting.get(client)
+    if (jobs) jobs.push(job)
+    else this.waiting.set(client, [job])
+  }
+
+  /** Work that would start before another hash from `client`: its own, and one more per other client than it has. */
+  ahead(client: string): number {
+    const own = this.waiting.get(client)?.length ?? 0
+    let ahead = own
+    for (const [other, jobs] of this.waiting) if (other !== client) ahead += Math.min(jobs.length, own + 1)
+    return ahead
+  }
+
+  take(): Job | undefined {
+    const next = this.waiting.entries().next()
+    if (next.done) return undefined
+    const [client, jobs] = next.value
+    const job = jobs.shift()!
+    this.waiting.delete(client)
+    if (jobs.length > 0) this.waiting.set(client, jobs)
+    return job
+  }
 }
 
 /**
@@ -38,13 +92,20 @@ interface Job {
  * behind itself and not in front of everyone else. The queue is bounded by time: from the measured
  * cost of one hash, the threads and the work that would run before it, a hash that would wait
  * longer than `maxQueueMs` is refused at once (503) instead of piling up.
+ *
+ * Reserved work (see HashTurn) has a share of the threads (reservedThreads) that the shared queue
+ * cannot take from it: while fewer reserved hashes run than that, the next free thread is theirs,
+ * and their wait is counted against that share alone, so a flood that fills the shared queue from
+ * any number of addresses leaves a known phone waiting at most for one hash to finish. Threads the
+ * reserved work does not use serve the shared queue, so nothing idles while only strangers log in.
  */
 export class HashPool {
   // Made on the first hash: until someone logs in, no thread (nor its scrypt memory) exists.
   private pool: Promise<Piscina> | undefined
   private running = 0
-  // In turn order: a client moves to the back each time one of its hashes starts.
-  private readonly waiting = new Map<string, Job[]>()
+  private runningReserved = 0
+  private readonly shared = new TurnQueue()
+  private readonly reserved = new TurnQueue()
   // Until the first hash is measured, a cautious guess for a small server.
   private averageMs = 250
 
@@ -62,21 +123,26 @@ export class HashPool {
     this.pump()
   }
 
-  /** How long a hash from `client` submitted now would take, its wait in turn included. */
-  expectedMs(client = ''): number {
-    const own = this.waiting.get(client)?.length ?? 0
-    // Taken in turn, every other client gets at most one more hash in before this one.
-    let ahead = this.running + own
-    for (const [other, jobs] of this.waiting) if (other !== client) ahead += Math.min(jobs.length, own + 1)
+  /** How long a hash for `turn` submitted now would take, its wait in turn included. */
+  expectedMs(turn: string | HashTurn = ''): number {
+    const { client, reserved } = turnOf(turn)
+    if (reserved) {
+      const share = reservedThreads(this.options.threads)
+      return (Math.floor((this.runningReserved + this.reserved.ahead(client)) / share) + 1) * this.averageMs
+    }
+    // Every thread may serve the shared queue, but reserved work waiting goes first.
+    const ahead = this.running + this.reserved.jobs + this.shared.ahead(client)
     return (Math.floor(ahead / this.options.threads) + 1) * this.averageMs
   }
 
-  busy(client = ''): boolean {
+  busy(turn: string | HashTurn = ''): boolean {
+    const { reserved } = turnOf(turn)
     // Work a free thread starts at once is always taken: on a slow or loaded machine a single hash
     // may take longer than the bound, and refusing it would refuse every login for good (the
-    // measured time only comes down through hashes that run).
-    if (this.running < this.options.threads && this.waiting.size === 0) return false
-    return this.expectedMs(client) > this.options.maxQueueMs
+    // measured time only comes down through hashes that run). Reserved work is first in line for
+    // the next free thread while its share is not in use.
+    if (reserved ? this.runningReserved < reservedThreads(this.options.threads) && this.reserved.clients === 0 : this.running < this.options.threads && this.shared.clients === 0 && this.reserved.clients === 0) return false
+    return this.expectedMs(turn) > this.options.maxQueueMs
   }
 
   /** The measured cost of one hash (a moving average), for figures and tests. */
@@ -84,25 +150,22 @@ export class HashPool {
     return this.averageMs
   }
 
-  scrypt(task: ScryptTask, client = ''): Promise<Buffer> {
-    if (this.busy(client)) return Promise.reject(busyError())
+  scrypt(task: ScryptTask, turn: string | HashTurn = ''): Promise<Buffer> {
+    if (this.busy(turn)) return Promise.reject(busyError())
+    const { client, reserved } = turnOf(turn)
     return new Promise((resolve, reject) => {
-      const jobs = this.waiting.get(client)
-      if (jobs) jobs.push({ task, resolve, reject })
-      else this.waiting.set(client, [{ task, resolve, reject }])
+      ;(reserved ? this.reserved : this.shared).push(client, { task, reserved, resolve, reject })
       this.pump()
     })
   }
 
   private pump(): void {
     while (this.running < this.options.threads) {
-      const next = this.waiting.entries().next()
-      if (next.done) return
-      const [client, jobs] = next.value
-      const job = jobs.shift()!
-      this.waiting.delete(client)
-      if (jobs.length > 0) this.waiting.set(client, jobs)
+      const ownShare = this.runningReserved < reservedThreads(this.options.threads)
+      const job = (ownShare ? this.reserved.take() : undefined) ?? this.shared.take() ?? this.reserved.take()
+      if (!job) return
       this.running++
+      if (job.reserved) this.runningReserved++
       void this.run(job)
     }
   }
@@ -120,6 +183,7 @@ export class HashPool {
     if (result) this.averageMs = this.averageMs * 0.8 + result.ms * 0.2
     // The thread is free before the caller hears back, so its next estimate counts it free.
     this.running--
+    if (job.reserved) this.runningReserved--
     this.pump()
     if (!result) return job.reject(failure)
     job.resolve(Buffer.from(result.key.buffer, result.key.byteOffset, result.key.byteLength))

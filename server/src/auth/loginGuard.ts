@@ -16,6 +16,8 @@ export const CLIENT_COOKIE = 'tl_client'
 const CLIENT_ID = /^[A-Za-z0-9_-]{43}$/
 // A client that has not logged in for half a year is a stranger again.
 const KNOWN_FOR_MS = 180 * 24 * 3600 * 1000
+// An address stands for its phone only briefly: carriers hand theirs to someone else.
+const ADDRESS_KNOWN_FOR_MS = 7 * 24 * 3600 * 1000
 
 
 function cookieClientId(request: FastifyRequest): string | null {
@@ -52,6 +54,23 @@ export async function loginClientKey(db: Db, request: FastifyRequest): Promise<s
     if (row && Date.parse(row.last_login_at) > Date.now() - KNOWN_FOR_MS) return `c:${hashSecret(id)}`
   }
   return `a:${byAddress(request)}`
+}
+
+/**
+ * Why a login for `account` is one the account can expect: its client is known to it (the cookie),
+ * or it comes from the address the account logged in from within the last week (a phone whose web
+ * view lost the cookie). Null for anyone else.
+ */
+export async function loginStanding(db: Db, request: FastifyRequest, account: string): Promise<'known client' | 'recent address' | null> {
+  const id = cookieClientId(request)
+  if (id && (await isKnown(db, hashSecret(id), account))) return 'known client'
+  const row = await db
+    .selectFrom('login_addresses')
+    .select('last_login_at')
+    .where('account', '=', account)
+    .where('address', '=', byAddress(request))
+    .executeTakeFirst()
+  return row && Date.parse(row.last_login_at) > Date.now() - ADDRESS_KNOWN_FOR_MS ? 'recent address' : null
 }
 
 export interface GuardedLogin {
@@ -106,13 +125,20 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
         .onConflict((oc) => oc.columns(['client_hash', 'account']).doUpdateSet({ last_login_at: now }))
         .execute()
       await db.deleteFrom('login_clients').where('account', '=', account).where('last_login_at', '<', new Date(Date.now() - KNOWN_FOR_MS).toISOString()).execute()
+      await db
+        .insertInto('login_addresses')
+        .values({ account, address: byAddress(request), last_login_at: now })
+        .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ last_login_at: now }))
+        .execute()
+      await db.deleteFrom('login_addresses').where('account', '=', account).where('last_login_at', '<', new Date(Date.now() - ADDRESS_KNOWN_FOR_MS).toISOString()).execute()
       reply.header('set-cookie', `${CLIENT_COOKIE}=${id}; Path=/api; Max-Age=${KNOWN_FOR_MS / 1000}; HttpOnly; Secure; SameSite=Strict`)
     },
   }
 }
 
-/** A new password (reset by SMS, account gone): no client is known any more, and no pause holds. */
+/** A new password (reset by SMS, account gone): no client or address is known any more, and no pause holds. */
 export async function forgetAccountClients(db: Db, account: string): Promise<void> {
   await clearAccountFailures(db, account)
   await db.deleteFrom('login_clients').where('account', '=', account).execute()
+  await db.deleteFrom('login_addresses').where('account', '=', account).execute()
 }

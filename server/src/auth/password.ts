@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { sameSecret } from '../security/secrets.js'
 import { isCommonPassword, isSimpleShape } from './commonPasswords.js'
-import { hashPool } from './hashPool.js'
+import { hashPool, type HashTurn } from './hashPool.js'
 
 const LOG_N = 17
 const R = 8
@@ -14,15 +14,15 @@ export const PASSWORD_MAX = 128
 const maxmemFor = (n: number, r: number) => 256 * n * r
 
 /** "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>", so a later cost change still verifies old hashes. */
-/** `client` (an address) takes its turn in the hashing queue; see HashPool. */
-export async function hashPassword(password: string, client = ''): Promise<string> {
+/** `client` (an address, or a reserved turn) takes its turn in the hashing queue; see HashPool. */
+export async function hashPassword(password: string, client: string | HashTurn = ''): Promise<string> {
   const salt = crypto.randomBytes(16)
   const n = 2 ** LOG_N
   const key = await hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLength: KEY_LEN, N: n, r: R, p: P, maxmem: maxmemFor(n, R) }, client)
   return ['scrypt', LOG_N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string, client = ''): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client: string | HashTurn = ''): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number]
@@ -48,7 +48,7 @@ export function prepareDummyHash(): Promise<string> {
 }
 
 /** Checked against when the number has no account, so both answers take about as long. */
-export async function verifyAgainstDummy(password: string, client = ''): Promise<false> {
+export async function verifyAgainstDummy(password: string, client: string | HashTurn = ''): Promise<false> {
   await verifyPassword(password, await prepareDummyHash(), client)
   return false
 }

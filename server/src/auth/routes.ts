@@ -44,8 +44,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/login', { schema: { body: LoginBody, response: { 200: LoginAnswer } } }, async (request, reply) => {
     const { phone: p, password } = request.body
-    await limit.login(request)
-    const client = byAddress(request)
+    const client = await limit.login(request, p)
     // Refused before the attempt is counted, so a busy server costs the farmer no try.
     if (hashPool.busy(client)) throw busyError()
     const guard = await beginGuardedLogin(app, request, p)

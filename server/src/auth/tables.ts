@@ -67,6 +67,13 @@ export interface LoginClientsTable {
   last_login_at: string
 }
 
+/** An address an account logged in from successfully, and when last: its recent ones keep their logins' share under a flood. */
+export interface LoginAddressesTable {
+  account: string
+  address: string
+  last_login_at: string
+}
+
 export interface AuthTables {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -75,4 +82,5 @@ export interface AuthTables {
   sms_quota: SmsQuotaTable
   login_throttle: LoginThrottleTable
   login_clients: LoginClientsTable
+  login_addresses: LoginAddressesTable
 }

@@ -50,3 +50,15 @@ export function limits(app: FastifyInstance, list: Limit[]): LimitCheck {
     }
   }
 }
+
+/**
+ * One use of a limit that decides which way a request goes rather than refusing it: true while the
+ * key is within the limit.
+ */
+export function allowance(app: FastifyInstance, l: Omit<Limit, 'refusal'>): (request: FastifyRequest) => Promise<boolean> {
+  const take = counter(app, l)
+  return async (request) => {
+    const result = await take(request)
+    return result.isAllowed || !result.isExceeded
+  }
+}

@@ -3,6 +3,7 @@ import { nowIso } from '../db/connection.js'
 import { mintToken } from '../security/tokens.js'
 import { hashSecret } from '../security/secrets.js'
 import { hashPassword, passwordProblem, verifyAgainstDummy, verifyPassword } from '../auth/password.js'
+import type { HashTurn } from '../auth/hashPool.js'
 import { badRequest, conflict, notFound } from '../routing/errors.js'
 
 /** A working day with margin; the console asks for the password again after that. */
@@ -68,7 +69,7 @@ export async function disableStaff(db: Db, rawName: string): Promise<void> {
 }
 
 /** The active account with this name and password, or null. Unknown names cost a hash as well. */
-export async function checkStaffPassword(db: Db, name: string, password: string, client = ''): Promise<{ id: number; name: string } | null> {
+export async function checkStaffPassword(db: Db, name: string, password: string, client: string | HashTurn = ''): Promise<{ id: number; name: string } | null> {
   const row = await db
     .selectFrom('staff_accounts')
     .select(['id', 'name', 'password_hash', 'disabled_at'])

@@ -3,7 +3,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { bearerToken } from '../security/tokens.js'
 import { beginGuardedLogin } from '../auth/loginGuard.js'
 import { authLimits } from '../auth/limits.js'
-import { byAddress } from '../routing/limits.js'
 import { busyError, hashPool } from '../auth/hashPool.js'
 import { HttpError } from '../routing/errors.js'
 import { StaffLoginAnswer, StaffLoginBody, StaffLogoutAnswer, StaffMeAnswer, StaffSetupAnswer } from './schemas.js'
@@ -18,10 +17,9 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = authLimits(app)
 
   app.post('/staff/login', { schema: { body: StaffLoginBody, response: { 200: StaffLoginAnswer } } }, async (request, reply) => {
-    await limit.staffLogin(request)
-    const client = byAddress(request)
-    if (hashPool.busy(client)) throw busyError()
     const name = normaliseStaffName(request.body.name)
+    const client = await limit.staffLogin(request, throttleKey(name))
+    if (hashPool.busy(client)) throw busyError()
     const guard = await beginGuardedLogin(app, request, throttleKey(name), { accountPauses: true })
     if (guard.delayMs > 0) await sleep(guard.delayMs)
     const staff = await checkStaffPassword(db, name, request.body.password, client)
