@@ -9,7 +9,9 @@ const SECONDS = Number(process.env.LOAD_SECONDS) || 30
 
 // Request time-outs shorter than the defaults (30 s, 10 s), so that a trickled body is seen to end
 // within the run, and a per-address cap below the 400 connections of the flood (default 1000).
-const server = new ServerProcess({ HTTP_REQUEST_TIMEOUT_MS: '5000', HTTP_HEADERS_TIMEOUT_MS: '3000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '256', HTTP_MAX_HANDSHAKES_PER_ADDRESS: '256', LOG_LEVEL: 'warn' })
+// The 400 trickling connections open at once from one address: the rate of new connections per
+// address (its own test is rapidReset) is lifted, so that what answers them is the request time-out.
+const server = new ServerProcess({ HTTP_REQUEST_TIMEOUT_MS: '5000', HTTP_HEADERS_TIMEOUT_MS: '3000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '256', HTTP_MAX_HANDSHAKES_PER_ADDRESS: '256', HTTP_NEW_CONNECTIONS_PER_ADDRESS: '0', LOG_LEVEL: 'warn' })
 let attackerToken = ''
 let flooder = { sn: '', secret: '' }
 

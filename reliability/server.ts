@@ -154,6 +154,13 @@ export class ServerProcess {
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024
   }
 
+  /** CPU time the server has used so far, user and system, in seconds (Linux, at 100 ticks a second). */
+  cpuSeconds(): number {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = fs.readFileSync(`/proc/${this.child?.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? []
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  }
+
   /** SIGKILL: no shutdown hook, no flush, as a power cut or an OOM kill. */
   async kill(): Promise<void> {
     const child = this.child
@@ -280,5 +287,22 @@ export function postFrom(port: number, urlPath: string, body: unknown, localAddr
     req.on('timeout', () => req.destroy(new Error('timeout')))
     req.on('error', () => resolve({ status: 0, cookie: undefined, ms: performance.now() - started }))
     req.end(payload)
+  })
+}
+
+/** A fresh client's `GET /api/health` on a new connection: its status (0 when reset or timed out) and time. */
+export function health(port: number): Promise<{ status: number; ms: number }> {
+  const started = performance.now()
+  const ms = () => Math.round(performance.now() - started)
+  return new Promise((resolve) => {
+    https
+      .get({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false, agent: false, timeout: 5000 }, (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: ms() }))
+      })
+      .on('timeout', function (this: import('node:http').ClientRequest) {
+        this.destroy()
+      })
+      .on('error', () => resolve({ status: 0, ms: ms() }))
   })
 }

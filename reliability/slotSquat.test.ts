@@ -1,7 +1,6 @@
-import https from 'node:https'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SimulatedDevice } from '../server/src/simulator/simulator.js'
-import { runScript, ServerProcess } from './server.js'
+import { health, runScript, ServerProcess } from './server.js'
 
 // LOAD_SECONDS bounds each squat; at least long enough to see the TLS handshake time-out (10 s) act.
 const SECONDS = Math.max(13, Math.min(Number(process.env.LOAD_SECONDS) || 20, 30))
@@ -31,23 +30,6 @@ afterEach(async () => {
   server = undefined
 })
 
-/** A fresh client's `GET /api/health` on a new connection: its status (0 when reset or timed out) and time. */
-function health(port: number): Promise<{ status: number; ms: number }> {
-  const started = performance.now()
-  const ms = () => Math.round(performance.now() - started)
-  return new Promise((resolve) => {
-    https
-      .get({ host: '127.0.0.1', port, path: '/api/health', rejectUnauthorized: false, agent: false, timeout: 5000 }, (res) => {
-        res.resume()
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: ms() }))
-      })
-      .on('timeout', function (this: import('node:http').ClientRequest) {
-        this.destroy()
-      })
-      .on('error', () => resolve({ status: 0, ms: ms() }))
-  })
-}
-
 /** One fresh health request a second while the squat lasts, from its third second on. */
 async function probeDuring(port: number, flood: Promise<unknown>): Promise<{ status: number; ms: number }[]> {
   let over = false
@@ -67,7 +49,9 @@ describe('connection slots squatted from many addresses', () => {
     // The cap lifted to the per-address total: the 8 addresses fill the whole table with handshakes.
     ['no handshake cap below the per-address total', { HTTP_MAX_HANDSHAKES_PER_ADDRESS: '1000' }],
   ])('HTTPS, 8 addresses × 1,000 silent connections, %s: a fresh client still gets /api/health', async (name, env) => {
-    server = new ServerProcess({ HTTP_MAX_CONNECTIONS: '8000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000', ...env })
+    // The rate of new connections per address (its own test is rapidReset) would turn most of the
+    // squat away before it reaches the table this test is about.
+    server = new ServerProcess({ HTTP_MAX_CONNECTIONS: '8000', HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000', HTTP_NEW_CONNECTIONS_PER_ADDRESS: '0', ...env })
     await server.start()
     const flood = squat(server.port, 1, 8, 1000, 1000)
     const probes = await probeDuring(server.port, flood)

@@ -50,6 +50,10 @@ export const ConfigSchema = Type.Object({
     maxConnections: int('HTTP_MAX_CONNECTIONS', 8000, 1),
     maxConnectionsPerAddress: int('HTTP_MAX_CONNECTIONS_PER_ADDRESS', 1000),
     maxHandshakesPerAddress: int('HTTP_MAX_HANDSHAKES_PER_ADDRESS', 64),
+    /** New connections per client address and second, twice that at once (0: no cap). */
+    newConnectionsPerAddress: int('HTTP_NEW_CONNECTIONS_PER_ADDRESS', 50),
+    /** Requests one HTTP/2 connection may cancel before their answer within 10 s; one more closes it. */
+    http2MaxResets: int('HTTP2_MAX_RESETS_PER_CONNECTION', 100, 1),
   }),
   tls: Type.Object({
     cert: str('TLS_CERT'),

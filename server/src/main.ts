@@ -16,8 +16,8 @@ async function main(): Promise<void> {
   const tls = await ensureTls({ certPath: config.tls.cert, keyPath: config.tls.key, dataDir: config.dataDir })
   // HTTP/2 sends the dashboard's many small requests over one connection; older clients still speak HTTP/1.1.
   const app = await buildServer(config, { fastify: { ...listenerOptions(config, tls), forceCloseConnections: 'idle' } })
-  limitConnections(app.server, config)
   const log = app.log
+  limitConnections(app.server, config, { warn: (line) => log.warn(line) })
   if (adminNotice) log[adminNotice.level](adminNotice.message)
   if (tls.generated) log.info(`已在 ${config.dataDir}/tls 生成 localhost 自签名证书`)
   if (config.sms.sender === 'console') log.info('开发模式：短信验证码将打印在本控制台，不会真正发送')

@@ -11,6 +11,7 @@ import { testConfig, type Config } from '../config.js'
 import { ensureTls } from './tls.js'
 import { limitConnections, listenerOptions } from './listener.js'
 import { fromAddress } from '../../test/sockets.js'
+import { FRAME, frame, frameReader, opening, resetPairs } from '../../test/h2frames.js'
 
 let app: FastifyInstance
 let port: number
@@ -205,5 +206,77 @@ describe('the cap per client address', () => {
     }
     expect(['2001:db8:1:2::1', '2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::3', '2001:db8:1:3::1'].map(connect)).toEqual(['held', 'held', 'refused', 'held'])
     expect(['192.0.2.7', '::ffff:192.0.2.7', '192.0.2.7'].map(connect)).toEqual(['held', 'held', 'refused'])
+  })
+})
+
+describe('HTTP/2 requests opened and reset at once (rapid reset)', () => {
+  let h2server: FastifyInstance
+  let h2port: number
+  const warnings: string[] = []
+
+  beforeAll(async () => {
+    const config = testConfig({ http: { http2MaxResets: 20, newConnectionsPerAddress: 5 } })
+    const files = await ensureTls({ certPath: '', keyPath: '', dataDir: dir })
+    h2server = await buildServer(config, { fastify: listenerOptions(config, files) })
+    limitConnections(h2server.server, config, { warn: (line) => warnings.push(line) })
+    await h2server.listen({ host: '127.0.0.1', port: 0 })
+    h2port = (h2server.server.address() as AddressInfo).port
+  })
+  afterAll(() => h2server.close())
+
+  /** An HTTP/2 connection from `localAddress` that sends `pairs` reset requests at once; the last stream its GOAWAY names, if one comes within `ms`. */
+  async function resetting(localAddress: string, pairs: number, ms = 1500): Promise<number | null> {
+    const o = await open({ port: h2port, localAddress, ALPNProtocols: ['h2'] })
+    let lastStream: number | null = null
+    o.socket.on(
+      'data',
+      frameReader(({ type, flags, payload }) => {
+        if (type === FRAME.settings && !(flags & 0x1)) o.socket.write(frame(FRAME.settings, 0x1, 0))
+        // The last stream the server took.
+        if (type === FRAME.goaway) lastStream ??= payload.readUInt32BE(0)
+      }),
+    )
+    o.socket.write(Buffer.concat([opening(), resetPairs(pairs, 1)]))
+    await within(o.closed, ms)
+    o.socket.destroy()
+    return lastStream
+  }
+
+  it('closes a connection at its first cancelled request past the limit, then holds its address back, and no other', async () => {
+    // Below the limit a client may cancel what it no longer needs.
+    expect(await resetting('127.0.8.1', 15, 500)).toBeNull()
+    // Streams 1, 3, … 41: the 21st cancelled request ends the connection, and the 39 after it are not taken.
+    expect(await resetting('127.0.8.2', 60)).toBe(41)
+    expect(warnings).toEqual([expect.stringMatching(/^127\.0\.8\.2: HTTP\/2 connection closed after more than 20 cancelled requests in 10 s/)])
+    // Held to one new connection a second: a second one at once is closed before its handshake.
+    const attempts = await Promise.all(
+      [0, 1, 2].map(() =>
+        open({ port: h2port, localAddress: '127.0.8.2' }).then(
+          (o) => (o.socket.destroy(), 'in'),
+          () => 'closed',
+        ),
+      ),
+    )
+    expect(attempts.filter((a) => a === 'closed').length).toBeGreaterThanOrEqual(2)
+    const other = await open({ port: h2port, localAddress: '127.0.8.3' })
+    expect(await within(other.closed, 300)).toBe('still open')
+    other.socket.destroy()
+  })
+})
+
+describe('new connections per client address', () => {
+  it.each([
+    ['a burst of twice the rate is taken, more from that address is closed at once', 5, 12, 10],
+    ['0 turns the cap off', 0, 12, 12],
+  ])('%s', (_, perSecond, tries, admitted) => {
+    const server = net.createServer()
+    limitConnections(server, testConfig({ http: { newConnectionsPerAddress: perSecond } }))
+    const connect = (ip: string) => {
+      const socket = fromAddress(ip)
+      server.emit('connection', socket)
+      return !socket.destroyed
+    }
+    expect(Array.from({ length: tries }, () => connect('192.0.2.8')).filter(Boolean)).toHaveLength(admitted)
+    expect(connect('192.0.2.9')).toBe(true)
   })
 })

@@ -1,10 +1,11 @@
-import type { Http2SecureServer, ServerHttp2Stream } from 'node:http2'
+import { constants as h2, type Http2SecureServer, type Http2Session, type ServerHttp2Stream } from 'node:http2'
 import type { Server, Socket } from 'node:net'
 import type { TLSSocket } from 'node:tls'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.js'
 import { ConnectionSlots, type Slot } from '../shared/connectionSlots.js'
 import { addressKey } from '../shared/clientAddress.js'
+import { ConnectionRate } from './connectionRate.js'
 
 // TLS 1.2 offers forward-secret key exchange with authenticated encryption only (no RSA key
 // exchange, no CBC); the TLS 1.3 suites are Node's own, named so that they stay enabled.
@@ -41,14 +42,26 @@ export function listenerOptions(config: Config, tls: { cert: string; key: string
   }
 }
 
+/** Where the listener says that it closed a connection for abuse. */
+export interface ListenerLog {
+  warn(line: string): void
+}
+
+/** The window over which an HTTP/2 connection's cancelled requests are counted. */
+export const RESET_WINDOW_MS = 10_000
+
 /**
  * Time-outs that keep a slow client from holding a connection (and its file descriptor) for
  * ever, and the table of open connections: a total, a cap per client address and a far lower one
  * on connections still in their TLS handshake per address (the per-address caps are off behind a
  * proxy, where all share one). A full table closes the oldest connection still in its handshake,
- * else the one idle the longest, to admit the newcomer. Call before listening.
+ * else the one idle the longest, to admit the newcomer. Against HTTP/2's rapid reset (requests
+ * opened and cancelled at once, each costing a trip through the server's request handling but the
+ * client nothing), a connection cancelling more than `http2MaxResets` requests in 10 s is closed
+ * at once, and its address is held to one new connection a second for a minute,
+ * below the per-address rate of new connections every address has. Call before listening.
  */
-export function limitConnections(server: Server, config: Config): void {
+export function limitConnections(server: Server, config: Config, log?: ListenerLog): void {
   const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = config.http
   // HTTP/1.1 requests (Node's own checks): the whole request, body included, and its headers;
   // they are checked on this interval, whose default (30 s) would let one outlive them by that much.
@@ -59,18 +72,46 @@ export function limitConnections(server: Server, config: Config): void {
     connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeoutMs / 2))),
   })
   // HTTP/2 requests: Node has no such check, so a request still arriving after the time-out ends.
-  ;(server as unknown as Http2SecureServer).on('stream', (stream: ServerHttp2Stream) => {
-    const timer = setTimeout(() => stream.close(0x8 /* CANCEL */), requestTimeoutMs)
-    stream.once('close', () => clearTimeout(timer))
+  const rate = new ConnectionRate(config.http.trustProxy ? 0 : config.http.newConnectionsPerAddress)
+  const cancelled = countCancelled(config.http.http2MaxResets, (session) => {
+    const address = addressKey(session.socket?.remoteAddress ?? '')
+    // One line when an address starts to be held back, not one per connection it keeps opening.
+    if (!rate.calming(address)) log?.warn(`${address}: HTTP/2 connection closed after more than ${config.http.http2MaxResets} cancelled requests in ${RESET_WINDOW_MS / 1000} s; new connections from it held to one a second for a minute`)
+    rate.calm(address)
+    // At once, so nothing more it sent is taken: its GOAWAY names the last request the server saw
+    // (an ENHANCE_YOUR_CALM first would only be sent once the rest of what was read had been taken).
+    session.destroy()
   })
-  trackConnections(server, config)
+  ;(server as unknown as Http2SecureServer).on('stream', (stream: ServerHttp2Stream) => {
+    const timer = setTimeout(() => stream.close(h2.NGHTTP2_CANCEL), requestTimeoutMs)
+    // A closed stream no longer knows its session.
+    const session = stream.session
+    stream.once('close', () => {
+      clearTimeout(timer)
+      // Reset before its answer was complete: cancelled by the client (or by the time-out above).
+      if (stream.rstCode !== h2.NGHTTP2_NO_ERROR) cancelled(session)
+    })
+  })
+  trackConnections(server, config, rate)
+}
+
+/** Counts each session's cancelled requests per window; `tooMany` once a window holds more than `max`. */
+function countCancelled(max: number, tooMany: (session: Http2Session) => void): (session: Http2Session | undefined) => void {
+  const windows = new WeakMap<Http2Session, { since: number; count: number }>()
+  return (session) => {
+    if (!session || session.destroyed) return
+    const now = Date.now()
+    let window = windows.get(session)
+    if (!window || now - window.since >= RESET_WINDOW_MS) windows.set(session, (window = { since: now, count: 0 }))
+    if (++window.count > max) tooMany(session)
+  }
 }
 
 // The table's place of a connection, on its TLS socket (HTTP/2's socket of a request reads through to it).
 const SLOT = Symbol('connection slot')
 type WithSlot = { [SLOT]?: Slot }
 
-function trackConnections(server: Server, config: Config): void {
+function trackConnections(server: Server, config: Config, rate: ConnectionRate): void {
   const behindProxy = config.http.trustProxy
   const slots = new ConnectionSlots({
     total: config.http.maxConnections,
@@ -79,6 +120,7 @@ function trackConnections(server: Server, config: Config): void {
     handshakeMs: config.http.handshakeTimeoutMs,
   })
   server.on('connection', (socket: Socket) => {
+    if (!rate.admit(addressKey(socket.remoteAddress ?? ''))) return socket.destroy()
     const slot = slots.admit(addressKey(socket.remoteAddress ?? ''), () => socket.destroy())
     if (!slot) return socket.destroy()
     ;(socket as WithSlot)[SLOT] = slot

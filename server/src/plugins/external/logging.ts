@@ -166,23 +166,41 @@ export class RequestLog extends LogController {
     this.refusals = new RefusalCounts(now)
   }
 
+  // Read as the request arrives: once an HTTP/2 stream is reset, its request no longer knows it.
+  private readonly addresses = new WeakMap<FastifyRequest, string>()
+
+  private addressOf(request: FastifyRequest): string {
+    let address = this.addresses.get(request)
+    if (address === undefined) this.addresses.set(request, (address = request.ip === undefined ? '' : byAddress(request)))
+    return address
+  }
+
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (this.refusals.refusing(byAddress(request))) this.held.add(request)
+    if (this.refusals.refusing(this.addressOf(request))) this.held.add(request)
     else super.incomingRequest(request, reply)
   }
 
   /** A limit or a busy gate refused `request`: true when it is still to be logged in full. */
   refused(request: FastifyRequest): boolean {
-    const logged = this.refusals.refuse(byAddress(request))
+    const logged = this.refusals.refuse(this.addressOf(request))
     if (!logged) this.counted.add(request)
     return logged
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.counted.has(request)) return
+    // Cancelled by the client before its answer was complete (an HTTP/2 stream it reset): counted
+    // like a refusal, so a flood of them is one line a minute (HTTP/2 "rapid reset").
+    if (cancelledByClient(request) && !this.refused(request)) return
     if (this.held.has(request)) super.incomingRequest(request, reply)
     super.requestCompleted(error, request, reply)
   }
+}
+
+/** An HTTP/2 request whose stream ended in a reset rather than with its answer. */
+function cancelledByClient(request: FastifyRequest): boolean {
+  const code = (request.raw as { stream?: { rstCode?: number } }).stream?.rstCode
+  return code !== undefined && code !== 0
 }
 
 export type LoggerOptions = Pick<FastifyServerOptions, 'logger' | 'genReqId'> & { logController: RequestLog }
