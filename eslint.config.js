@@ -12,7 +12,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 const SERVER_BASE = ['config.ts', 'workerFile.ts', 'shared']
 const SERVER_AREAS = {
   db: { uses: [], public: ['connection.ts', 'columns.ts', 'errors.ts', 'privateFiles.ts', 'schema.ts'] },
-  security: { uses: [], public: ['secrets.ts', 'tokens.ts'] },
+  security: { uses: [], public: ['secrets.ts', 'tokens.ts', 'sealed.ts'] },
   messaging: { uses: [], public: ['gateway.ts'] },
   routing: { uses: ['db'], public: ['adminCommand.ts', 'auditSentence.ts', 'displayName.ts', 'errors.ts', 'limits.ts', 'paging.ts', 'schemas.ts'] },
   'plugins/app': { uses: ['routing'], public: ['backgroundJob.ts'] },

@@ -39,6 +39,9 @@ export interface AppServer {
   stop: () => Promise<void>
 }
 
+/** The key that seals staff accounts' second factors, for the server and the commands run beside it. */
+export const STAFF_TOTP_KEY = 'e2e-staff-totp-key-0123456789abcdef'
+
 /** The compiled server run by plain node on a test's data folder, ports and built app; resolves once it answers. */
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
   const host = `localhost:${opts.port}`
@@ -65,6 +68,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       MQTT_HOST: '127.0.0.1',
       MQTT_PORT: String(opts.mqttPort),
       ADMIN_TOKEN: opts.adminToken,
+      STAFF_TOTP_KEY,
       // A test may register a number and reset its password within the same minute.
       SMS_RESEND_INTERVAL_MS: '0',
       ALARM_DELIVERY_INTERVAL_S: '0.5',

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } fro
 import { SimulatedDevice } from '../server/src/simulator/simulator'
 import { adminToken, apiCall, baseURL, demoLabel, mqttPort, newPage, newUser, snapshot } from './harness'
 import { runAxe } from './screens'
+import { STAFF_TOTP_KEY } from './appServer'
+import { generateSync } from 'otplib'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // The server reads the console from the folder beside the app's build (its default without CONSOLE_DIR).
@@ -102,6 +104,44 @@ describe('console sign-in', () => {
     expect(await hint.locator('code').textContent()).toBe('npm run admin -- staff add <账号名>')
     expect(await hint.textContent()).toContain('还没有控制台账号')
     await snapshot(page, 'console-login-no-staff')
+  })
+})
+
+describe('console sign-in with a second factor', () => {
+  it('asks for the authenticator code after the right password, refuses a wrong one and signs in with the right one', async () => {
+    const account = { name: `otp${process.pid}`, password: 'Tide-Desk-2024' }
+    const cli = (...args: string[]) =>
+      execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/admin/cli.ts', ...args], {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, STAFF_TOTP_KEY },
+        encoding: 'utf8',
+      })
+    cli('staff', 'add', account.name, '--password', account.password)
+    const secret = /密钥：([A-Z2-7]+)/.exec(cli('staff', 'totp', 'enrol', account.name))?.[1] ?? ''
+    expect(secret).not.toBe('')
+
+    browser ??= await chromium.connect(inject('wsEndpoint'))
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, locale: 'zh-CN', baseURL })
+    onTestFinished(() => context.close())
+    const page = await context.newPage()
+    await page.goto('/console/')
+    await page.getByRole('heading', { name: '汀澜智能 · 运营控制台' }).waitFor()
+    await page.getByLabel('账号').fill(account.name)
+    await page.getByLabel('密码').fill(account.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    const codeField = page.getByLabel('动态验证码')
+    await codeField.waitFor()
+    await expect.poll(() => codeField.evaluate((el) => el === document.activeElement)).toBe(true)
+    const alert = page.getByRole('alert')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => alert.textContent()).toBe('请输入验证器中的6位动态验证码')
+    await codeField.fill(generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + 3600 }))
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => alert.textContent()).toBe('动态验证码错误或已使用过，请输入验证器中新的验证码')
+    await snapshot(page, 'console-login-code')
+    await codeField.fill(generateSync({ secret }))
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByTestId('staff-name').getByText(account.name).waitFor()
   })
 })
 

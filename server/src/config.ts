@@ -115,6 +115,8 @@ export const ConfigSchema = Type.Object({
   admin: Type.Object({
     /** Credential of the staff API; generated in development when unset. */
     token: str('ADMIN_TOKEN'),
+    /** Key that seals staff accounts' second-factor secrets in the database; none: no account can enrol one. */
+    staffTotpKey: str('STAFF_TOTP_KEY', '', { pattern: '^(.{32,})?$', errorMessage: 'must be at least 32 characters' }),
   }),
   mqtt: Type.Object({
     /** An external broker; the embedded one listens on host:port when empty. */

@@ -136,6 +136,11 @@ export async function beginGuardedLogin(app: FastifyInstance, request: FastifyRe
   }
 }
 
+/** Lifts every pause and count of failures of the account, its own and each client's; known clients stay known. */
+export async function liftLoginPause(db: Db, account: string): Promise<void> {
+  await clearAccountFailures(db, account)
+}
+
 /** A new password (reset by SMS, account gone): no client or address is known any more, and no pause holds. */
 export async function forgetAccountClients(db: Db, account: string): Promise<void> {
   await clearAccountFailures(db, account)

@@ -22,6 +22,9 @@ export function normaliseStaffName(raw: string): string {
   return raw.trim().normalize('NFC').toLowerCase()
 }
 
+/** The key of a staff account's logins in the farmers' throttle table, one no phone number can take. */
+export const staffLoginKey = (name: string): string => `staff:${name}`
+
 /** The operation log's actors that are no staff account: the admin credential and the command line. */
 export const SCRIPT_ACTOR = 'script'
 export const CLI_ACTOR = 'cli'

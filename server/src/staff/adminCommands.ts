@@ -1,7 +1,10 @@
 import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import type { AdminCommand } from '../routing/adminCommand.js'
-import { createStaff, disableStaff, listStaff } from './accounts.js'
+import { createStaff, disableStaff, listStaff, normaliseStaffName, staffLoginKey } from './accounts.js'
+import { enrolTotp, removeTotp } from './totp.js'
+import { liftLoginPause } from '../auth/loginGuard.js'
+import { notFound } from '../routing/errors.js'
 import { quote } from '../routing/auditSentence.js'
 
 const addArgs = (args: string[]) => parseArgs({ args, options: { password: { type: 'string' } }, allowPositionals: true, strict: true })
@@ -60,6 +63,44 @@ export const commands: AdminCommand[] = [
       if (!name) throw new Error('请给出账号名，例如 staff disable zhangsan')
       await disableStaff(db, name)
       print(`已停用：${name}，其登录已全部失效`)
+    },
+  },
+  {
+    name: 'staff totp enrol',
+    usage: 'staff totp enrol <账号>                        启用（或更换）动态验证码，打印密钥和验证器添加地址',
+    describe: ([name]) => `为控制台账号 ${quote(name, 64)} 启用了动态验证码`,
+    async run({ db, config, args, print }) {
+      const name = args[0]
+      if (!name) throw new Error('请给出账号名，例如 staff totp enrol zhangsan')
+      const enrolled = await enrolTotp(db, config.admin.staffTotpKey, name)
+      print(`已为 ${enrolled.name} 启用动态验证码。请在验证器应用中添加（扫描此地址的二维码，或手动输入密钥）：`)
+      print(`  密钥：${enrolled.secret}`)
+      print(`  地址：${enrolled.uri}`)
+      print('此后登录控制台需在密码之后输入验证器中的6位验证码；密钥只显示这一次。')
+    },
+  },
+  {
+    name: 'staff totp remove',
+    usage: 'staff totp remove <账号>                       移除动态验证码（手机丢失时），之后仅凭密码登录',
+    describe: ([name]) => `移除了控制台账号 ${quote(name, 64)} 的动态验证码`,
+    async run({ db, args, print }) {
+      const name = args[0]
+      if (!name) throw new Error('请给出账号名，例如 staff totp remove zhangsan')
+      const removed = await removeTotp(db, name)
+      print(removed.had ? `已移除 ${removed.name} 的动态验证码，可用 staff totp enrol 重新启用` : `${removed.name} 没有启用动态验证码`)
+    },
+  },
+  {
+    name: 'staff unpause',
+    usage: 'staff unpause <账号>                           解除因多次密码错误而暂停的登录',
+    describe: ([name]) => `解除了控制台账号 ${quote(name, 64)} 的登录暂停`,
+    async run({ db, args, print }) {
+      const raw = args[0]
+      if (!raw) throw new Error('请给出账号名，例如 staff unpause zhangsan')
+      const name = normaliseStaffName(raw)
+      if (!(await db.selectFrom('staff_accounts').select('id').where('name', '=', name).executeTakeFirst())) throw notFound(`账号 ${name} 不存在`)
+      await liftLoginPause(db, staffLoginKey(name))
+      print(`已解除 ${name} 的登录暂停`)
     },
   },
 ]

@@ -6,11 +6,14 @@ export const StaffLoginBody = Type.Object(
   {
     name: Text({ minLength: 1, maxLength: 64, errorMessage: '请输入账号' }),
     password: Text({ minLength: 1, maxLength: 256, errorMessage: '请输入密码' }),
+    /** The authenticator app's code, for an account with a second factor. */
+    code: Type.Optional(Text({ maxLength: 16, errorMessage: '动态验证码为6位数字' })),
   },
   { errorMessage: '请输入账号和密码' },
 )
 export const StaffMe = Type.Object({ name: Type.String() })
-export const StaffLoginAnswer = Data(Type.Object({ token: Type.String(), staff: StaffMe }))
+/** Signed in; or, for an account with a second factor whose code was not sent, the password was right and the code is asked for. */
+export const StaffLoginAnswer = Data(Type.Union([Type.Object({ token: Type.String(), staff: StaffMe }), Type.Object({ codeRequired: Type.Literal(true) })]))
 export const StaffMeAnswer = Data(StaffMe)
 export const StaffLogoutAnswer = NoData
 /** Before sign-in: whether a console account exists yet (all it tells an outsider is "none yet"). */

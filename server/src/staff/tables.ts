@@ -6,6 +6,10 @@ export interface StaffAccountsTable {
   password_hash: string
   disabled_at: string | null
   created_at: string
+  /** The second factor's secret, sealed (see security/sealed.ts); null without one. */
+  totp_secret: string | null
+  /** The TOTP time step of the last code taken; a code of that step or earlier is not taken again. */
+  totp_step: number | null
 }
 
 /** Console sessions; only the token's SHA-256 is kept. */
