@@ -191,7 +191,7 @@ export const ConfigSchema = Type.Object({
     /** How often boxes with a channel on are checked for an aerator that does not draw its current. */
     sweepIntervalMs: seconds('AERATOR_SWEEP_INTERVAL_S', 10, 0.1),
     /** How often new reports are counted into the daily and monthly energy. */
-    energyIntervalMs: seconds('ENERGY_ROLLUP_INTERVAL_S', 60, 0.1),
+    energyIntervalMs: seconds('ENERGY_ROLLUP_INTERVAL_S', 300, 0.1),
   }),
   telemetry: Type.Object({
     retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),

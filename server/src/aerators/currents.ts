@@ -54,3 +54,13 @@ export async function setRatedPower(db: Db, deviceId: number, channel: number, r
     .onConflict((oc) => oc.columns(['device_id', 'channel']).doUpdateSet({ rated_kw: ratedKw }))
     .execute()
 }
+
+/**
+ * A box changing hands keeps nothing of its last owner's aerators and electricity: the new pond's
+ * aerators are learned (or entered) afresh, and the energy counted so far was the last owner's.
+ * The count goes on from where it stood, so the last owner's reports are not counted again.
+ */
+export async function forgetAerators(db: Db, deviceIds: readonly number[]): Promise<void> {
+  if (deviceIds.length === 0) return
+  for (const table of ['channel_steps', 'channel_ratings', 'energy_rollup'] as const) await db.deleteFrom(table).where('device_id', 'in', [...deviceIds]).execute()
+}

@@ -28,7 +28,7 @@ async function store(from: number, to: number, amps = 10): Promise<void> {
   await app.db.updateTable('devices').set({ last_seen_at: new Date(to).toISOString() }).where('id', '=', deviceId).execute()
 }
 const rollup = () => app.db.selectFrom('energy_rollup').select(['period', 'total_wh', 'ch1_s', 'cost']).where('device_id', '=', deviceId).orderBy('period').execute()
-const call = (method: 'GET' | 'PUT', url: string, payload?: object) => app.inject({ method, url: `/api/${url}`, headers: user.auth, ...(payload ? { payload } : {}) })
+const call = (method: 'GET' | 'PUT' | 'DELETE', url: string, payload?: object) => app.inject({ method, url: `/api/${url}`, headers: user.auth, ...(payload ? { payload } : {}) })
 
 describe('the daily and monthly electricity', () => {
   // 2026-07-20 21:00 China time to 03:00 the next day.
@@ -86,6 +86,25 @@ describe('the daily and monthly electricity', () => {
     expect(day!.cost).toBeNull()
     const gap = await app.db.selectFrom('energy_rollup').select('gap_s').where('period', '=', '2026-07-20').executeTakeFirstOrThrow()
     expect(Number(gap.gap_s)).toBeCloseTo(3600, 0)
+  })
+})
+
+describe('a box changing hands', () => {
+  it('takes nothing of the last owner’s aerators and electricity to the next, and does not count the old reports again', async () => {
+    const night = Date.parse('2026-07-20T13:00:00.000Z')
+    await store(night, night + 3_600_000)
+    await countEnergy(app.db, GAP, new Date(night + 3_700_000))
+    expect((await call('PUT', `devices/${deviceId}/channels/1/rated-power`, { ratedKw: 2.2 })).statusCode).toBe(200)
+    await app.db.insertInto('channel_steps').values({ command_id: 'c1', device_id: deviceId, channel: 1, step: 10, at: new Date(night).toISOString() }).execute()
+    expect(await rollup()).toHaveLength(2)
+
+    expect((await call('DELETE', `devices/${deviceId}/unbind`)).statusCode).toBe(200)
+    const next = await createUser(app, '13900139000')
+    await bind(app, next.auth, 'TL-EN-0001')
+    const left = await Promise.all((['channel_steps', 'channel_ratings', 'energy_rollup'] as const).map((t) => app.db.selectFrom(t).select('device_id').execute()))
+    expect(left.map((rows) => rows.length)).toEqual([0, 0, 0])
+    await countEnergy(app.db, GAP, new Date(night + 3_800_000))
+    expect(await rollup()).toEqual([])
   })
 })
 

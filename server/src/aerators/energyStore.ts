@@ -5,6 +5,7 @@ import { powerReports } from '../telemetry/history.js'
 import { channelCurrents } from './currents.js'
 import { integrate, type EnergySums } from './energy.js'
 import { tariffOf } from './tariffStore.js'
+import type { Tariff } from './tariff.js'
 
 // The first count of a box reaches back this far; older reports stay uncounted.
 const FIRST_COUNT_DAYS = 31
@@ -59,6 +60,7 @@ export async function countEnergy(db: Db, gapMs: number, now = new Date()): Prom
     .where((eb) => eb.or([eb('c.through_at', 'is', null), eb('c.through_at', '<', eb.ref('d.last_seen_at'))]))
     .execute()
   let counted = 0
+  const tariffs = new Map<number, Tariff | null>()
   for (const box of boxes) {
     const deviceId = Number(box.id)
     const from = box.through_at ?? earliest
@@ -69,9 +71,12 @@ export async function countEnergy(db: Db, gapMs: number, now = new Date()): Prom
       if (!box.through_at && last) await db.insertInto('energy_cursors').values({ device_id: deviceId, through_at: new Date(last.at).toISOString() }).onConflict((oc) => oc.column('device_id').doNothing()).execute()
       continue
     }
-    const currents = await channelCurrents(db, deviceId, box.voltage === null ? null : Number(box.voltage))
-    const tariff = await tariffOf(db, Number(box.user_id))
-    const days = integrate(reports, currents.map((c) => c.expected), gapMs, tariff)
+    // The channels' currents are read only when one of them ran; the owner's tariff once per run.
+    const ran = reports.some((r) => r.switches !== null && r.switches !== 0)
+    const expected = ran ? (await channelCurrents(db, deviceId, box.voltage === null ? null : Number(box.voltage))).map((c) => c.expected) : []
+    const userId = Number(box.user_id)
+    if (!tariffs.has(userId)) tariffs.set(userId, await tariffOf(db, userId))
+    const days = integrate(reports, expected, gapMs, tariffs.get(userId) ?? null)
     const through = new Date(last.at).toISOString()
     const moved = await db.transaction().execute(async (t) => {
       const trx = t as Transaction<Database> as Db
