@@ -23,10 +23,11 @@ const SERVER_AREAS = {
   telemetry: { uses: ['db', 'routing', 'gateway', 'alarms'], public: ['history.ts', 'ingest.ts', 'prune.ts', 'routes.ts'] },
   devices: {
     uses: ['db', 'routing', 'plugins/app', 'gateway', 'alarms', 'telemetry', 'security'],
-    public: ['listCache.ts', 'registry.ts', 'schemas.ts', 'service.ts', 'view.ts'],
+    public: ['listCache.ts', 'registry.ts', 'schemas.ts', 'service.ts', 'switchLog.ts', 'view.ts'],
   },
   schedule: { uses: ['db', 'routing', 'plugins/app', 'alarms', 'devices'], public: [] },
   simulator: { uses: ['db', 'gateway', 'telemetry', 'devices'], public: [] },
+  aerators: { uses: ['db', 'routing', 'plugins/app', 'alarms', 'telemetry', 'devices'], public: ['energyStore.ts'] },
   auth: { uses: ['db', 'routing', 'devices', 'security', 'messaging'], public: ['hashPool.ts', 'limits.ts', 'loginGuard.ts', 'password.ts', 'session.ts', 'sms.ts'] },
   web: { uses: ['content'], public: ['serveConsole.ts'] },
   staff: { uses: ['db', 'routing', 'auth', 'content', 'web', 'security'], public: ['accounts.ts'] },

@@ -1,7 +1,7 @@
 // Runs every benchmark and prints the table of figures, each with its same-run anchor and ratio
 // where one exists. The table's servers and load generators run in processes of their own; the
 // notes quote scripts that keep their own summary lines. BENCH_ONLY=api,app,
-// telemetry,postgres,memory,control,dashboard,ask-ai,history picks some; BENCH_SECONDS, BENCH_ROUNDS and
+// telemetry,postgres,memory,control,dashboard,ask-ai,history,energy picks some; BENCH_SECONDS, BENCH_ROUNDS and
 // BENCH_APP_ROUNDS pass through. Run: npx tsx bench/run.ts
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
@@ -90,6 +90,7 @@ for (const [name, file] of [
   ['dashboard', 'dashboard.ts'],
   ['ask-ai', 'ask-ai.ts'],
   ['history', 'history.ts'],
+  ['energy', 'energy.ts'],
 ] as const) {
   if (!wanted(name)) continue
   for (const line of await script(tsx(file))) notes.push(`${name}: ${line}`)

@@ -78,6 +78,9 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       DEVICE_SWITCH_MIN_GAP_MS: '0',
       // A timer edge is carried out within a second, so the device page's test waits for the minute only.
       SCHEDULE_TICK_S: '1',
+      // The aerator check and the electricity count look every second or two, not every 10 s and minute.
+      AERATOR_SWEEP_INTERVAL_S: '1',
+      ENERGY_ROLLUP_INTERVAL_S: '2',
       // Shown when the server fails to start or a test fails: problems, with their causes.
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },

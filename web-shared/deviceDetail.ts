@@ -19,7 +19,7 @@ export const stampText = (iso: string): string => {
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${clockTime(iso)}`
 }
 
-const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服' }
+const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服', power_back: '来电恢复' }
 export const sourceLabel = (source: string): string => SOURCE_LABELS[source as CommandSource] ?? source
 
 export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): string {

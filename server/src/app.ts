@@ -107,6 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (config.devices.demo) await app.register(import('./simulator/plugin.js'))
   await app.register(import('./alarms/plugin.js'))
   await app.register(import('./schedule/plugin.js'))
+  await app.register(import('./aerators/plugin.js'))
   await app.register(import('./news/reminderJob.js'))
   await app.register(
     async (api) => {
@@ -121,6 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await farmer.register(deviceRoutes)
         await farmer.register(import('./devices/detailRoutes.js'))
         await farmer.register(import('./schedule/routes.js'))
+        await farmer.register(import('./aerators/routes.js'))
         await farmer.register(alarmRoutes)
         await farmer.register(notificationRoutes)
         await farmer.register(ticketRoutes)

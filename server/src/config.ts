@@ -188,6 +188,17 @@ export const ConfigSchema = Type.Object({
     /** Tries of one job before it is given up (each one is in the command log). */
     maxAttempts: int('SCHEDULE_MAX_ATTEMPTS', 3, 1),
   }),
+  /** After a power cut, the channels that should run are switched back one at a time, this far apart. */
+  powerBack: Type.Object({
+    gapMs: seconds('POWER_BACK_GAP_S', 5),
+  }),
+  /** Aerators' running currents, the 增氧机未运转 alarm and the electricity count (server/src/aerators). */
+  aerators: Type.Object({
+    /** How often boxes with a channel on are checked for an aerator that does not draw its current. */
+    sweepIntervalMs: seconds('AERATOR_SWEEP_INTERVAL_S', 10, 0.1),
+    /** How often new reports are counted into the daily and monthly energy. */
+    energyIntervalMs: seconds('ENERGY_ROLLUP_INTERVAL_S', 300, 0.1),
+  }),
   telemetry: Type.Object({
     retentionMonths: num('TELEMETRY_RETENTION_MONTHS', 12, 1),
     pruneIntervalMs: seconds('TELEMETRY_PRUNE_INTERVAL_S', 3600, 1),

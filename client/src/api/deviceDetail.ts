@@ -36,3 +36,16 @@ export const createRule = (id: Id, body: { channel: number; kind: RuleKind; thre
   api.post(`/devices/${id}/rules`, body)
 export const setRuleEnabled = (id: Id, ruleId: Id, enabled: boolean): R<ChannelRule> => api.put(`/devices/${id}/rules/${ruleId}`, { enabled })
 export const deleteRule = (id: Id, ruleId: Id): R<unknown> => api.delete(`/devices/${id}/rules/${ruleId}`)
+
+// The box's electricity and its channels' running currents; the account's tariff.
+import type { ChannelCurrentAnswer, EnergyAnswer, TariffAnswer, TariffBody } from '../../../server/src/aerators/schemas.js'
+
+export type DeviceEnergy = Static<typeof EnergyAnswer>['data']
+export type ChannelCurrent = Static<typeof ChannelCurrentAnswer>['data']
+export type Tariff = TariffBody
+export type StoredTariff = Static<typeof TariffAnswer>['data']
+
+export const getEnergy = (id: Id): R<DeviceEnergy> => api.get(`/devices/${id}/energy`)
+export const setRatedPower = (id: Id, channel: number, ratedKw: number | null): R<ChannelCurrent> => api.put(`/devices/${id}/channels/${channel}/rated-power`, { ratedKw })
+export const getTariff = (): R<StoredTariff> => api.get('/energy/tariff')
+export const saveTariff = (t: Tariff): R<StoredTariff> => api.put('/energy/tariff', t)

@@ -3,7 +3,7 @@ import { nowIso } from '../db/connection.js'
 import { notifyUser } from '../notifications/notify.js'
 import { ALARM_TYPES, type AlarmType } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
-import { recoveryNotice, recoveryTitle } from './texts.js'
+import { recoveryNotice, recoveryTitle, stalledMessage } from './texts.js'
 import type { Telemetry } from '../gateway/protocol.js'
 import type { Config } from '../config.js'
 
@@ -64,6 +64,15 @@ export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition
     out.push({ type: 'abnormal', active: others.length > 0, message: `设备异常：${labels.join('、')}` })
   }
   return out
+}
+
+/**
+ * The 增氧机未运转 condition: channels that are on but draw too little (their current and what they
+ * should draw, A), or null when the running channels draw theirs.
+ */
+export function stalledCondition(stalled: { channels: readonly number[]; current: number; expected: number } | null): Condition {
+  if (!stalled) return { type: 'aerator_stalled', active: false, message: '' }
+  return { type: 'aerator_stalled', active: true, message: stalledMessage(stalled.channels, stalled.current, stalled.expected) }
 }
 
 export interface AlarmDevice {

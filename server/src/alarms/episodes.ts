@@ -61,3 +61,16 @@ export async function conditionHolds(db: Db, deviceId: number, type: string): Pr
   const row = await db.selectFrom('device_alarm_states').select('device_id').where('device_id', '=', deviceId).where('type', '=', type).where('active', '=', 1).executeTakeFirst()
   return row !== undefined
 }
+
+/** Episodes of a type that ended at or after `since` (a power cut that is over), oldest end first. */
+export async function endedEpisodes(db: Db, type: string, since: Date): Promise<{ id: number; deviceId: number; startedAt: string; endedAt: string }[]> {
+  const rows = await db
+    .selectFrom('alarm_episodes')
+    .select(['id', 'device_id', 'started_at', 'ended_at'])
+    .where('type', '=', type)
+    .where('ended_at', '>=', since.toISOString())
+    .orderBy('ended_at')
+    .limit(500)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), deviceId: Number(r.device_id), startedAt: r.started_at, endedAt: r.ended_at as string }))
+}

@@ -3,6 +3,7 @@
 import { alarmTypeOf } from '../shared/alarmTypes.js'
 import { chinaClock } from '../shared/chinaTime.js'
 import { maskPhone } from '../shared/phone.js'
+import { DEFAULT_CHANNEL_NAMES } from '../shared/readings.js'
 
 export const SMS_SIGNATURE = '【汀澜智能】'
 
@@ -73,7 +74,16 @@ function plainText(kind: DeliveryKind, channel: 'sms' | 'call', m: OutsideMessag
       ? `汀澜智能紧急提醒：${m.deviceName}${event(m.type)}已超过${after}仍未处理，请尽快查看。`
       : `${SMS_SIGNATURE}再次提醒：${m.deviceName}${event(m.type)}已超过${after}仍未处理，请尽快查看。`
   }
+  // Its message already says what is wrong with which channel, in the farmer's words.
+  if (m.type === 'aerator_stalled') return `${channel === 'sms' ? SMS_SIGNATURE : ''}${m.deviceName}${m.message}，请尽快检查。`
   return `${SMS_SIGNATURE}${m.deviceName}${event(m.type)}（${chinaClock(Date.parse(m.startedAt))}起）：${m.message}。请尽快处理。`
+}
+
+const amps = (a: number) => `${(Math.round(a * 10) / 10).toFixed(1)}A`
+
+/** The alarm message of channels that are on but do not draw their current: "接口2已开启，但电流仅0.4A（应约6.8A），增氧机可能未运转". */
+export function stalledMessage(channels: readonly number[], current: number, expected: number): string {
+  return `${channels.map((c) => DEFAULT_CHANNEL_NAMES[c - 1] ?? `接口${c}`).join('、')}已开启，但电流仅${amps(current)}（应约${amps(expected)}），增氧机可能未运转`
 }
 
 /** The in-app notice that a message went out, so the farmer knows which phone was told. */

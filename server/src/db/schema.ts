@@ -11,6 +11,7 @@ import type { PondsTables } from '../ponds/tables.js'
 import type { StaffTables } from '../staff/tables.js'
 import type { ScheduleTables } from '../schedule/tables.js'
 import type { RateLimitTables } from '../plugins/external/tables.js'
+import type { AeratorsTables } from '../aerators/tables.js'
 
 export interface Database
   extends AuthTables,
@@ -24,4 +25,5 @@ export interface Database
     PondsTables,
     StaffTables,
     ScheduleTables,
-    RateLimitTables {}
+    RateLimitTables,
+    AeratorsTables {}

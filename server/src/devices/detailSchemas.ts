@@ -10,7 +10,7 @@ export { DeviceParams } from './schemas.js'
 export const PageQuery = PagingQuery()
 export type PageQuery = Static<typeof PageQuery>
 
-export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff'] as const
+export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff', 'power_back'] as const
 export const CommandSource = Choice(COMMAND_SOURCES)
 export type CommandSource = Static<typeof CommandSource>
 

@@ -14,7 +14,7 @@ import { ServiceStopped, type CommandSender } from '../gateway/mqtt.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { channelColumns } from '../shared/readings.js'
 
-export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff'
+export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff' | 'power_back'
 
 export const CHANNEL_BUSY = '该接口上一条指令尚未完成，请稍候'
 

@@ -32,7 +32,7 @@ export interface DeviceCommandsTable {
   /** pending, done, refused or timeout; only pending may change. */
   status: string
   reason: string | null
-  /** farmer, timer, rule or staff */
+  /** farmer, timer, rule, staff or power_back (switched back after a power cut) */
   source: Generated<string>
   created_at: string
   updated_at: string

@@ -23,6 +23,8 @@ const NO_QUERY = new Set([
   'GET /api/devices',
   'GET /api/devices/:id',
   'GET /api/devices/:id/schedule',
+  'GET /api/devices/:id/energy',
+  'GET /api/energy/tariff',
   'GET /api/alarms/unread-count',
   'GET /api/alarms/unread-by-device',
   'GET /api/notifications/unread-count',

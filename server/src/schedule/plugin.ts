@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { Scheduler } from './scheduler.js'
 import { backgroundJob } from '../plugins/app/backgroundJob.js'
 import { clearSchedule } from './channelSchedule.js'
+import { PowerBack } from './powerBack.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +30,9 @@ async function schedulePlugin(app: FastifyInstance): Promise<void> {
   app.deviceOwners.onHandOver(clearSchedule)
 
   backgroundJob(app, { name: 'scheduler run', everyMs: s.tickMs, first: () => scheduler.catchUp(), run: () => scheduler.tick() })
+  // Its own beat: channels come back seconds apart, finer than the scheduler's tick.
+  const powerBack = new PowerBack(app.db, app.deviceService, app.config.powerBack, app.log)
+  backgroundJob(app, { name: 'power-back restore', everyMs: Math.min(1000, Math.max(100, app.config.powerBack.gapMs)), run: () => powerBack.run() })
 }
 
 export default fp(schedulePlugin, { name: 'scheduler', decorators: { fastify: ['db', 'config', 'deviceService', 'deviceOwners'] } })

@@ -118,19 +118,8 @@ export class Scheduler {
     return Number(res.numInsertedOrUpdatedRows ?? 0) > 0 ? 1 : 0
   }
 
-  /** A switch by the farmer or staff that the box carried out after `since`. */
-  private async manualSince(deviceId: number, channel: number, since: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('device_commands')
-      .select('id')
-      .where('device_id', '=', deviceId)
-      .where('channel', '=', channel)
-      .where('source', 'in', ['farmer', 'staff'])
-      .where('status', '=', 'done')
-      .where('created_at', '>', iso(since))
-      .limit(1)
-      .executeTakeFirst()
-    return !!row
+  private manualSince(deviceId: number, channel: number, since: number): Promise<boolean> {
+    return manualSwitchSince(this.db, deviceId, channel, since)
   }
 
   /** A rule acts once when its condition starts to hold; the flip of `holds` is the claim. */
@@ -270,6 +259,21 @@ export class Scheduler {
       .where('claimed_by', '=', this.instance)
       .execute()
   }
+}
+
+/** A switch by the farmer or staff that the box carried out after `since`. */
+export async function manualSwitchSince(db: Db, deviceId: number, channel: number, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('device_commands')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('channel', '=', channel)
+    .where('source', 'in', ['farmer', 'staff'])
+    .where('status', '=', 'done')
+    .where('created_at', '>', iso(since))
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
 }
 
 /** Whether a rule's condition holds; null when the box has not said enough to judge. */

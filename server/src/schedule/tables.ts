@@ -50,9 +50,20 @@ export interface ScheduleRunsTable {
   queued: number
 }
 
+/** A power cut that ended, and the channels still to be switched back one at a time. */
+export interface PowerRestoresTable {
+  episode_id: number
+  device_id: number
+  channels: string
+  status: string
+  next_at: string
+  updated_at: string
+}
+
 export interface ScheduleTables {
   channel_timers: ChannelTimersTable
   channel_rules: ChannelRulesTable
   schedule_jobs: ScheduleJobsTable
   schedule_runs: ScheduleRunsTable
+  power_restores: PowerRestoresTable
 }

@@ -115,6 +115,20 @@ export const ALARM_TYPES = {
     outside: false,
     escalated: false,
   },
+  // A channel that is on but draws no current: for the fish as bad as a power cut of that aerator,
+  // so it goes out, and is reminded of, like 断电, and the 断电提醒 switch lets it through.
+  aerator_stalled: {
+    title: '增氧机未运转',
+    shortLabel: '增氧机未运转',
+    recoveryLabel: '增氧机未运转',
+    recoveryTitle: '增氧机已恢复运转',
+    outsideLabel: '增氧机未运转',
+    preference: 'powerOff',
+    peak: { reading: 'current', extreme: 'min' },
+    level: 'critical',
+    outside: true,
+    escalated: true,
+  },
   // Named as a risk that ends ("缺氧风险已解除"), not by its title "缺氧风险高".
   oxygen_risk: {
     title: '缺氧风险高',

@@ -1,10 +1,12 @@
 // Runs simulated field boxes against a broker:
 //   npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:SECRET [--device ...] [--csv devices.csv] [--interval 10] [--weather sultry]
+//     [--load 1=1.5,2=3] [--fault 2=belt|trip]
 // The CSV is what `npm run admin -- devices provision` prints (sn,secret lines).
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config.js'
 import { SimulatedDevice } from './simulator.js'
+import { LoadBank, parseLoads, type LoadFault } from './loads.js'
 
 function devicesFrom(values: { device?: string[]; csv?: string }): { sn: string; secret: string }[] {
   const out: { sn: string; secret: string }[] = []
@@ -20,6 +22,14 @@ function devicesFrom(values: { device?: string[]; csv?: string }): { sn: string;
   return out
 }
 
+const FAULTS: Record<string, LoadFault> = { belt: 'beltBroken', trip: 'tripped' }
+
+function parseFault(text: string): { channel: number; fault: LoadFault } {
+  const m = /^([1-4])=(belt|trip)$/.exec(text.trim())
+  if (!m) throw new Error(`--fault 须为 接口=belt 或 接口=trip，如 2=belt（收到 "${text}"）`)
+  return { channel: Number(m[1]), fault: FAULTS[m[2] as string] as LoadFault }
+}
+
 const out = (line: string) => process.stdout.write(`${line}\n`)
 
 async function main(): Promise<void> {
@@ -32,12 +42,16 @@ async function main(): Promise<void> {
       csv: { type: 'string' },
       interval: { type: 'string', default: '10' },
       weather: { type: 'string', default: 'calm' },
+      load: { type: 'string', multiple: true },
+      fault: { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   })
   if (values.help) {
     out('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10] [--weather calm|sultry]')
     out('--weather sultry：闷热低压的夜晚（水温近30℃、入夜不降温、气压持续下降），用于演示缺氧风险预警。')
+    out('--load 1=1.5,2=3：接口1接1.5千瓦、接口2接3千瓦的增氧机（启动瞬间电流为运行电流的6倍，约1.5秒），每台设备各一组。')
+    out('--fault 2=belt|trip：接口2的增氧机皮带断（电流降到约15%）或热保护跳闸（电流为0），用于演示“增氧机未运转”。')
     out('CSV 即 `npm run admin -- devices provision` 打印的 sn,secret 行。')
     return
   }
@@ -47,7 +61,14 @@ async function main(): Promise<void> {
   if (!Number.isFinite(intervalMs) || intervalMs <= 0) throw new Error('--interval 须为正数（秒）')
   const weather = values.weather
   if (weather !== 'calm' && weather !== 'sultry') throw new Error('--weather 须为 calm 或 sultry')
-  const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs, weather }))
+  const specs = values.load ? parseLoads(values.load) : null
+  const faults = (values.fault ?? []).map(parseFault)
+  if (faults.length > 0 && !specs) throw new Error('--fault 须与 --load 一起使用')
+  const sims = list.map((d) => {
+    const loads = specs ? new LoadBank(specs) : undefined
+    for (const f of faults) loads?.fault(f.channel, f.fault)
+    return new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs, weather, loads })
+  })
   await Promise.all(sims.map((s) => s.start()))
   out(`已连接 ${sims.length} 台模拟设备：${sims.map((s) => s.sn).join('、')}（Ctrl+C 退出）`)
   const stop = () => {

@@ -3,6 +3,7 @@ import { COMMAND_ID_PATTERN, deviceTopic, type Switches } from '../gateway/proto
 import { sultryNight, type Weather } from './weather.js'
 import { chinaHour } from '../shared/chinaTime.js'
 import { Lru } from '../shared/lru.js'
+import type { LoadBank } from './loads.js'
 
 /** Faults a simulated box can be told to show. */
 export type Failure = 'powerCut' | 'overheat' | 'sensorFault' | 'silent' | 'refuse' | 'noAck'
@@ -16,6 +17,8 @@ export interface SimulatorOptions {
   clock?: () => Date
   /** 'sultry' reports the night before a thunderstorm (oxygen-crash weather); calm by default. */
   weather?: Weather
+  /** The motors on its channels (loads.ts); without them each channel on adds a flat 2.5 A. */
+  loads?: LoadBank
 }
 
 interface AckPayload {
@@ -81,12 +84,14 @@ export class SimulatedDevice {
     const hour = chinaHour(now)
     const day = Math.sin((2 * Math.PI * (hour - 9)) / 24)
     const on = this.switches.filter(Boolean).length
+    const volts = round(220 + jitter(3))
+    const loads = this.options.loads
     const out: Record<string, unknown> = {
       waterTemp: round(27 + 3 * day + jitter(0.1)),
       airTemp: round(22 + 7 * day + jitter(0.3)),
       airPressure: round(101.3 - 0.4 * day + jitter(0.05), 2),
-      voltage: round(220 + jitter(3)),
-      current: round(0.3 + on * AMPS_PER_CHANNEL + jitter(0.05), 2),
+      voltage: volts,
+      current: loads ? round(loads.amps(now.getTime(), volts), 2) : round(0.3 + on * AMPS_PER_CHANNEL + jitter(0.05), 2),
       switches: [...this.switches],
     }
     if (this.options.weather === 'sultry') {
@@ -137,6 +142,7 @@ export class SimulatedDevice {
       ack = { id: cmd.id, ok: false, reason: '现场手动模式', switches: [...this.switches] as Switches }
     } else {
       this.switches[channel - 1] = cmd.action === 'on'
+      this.options.loads?.switch(channel, cmd.action === 'on', (this.options.clock?.() ?? new Date()).getTime())
       this.executed++
       ack = { id: cmd.id, ok: true, switches: [...this.switches] as Switches }
     }

@@ -233,3 +233,27 @@ export async function storeTelemetry(db: Db, rows: StoredTelemetry[]): Promise<v
   if (db.isTransaction) await store(db)
   else await db.transaction().execute((trx) => store(trx as unknown as Db))
 }
+
+/** A stored report's supply and switches, for what is worked out from them (running currents, energy). */
+export interface PowerReport {
+  at: number
+  voltage: number | null
+  current: number | null
+  /** Channels 1..4 as bits 0..3; null when the report did not say. */
+  switches: number | null
+}
+
+/** The device's stored reports with after < recorded_at ≤ through, oldest first, at most `limit`. */
+export async function powerReports(db: Db, deviceId: number, after: Date, through: Date, limit = 10_000): Promise<PowerReport[]> {
+  const rows = await db
+    .selectFrom('telemetry')
+    .select(['recorded_at', 'voltage', 'current', 'switches'])
+    .where('device_id', '=', deviceId)
+    .where('recorded_at', '>', after.toISOString())
+    .where('recorded_at', '<=', through.toISOString())
+    .orderBy('recorded_at')
+    .limit(limit)
+    .execute()
+  const num = (v: number | string | null) => (v === null ? null : Number(v))
+  return rows.map((r) => ({ at: Date.parse(r.recorded_at), voltage: num(r.voltage), current: num(r.current), switches: num(r.switches) }))
+}
