@@ -127,7 +127,7 @@ describe('lifting a staff account’s pause from the command line', () => {
     expect((await login({}, address(0))).statusCode).toBe(200)
     const log = await app!.db.selectFrom('audit_log').select(['actor', 'description']).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(log).toEqual({ actor: 'cli', description: '解除了控制台账号 Li.Hai 的登录暂停' })
-  })
+  }, 90_000) // up to 31 password checks in a row: on a busy machine they outlast the default
 
   it('names an account that does not exist', async () => {
     await start()
