@@ -120,6 +120,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         })
         await farmer.register(deviceRoutes)
         await farmer.register(import('./devices/detailRoutes.js'))
+        await farmer.register(import('./devices/shareRoutes.js'))
         await farmer.register(import('./schedule/routes.js'))
         await farmer.register(alarmRoutes)
         await farmer.register(notificationRoutes)

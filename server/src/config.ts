@@ -107,6 +107,9 @@ export const ConfigSchema = Type.Object({
     /** Device bind attempts per account, and per address, per hour (successful ones are given back). */
     bindAccountLimit: int('BIND_ACCOUNT_HOURLY_LIMIT', 10, 1),
     bindAddressLimit: int('BIND_IP_HOURLY_LIMIT', 30, 1),
+    /** Box sharing invitations per account, and per address, per hour (each may send an SMS). */
+    shareInviteAccountLimit: int('SHARE_INVITE_ACCOUNT_LIMIT', 10, 1),
+    shareInviteAddressLimit: int('SHARE_INVITE_IP_LIMIT', 30, 1),
   }),
   admin: Type.Object({
     /** Credential of the staff API; generated in development when unset. */

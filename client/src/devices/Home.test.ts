@@ -14,7 +14,7 @@ vi.mock('../api/endpoints', () => api)
 const { default: Home } = await import('./Home.vue')
 
 const device = (id: number, name: string, extra: Partial<Device> = {}): Device => ({
-  id, name, sn: `SN${id}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, ...extra,
+  id, name, sn: `SN${id}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, role: 'owner', ...extra,
 })
 const alarm = (id: number, type = 'high_temp'): Alarm => ({ id, type, level: 'warning', status: 'unread', message: `报警${id}`, createdAt: '' })
 

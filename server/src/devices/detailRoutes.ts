@@ -8,6 +8,7 @@ import { CommandsAnswer, DeviceDetailAnswer, DeviceParams, PageQuery, type Comma
 import { DEVICE_NOT_FOUND } from './schemas.js'
 import { findDevice, ownedDevice } from './view.js'
 import { pagedList } from '../routing/paging.js'
+import type { Role } from './access.js'
 
 /** The device page's two lists, its alarm episodes and its command log. */
 export const DEVICE_PAGES = { default: 20, max: 100 }
@@ -19,12 +20,13 @@ export async function commandLog(app: FastifyInstance, deviceId: number, since: 
     base,
     q,
     DEVICE_PAGES,
-    (page) => page.select(['id', 'channel', 'action', 'source', 'status', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    (page) => page.select(['id', 'channel', 'action', 'source', 'actor_name', 'actor_role', 'status', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
     (r): CommandEntry => ({
       id: r.id,
       channel: Number(r.channel),
       action: r.action === 'on' ? 'on' : 'off',
       source: r.source as CommandEntry['source'],
+      actor: r.actor_name !== null && r.actor_role !== null && r.actor_role !== 'owner' ? { name: r.actor_name, role: r.actor_role as Role } : null,
       status: r.status,
       reason: r.reason,
       createdAt: r.created_at,

@@ -19,6 +19,8 @@ export const CommandEntry = Type.Object({
   channel: Type.Integer(),
   action: Choice(['on', 'off']),
   source: CommandSource,
+  /** Who asked, for a farmer's command on a box shared by role (null for the owner's own and older ones). */
+  actor: Nullable(Type.Object({ name: Type.String(), role: Choice(['owner', 'admin', 'operator', 'viewer']) })),
   /** pending, done, refused or timeout */
   status: Type.String(),
   reason: Nullable(Type.String()),

@@ -34,6 +34,10 @@ export interface DeviceCommandsTable {
   reason: string | null
   /** farmer, timer, rule or staff */
   source: Generated<string>
+  /** Who asked, as the log names them (farmer commands only; null before shared boxes). */
+  actor_name: string | null
+  /** owner, admin, operator or viewer: the role they held when they asked. */
+  actor_role: string | null
   created_at: string
   updated_at: string
 }
@@ -51,7 +55,36 @@ export interface ReadVersionsTable {
   version: number
 }
 
+/** A person the owner shares a box with, by role. */
+export interface DeviceMembersTable {
+  device_id: number
+  user_id: number
+  /** admin, operator or viewer */
+  role: string
+  created_at: string
+}
+
+/** An owner's invitation of one phone number to some of their boxes, answered once. */
+export interface ShareInvitationsTable {
+  id: Generated<number>
+  owner_id: number
+  phone: string
+  role: string
+  /** pending, accepted, declined or revoked */
+  status: string
+  created_at: string
+  answered_at: string | null
+}
+
+export interface ShareInvitationDevicesTable {
+  invitation_id: number
+  device_id: number
+}
+
 export interface DevicesTables {
+  device_members: DeviceMembersTable
+  share_invitations: ShareInvitationsTable
+  share_invitation_devices: ShareInvitationDevicesTable
   devices: DevicesTable
   device_commands: DeviceCommandsTable
   bind_attempts: BindAttemptsTable

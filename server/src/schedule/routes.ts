@@ -19,7 +19,7 @@ import {
 } from './schemas.js'
 import { createRule, createTimer, deleteRule, deleteTimer, listSchedule, setRuleEnabled, updateTimer } from './channelSchedule.js'
 
-/** A farmer's timers and automation rules of the channels of their own devices. */
+/** Timers and automation rules of a box's channels: seen by everyone on the box, changed by its owner and 管理员. */
 export default async function scheduleRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -29,37 +29,37 @@ export default async function scheduleRoutes(base: FastifyInstance): Promise<voi
   })
 
   app.post('/devices/:id/timers', { schema: { params: DeviceParams, body: TimerBody, response: { 200: TimerAnswer } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await ownedDevice(app, request.user.id, request.params.id, 'plan')
     return { data: await createTimer(app.db, device.id, request.body) }
   })
 
   app.put('/devices/:id/timers/:itemId', { schema: { params: TimerParams, body: TimerPatch, response: { 200: TimerAnswer } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await ownedDevice(app, request.user.id, request.params.id, 'plan')
     const timer = await updateTimer(app.db, device.id, request.params.itemId, request.body)
     if (!timer) throw notFound(TIMER_NOT_FOUND)
     return { data: timer }
   })
 
   app.delete('/devices/:id/timers/:itemId', { schema: { params: TimerParams, response: { 200: Removed } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await ownedDevice(app, request.user.id, request.params.id, 'plan')
     if (!(await deleteTimer(app.db, device.id, request.params.itemId))) throw notFound(TIMER_NOT_FOUND)
     return { data: { id: request.params.itemId } }
   })
 
   app.post('/devices/:id/rules', { schema: { params: DeviceParams, body: RuleBody, response: { 200: RuleAnswer } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await ownedDevice(app, request.user.id, request.params.id, 'plan')
     return { data: await createRule(app.db, device, request.body, app.config.alarms.voltageOff) }
   })
 
   app.put('/devices/:id/rules/:itemId', { schema: { params: RuleParams, body: RulePatch, response: { 200: RuleAnswer } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await ownedDevice(app, request.user.id, request.params.id, 'plan')
     const rule = await setRuleEnabled(app.db, device.id, request.params.itemId, request.body.enabled)
     if (!rule) throw notFound(RULE_NOT_FOUND)
     return { data: rule }
   })
 
   app.delete('/devices/:id/rules/:itemId', { schema: { params: RuleParams, response: { 200: Removed } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await ownedDevice(app, request.user.id, request.params.id, 'plan')
     if (!(await deleteRule(app.db, device.id, request.params.itemId))) throw notFound(RULE_NOT_FOUND)
     return { data: { id: request.params.itemId } }
   })

@@ -12,7 +12,7 @@ import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/account
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 /** Which of user A's records a path's :id (or other parameter) names. */
-type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond'
+type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond' | 'invitation'
 
 type Expectation =
   /** Open without a login: the account entry points, the app's pre-login reads and the test hooks. */
@@ -66,6 +66,15 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/devices/:id/rules': { access: 'user', owns: 'device', body: { channel: 1, kind: 'power_restored' } },
   'PUT /api/devices/:id/rules/:itemId': { access: 'user', owns: 'device', body: { enabled: false } },
   'DELETE /api/devices/:id/rules/:itemId': { access: 'user', owns: 'device' },
+  'GET /api/devices/:id/members': { access: 'user', owns: 'device' },
+  'PUT /api/devices/:id/members/:userId': { access: 'user', owns: 'device', body: { role: 'viewer' } },
+  'DELETE /api/devices/:id/members/:userId': { access: 'user', owns: 'device' },
+  'GET /api/shares/invitations': { access: 'user' },
+  // B holds no box to share.
+  'POST /api/shares/invitations': { access: 'user', body: { phone: '13800000009', role: 'viewer' }, refusedWith: 400 },
+  'POST /api/shares/invitations/:id/accept': { access: 'user', owns: 'invitation' },
+  'POST /api/shares/invitations/:id/decline': { access: 'user', owns: 'invitation' },
+  'DELETE /api/shares/invitations/:id': { access: 'user', owns: 'invitation' },
   'GET /api/alarms': { access: 'user', query: { page: '1', pageSize: '20' } },
   'GET /api/alarms/unread-count': { access: 'user' },
   'GET /api/alarms/unread-by-device': { access: 'user' },
@@ -129,7 +138,7 @@ const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '�
 
 let app: FastifyInstance
 let routes: RouteEntry[]
-const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', news: '' }
+const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', invitation: '', news: '' }
 let authA: Record<string, string>
 let authB: Record<string, string>
 const badUser: Record<string, Record<string, string>> = {}
@@ -204,6 +213,9 @@ beforeAll(async () => {
   const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.label, name: '甲的设备' } })
   expect(bound.status).toBe(200)
   ids.device = String((bound.json().data as { id: number }).id)
+  const invited = await call({ method: 'POST', url: '/api/shares/invitations', headers: authA, payload: { phone: '13800000007', role: 'operator' } })
+  expect(invited.status).toBe(200)
+  ids.invitation = String((invited.json().data as { id: number }).id)
 
   const alarm = await app.db
     .insertInto('alarms')

@@ -1,0 +1,30 @@
+// What sharing a box says to people, in one place.
+import type { Role } from './roles.js'
+
+export const NO_RIGHT = '您没有该设备的操作权限'
+
+export const ROLE_LABELS: Record<Role, string> = { owner: '户主', admin: '管理员', operator: '操作员', viewer: '查看' }
+
+/** At most this many people share one box besides its owner (members and open invitations). */
+export const MEMBERS_PER_DEVICE = 20
+
+export const SHARE_TEXTS = {
+  invitationNotFound: '邀请不存在或已失效',
+  memberNotFound: '该成员不存在',
+  selfInvite: '不能邀请自己',
+  noDevices: '请选择要共享的设备',
+  full: (name: string) => `设备“${name}”的共享人数已达${MEMBERS_PER_DEVICE}人上限`,
+  alreadyMember: '对方已可以使用所选设备',
+  tooMany: '邀请过于频繁，请1小时后再试',
+  inviteTitle: '设备共享邀请',
+  inviteContent: (owner: string, devices: string, role: Role) => `${owner}邀请您以“${ROLE_LABELS[role]}”身份使用设备：${devices}`,
+  inviteSms: (owner: string, role: Role) =>
+    `【汀澜智能】${owner}邀请您以“${ROLE_LABELS[role]}”身份共同管理塘口设备。请下载汀澜智能并使用本手机号注册，登录后在“设置”中接受邀请。`,
+  acceptedTitle: '共享邀请已接受',
+  acceptedContent: (who: string, role: Role) => `${who}已接受邀请，以“${ROLE_LABELS[role]}”身份使用您共享的设备`,
+  declinedTitle: '共享邀请被拒绝',
+  declinedContent: (who: string) => `${who}拒绝了您的设备共享邀请`,
+  endedTitle: '设备共享已结束',
+  endedContent: (device: string) => `您已不能再使用设备“${device}”`,
+  leftContent: (who: string, device: string) => `${who}已退出设备“${device}”的共享`,
+}
