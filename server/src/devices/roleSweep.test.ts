@@ -8,6 +8,9 @@ import { createUser, bind, provision, startDevice, waitFor } from '../../test/de
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 import { ALLOWED, EVERYONE, expectedStatus, share, type Who } from '../../test/sharing.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
+import { openPostgres } from '../db/postgres.js'
+import { migrateToLatest } from '../db/migrate.js'
+import type { DbHandle } from '../db/connection.js'
 
 type Right = keyof typeof ALLOWED
 interface Case {
@@ -131,4 +134,48 @@ describe('every device route by role', () => {
     expect(await listOf('revoked')).toEqual([])
     expect(await listOf('stranger')).toEqual([])
   })
+})
+
+const pgUrl = process.env.TEST_DATABASE_URL
+describe.skipIf(!pgUrl)('two instances on one PostgreSQL database', () => {
+  const opened: (() => Promise<unknown>)[] = []
+  afterAll(async () => {
+    for (const close of opened.reverse()) await close()
+  })
+
+  it('a role change or a revocation on one instance is refused on the other at its next request', async () => {
+    const handle: DbHandle = await openPostgres(pgUrl ?? '', { fresh: true })
+    opened.push(() => handle.close())
+    await migrateToLatest(handle)
+    const a = await buildServer(testConfig(), { database: handle })
+    opened.push(() => a.close())
+    const b = await buildServer(testConfig(), { database: handle })
+    opened.push(() => b.close())
+
+    const owner = await createUser(a, '13800000201')
+    const member = { ...(await createUser(a, '13800000202')), phone: '13800000202' }
+    await provision(a, 'TL-R-0201')
+    const { id } = await bind(a, owner.auth, 'TL-R-0201', '东塘')
+    await share(a, owner.auth, member, [id], 'admin')
+    const onB = async (method: string, url: string, payload?: object) => {
+      const res = await b.inject({ method: method as 'GET', url: `/api${url}`, headers: member.auth, ...(payload ? { payload } : {}) })
+      return res.statusCode
+    }
+    const listedOnB = async () => ((await b.inject({ method: 'GET', url: '/api/devices', headers: member.auth })).json() as { data: { role: string }[] }).data.map((d) => d.role)
+
+    expect(await onB('PUT', `/devices/${id}`, { name: '东塘1号' })).toBe(200)
+    // Twice: the second list answer comes from B's memory.
+    expect(await listedOnB()).toEqual(['admin'])
+    expect(await listedOnB()).toEqual(['admin'])
+
+    await a.inject({ method: 'PUT', url: `/api/devices/${id}/members/${member.id}`, headers: owner.auth, payload: { role: 'viewer' } })
+    expect(await onB('PUT', `/devices/${id}`, { name: '东塘2号' })).toBe(403)
+    expect(await onB('GET', `/devices/${id}/schedule`)).toBe(200)
+    expect(await listedOnB()).toEqual(['viewer'])
+
+    await a.inject({ method: 'DELETE', url: `/api/devices/${id}/members/${member.id}`, headers: owner.auth })
+    expect(await onB('GET', `/devices/${id}`)).toBe(404)
+    expect(await onB('GET', `/devices/${id}/history?range=24h`)).toBe(404)
+    expect(await listedOnB()).toEqual([])
+  }, 30_000)
 })
