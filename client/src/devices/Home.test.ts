@@ -201,3 +201,21 @@ describe('switching and renaming', () => {
     expect(localStorage.getItem('swNames2_2')).toBeNull()
   })
 })
+
+describe('shared boxes on the dashboard', () => {
+  it.each([
+    ['owner', null, { tag: false, rename: true, switches: 4 }],
+    ['admin', '李老板 共享 · 管理员', { tag: true, rename: true, switches: 4 }],
+    ['operator', '李老板 共享 · 操作员', { tag: true, rename: false, switches: 4 }],
+    ['viewer', '李老板 共享 · 查看', { tag: true, rename: false, switches: 0 }],
+  ] as const)('a card held as %s shows %j and offers only what the role may do', async (role, line, offers) => {
+    api.listDevices.mockResolvedValue({ data: [device(1, '南塘1号', { role, ownerName: role === 'owner' ? null : '李老板' })] })
+    api.listUnreadAlarmsByDevice.mockResolvedValue({ data: [] })
+    const home = await mountHome()
+    expect(home.find('[data-testid="shared-tag"]').exists()).toBe(offers.tag)
+    expect(home.find('[data-testid="shared-owner"]').exists() ? home.get('[data-testid="shared-owner"]').text() : null).toBe(line)
+    expect(home.find('button.name').exists()).toBe(offers.rename)
+    expect(home.findAll('button.switch')).toHaveLength(offers.switches)
+    expect(home.findAll('[data-testid="switch-state"]')).toHaveLength(4 - offers.switches)
+  })
+})

@@ -3,9 +3,9 @@ import { HttpError, notFound } from '../routing/errors.js'
 import { maskPhone } from '../shared/phone.js'
 import { DEVICE_NOT_FOUND } from './schemas.js'
 import { NO_RIGHT } from './shareTexts.js'
-import { isMemberRole, mayDo, type Right, type Role } from './roles.js'
+import { isMemberRole, mayDo, type Right, type Role } from '../shared/memberRoles.js'
 
-export { isMemberRole, mayDo, MEMBER_ROLES, type MemberRole, type Right, type Role } from './roles.js'
+export { isMemberRole, mayDo, MEMBER_ROLES, type MemberRole, type Right, type Role } from '../shared/memberRoles.js'
 
 export interface AccessibleDevice {
   id: number

@@ -21,6 +21,8 @@ interface Case {
   item?: 'timer' | 'rule' | 'member'
   /** Calls that end the box's binding run on a box of their own. */
   spare?: boolean
+  /** The caller leaves the box: the owner is refused (409) and each member is let back on after. */
+  leave?: boolean
 }
 
 // What each device route asks of the caller. A device route missing here fails the first test.
@@ -42,6 +44,8 @@ const CASES: Record<string, Case> = {
   'GET /api/devices/:id/members': { right: 'plan' },
   'PUT /api/devices/:id/members/:userId': { right: 'own', item: 'member', body: { role: 'viewer' } },
   'DELETE /api/devices/:id/members/:userId': { right: 'own', item: 'member' },
+  // Leaving: every member may; the owner has nothing to leave.
+  'DELETE /api/devices/:id/membership': { right: 'see', leave: true },
 }
 
 let app: FastifyInstance
@@ -113,11 +117,12 @@ describe('every device route by role', () => {
       const item = c.item ? await freshItem(c.item, deviceId) : 0
       const url = path.replace(':id', String(deviceId)).replace(/:itemId|:userId/, String(item)) + (c.query ? `?${c.query}` : '')
       const res = await app.inject({ method: method as 'GET', url, headers: people[who].auth, ...(c.body ? { payload: c.body } : {}) })
-      const want = expectedStatus(who, c.right)
+      const want = c.leave && who === 'owner' ? 409 : expectedStatus(who, c.right)
       expect(res.statusCode, `${route} as ${who}: ${res.body}`).toBe(want)
       const body = res.json() as { message?: string; data?: unknown }
       if (want === 403) expect(body).toEqual({ message: '您没有该设备的操作权限' })
       if (want === 404) expect(body).toEqual({ message: '设备不存在' })
+      if (c.leave && want === 200) await share(app, people.owner.auth, people[who], [deviceId], who)
     }
   })
 

@@ -55,6 +55,14 @@ export default async function shareRoutes(base: FastifyInstance): Promise<void> 
     return { data: null }
   })
 
+  // A member leaves the box; its owner has nothing to leave (they unbind it).
+  app.delete('/devices/:id/membership', { schema: { params: DeviceParams, response: { 200: NoData } } }, async (request) => {
+    const device = await requireDevice(app.db, request.user.id, request.params.id, 'see')
+    if (device.role === 'owner') throw new HttpError(409, SHARE_TEXTS.ownerCannotLeave)
+    await removeMember(ctx, device, request.user.id, device.role)
+    return { data: null }
+  })
+
   // The owner revokes anyone's share; a member may only leave.
   app.delete('/devices/:id/members/:userId', { schema: { params: MemberParams, response: { 200: NoData } } }, async (request) => {
     const device = await requireDevice(app.db, request.user.id, request.params.id, 'see')

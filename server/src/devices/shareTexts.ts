@@ -1,9 +1,8 @@
 // What sharing a box says to people, in one place.
-import type { Role } from './roles.js'
+import { ROLE_LABELS, type Role } from '../shared/memberRoles.js'
 
 export const NO_RIGHT = '您没有该设备的操作权限'
 
-export const ROLE_LABELS: Record<Role, string> = { owner: '户主', admin: '管理员', operator: '操作员', viewer: '查看' }
 
 /** At most this many people share one box besides its owner (members and open invitations). */
 export const MEMBERS_PER_DEVICE = 20
@@ -12,6 +11,7 @@ export const SHARE_TEXTS = {
   invitationNotFound: '邀请不存在或已失效',
   memberNotFound: '该成员不存在',
   selfInvite: '不能邀请自己',
+  ownerCannotLeave: '您是该设备的户主，如不再使用请解绑设备',
   noDevices: '请选择要共享的设备',
   full: (name: string) => `设备“${name}”的共享人数已达${MEMBERS_PER_DEVICE}人上限`,
   alreadyMember: '对方已可以使用所选设备',

@@ -164,6 +164,10 @@ describe('members', () => {
     expect(await call(zhang.auth, 'PUT', `/devices/${north}/members/${wang.id}`, { role: 'admin' })).toEqual({ status: 403, body: { message: '您没有该设备的操作权限' } })
     expect((await call(wang.auth, 'DELETE', `/devices/${north}/members/${wang.id}`)).status).toBe(200)
     expect(await membersOf(north)).toEqual([[zhang.id, 'admin']])
+    // The app's way out, without naming oneself; the owner has nothing to leave.
+    expect((await call(zhang.auth, 'DELETE', `/devices/${north}/membership`)).status).toBe(200)
+    expect(await membersOf(north)).toEqual([])
+    expect(await call(owner.auth, 'DELETE', `/devices/${north}/membership`)).toEqual({ status: 409, body: { message: '您是该设备的户主，如不再使用请解绑设备' } })
     expect((await notices(owner)).map((n) => n.content)).toContain('王姐已退出设备“南塘1号”的共享')
   })
 })

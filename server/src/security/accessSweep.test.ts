@@ -69,6 +69,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/devices/:id/members': { access: 'user', owns: 'device' },
   'PUT /api/devices/:id/members/:userId': { access: 'user', owns: 'device', body: { role: 'viewer' } },
   'DELETE /api/devices/:id/members/:userId': { access: 'user', owns: 'device' },
+  'DELETE /api/devices/:id/membership': { access: 'user', owns: 'device' },
   'GET /api/shares/invitations': { access: 'user' },
   // B holds no box to share.
   'POST /api/shares/invitations': { access: 'user', body: { phone: '13800000009', role: 'viewer' }, refusedWith: 400 },
