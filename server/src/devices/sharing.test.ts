@@ -208,6 +208,23 @@ describe('a box changing hands ends its shares', () => {
   })
 })
 
+describe('who changed the plan', () => {
+  it('names the member who last set a timer or rule; the owner’s own changes stay unnamed', async () => {
+    await share(app, owner.auth, zhang, [north], 'admin')
+    const timer = await call(zhang.auth, 'POST', `/devices/${north}/timers`, { channel: 1, start: '20:00', end: '06:00', days: [1] })
+    expect(timer.body.data).toMatchObject({ changedBy: { name: '张师傅', role: 'admin' } })
+    const rule = await call(zhang.auth, 'POST', `/devices/${north}/rules`, { channel: 2, kind: 'power_restored' })
+    expect(rule.body.data).toMatchObject({ changedBy: { name: '张师傅', role: 'admin' } })
+    const { id: timerId } = timer.body.data as { id: number }
+    const { id: ruleId } = rule.body.data as { id: number }
+    expect((await call(owner.auth, 'PUT', `/devices/${north}/timers/${timerId}`, { enabled: false })).body.data).toMatchObject({ changedBy: null })
+    expect((await call(owner.auth, 'PUT', `/devices/${north}/rules/${ruleId}`, { enabled: false })).body.data).toMatchObject({ changedBy: null })
+    await call(zhang.auth, 'PUT', `/devices/${north}/rules/${ruleId}`, { enabled: true })
+    const plan = (await call(owner.auth, 'GET', `/devices/${north}/schedule`)).body.data as { timers: { changedBy: unknown }[]; rules: { changedBy: unknown }[] }
+    expect([plan.timers.map((t) => t.changedBy), plan.rules.map((r) => r.changedBy)]).toEqual([[null], [{ name: '张师傅', role: 'admin' }]])
+  })
+})
+
 describe('who switched', () => {
   it('logs the person and their role with each command a member gives; the owner’s own stay as they were', async () => {
     const [creds] = await app.db.selectFrom('devices').select('sn').where('id', '=', north).execute()
