@@ -15,7 +15,7 @@ afterEach(async () => {
 })
 
 describe('sharing a box with a worker', () => {
-  it('the owner invites a number; its owner registers, accepts, switches as 操作员, cannot change a timer, and the log names them', { timeout: 120_000 }, async () => {
+  it('the owner invites a number; its owner registers, accepts, switches as 操作员, cannot change a timer, takes a power cut, and the log names them', { timeout: 120_000 }, async () => {
     const owner = await newUser('李老板')
     const box = await boundBox(owner, `SH${Date.now().toString(36).toUpperCase()}${process.pid}`, '南塘1号')
     const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn: box.sn, secret: box.secret, intervalMs: 0 })
@@ -91,10 +91,25 @@ describe('sharing a box with a worker', () => {
     await page.getByTestId('device-members').scrollIntoViewIfNeeded()
     await shot(page, 'device-page-member-390')
 
+    // A power cut: the member takes it on the device page, and the owner's page says who.
+    sim.failures.add('powerCut')
+    await sim.report()
+    await expect.poll(async () => (await apiCall<unknown[]>('GET', `/devices/${box.id}/episodes`, undefined, owner.token)).body.data?.length, { timeout: 10_000 }).toBe(1)
+    await page.reload()
+    const take = page.getByTestId('episode-take')
+    await expect.poll(() => take.getByRole('button', { name: '我来处理' }).count(), { timeout: 15_000 }).toBe(1)
+    await take.getByRole('button', { name: '我来处理' }).tap()
+    await expect.poll(() => take.textContent()).toBe('张师傅已接手处理')
+    await page.getByTestId('episodes').scrollIntoViewIfNeeded()
+    await shot(page, 'device-page-taken-390')
+    const ownerNotices = await apiCall<{ content: string }[]>('GET', '/notifications?page=1&limit=20', undefined, owner.token)
+    expect(ownerNotices.body.data?.map((n) => n.content)).toContain('张师傅已接手处理：南塘1号断电')
+
     // The owner's log names them too.
     await bossPage.page.reload()
     await expect.poll(() => bossPage.page.getByTestId('command-by').first().textContent()).toBe('张师傅（操作员）手动开启')
     await expect.poll(() => bossPage.page.getByTestId('member-row').textContent()).toContain('张师傅')
+    await expect.poll(() => bossPage.page.getByTestId('episode-take').textContent()).toBe('张师傅已接手处理')
     await bossPage.page.getByTestId('device-members').scrollIntoViewIfNeeded()
     await shot(bossPage.page, 'device-members-owner-accepted-390')
   })

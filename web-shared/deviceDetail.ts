@@ -36,7 +36,7 @@ export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): strin
   return '等待响应'
 }
 
-export function episodeRow(e: AlarmEpisode): { start: string; end: string; type: string; peak: string } {
+export function episodeRow(e: Omit<AlarmEpisode, 'takenBy'>): { start: string; end: string; type: string; peak: string } {
   const reading = episodeChart(e.type)
   const unit = reading === undefined ? undefined : readingOf(reading).unit
   return {

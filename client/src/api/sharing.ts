@@ -5,7 +5,7 @@ import type { Id } from './records'
 import type { IncomingAnswer, SharesAnswer } from '../../../server/src/devices/shareSchemas.js'
 import type { MemberRole } from '../../../server/src/shared/memberRoles.js'
 
-// Sharing boxes: invitations, the members of a box, leaving one.
+// Sharing boxes: invitations, the members of a box, leaving one; taking an alarm on a box.
 
 export type { MemberRole }
 export type Invitation = Static<typeof IncomingAnswer>['data'][number]
@@ -24,3 +24,5 @@ export const getDeviceShares = (id: Id): R<DeviceShares> => api.get(`/devices/${
 export const changeMemberRole = (id: Id, userId: Id, role: MemberRole): R<null> => api.put(`/devices/${id}/members/${userId}`, { role })
 export const revokeMember = (id: Id, userId: Id): R<null> => api.delete(`/devices/${id}/members/${userId}`)
 export const leaveDevice = (id: Id): R<null> => api.delete(`/devices/${id}/membership`)
+/** "我来处理" on an open critical alarm of the box. */
+export const takeEpisode = (id: Id, episodeId: Id): R<{ takenBy: string }> => api.post(`/devices/${id}/episodes/${episodeId}/take`)

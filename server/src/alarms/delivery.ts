@@ -172,11 +172,12 @@ export class AlarmDelivery {
     const episode = await this.db
       .selectFrom('alarm_episodes as e')
       .leftJoin('alarms as a', 'a.id', 'e.alarm_id')
-      .select(['e.ended_at', 'a.status as alarm_status'])
+      .select(['e.ended_at', 'e.taken_by_name', 'a.status as alarm_status'])
       .where('e.id', '=', d.episodeId)
       .executeTakeFirstOrThrow()
     if (d.kind !== 'recovery' && episode.ended_at !== null) return '告警已结束，未发送'
     if (d.kind === 'escalation' && episode.alarm_status !== 'unread') return '报警已读，不再提醒'
+    if (d.kind === 'escalation' && episode.taken_by_name !== null) return `${episode.taken_by_name}已接手处理，不再提醒`
     // An offline box is news of its own (the farmer can no longer see the pond), even after an SMS
     // of another of its alarms; the others are one event for the farmer while one is told.
     if (d.kind === 'start' && d.type !== 'offline') {

@@ -18,7 +18,7 @@ interface Case {
   body?: object
   query?: string
   /** A record the path names besides the box, made (by the owner) before a call when there is none. */
-  item?: 'timer' | 'rule' | 'member'
+  item?: 'timer' | 'rule' | 'member' | 'episode'
   /** Calls that end the box's binding run on a box of their own. */
   spare?: boolean
   /** The caller leaves the box: the owner is refused (409) and each member is let back on after. */
@@ -34,6 +34,7 @@ const CASES: Record<string, Case> = {
   'GET /api/devices/:id/history': { right: 'see', query: 'range=24h' },
   'GET /api/devices/:id/episodes': { right: 'see' },
   'GET /api/devices/:id/commands': { right: 'see' },
+  'POST /api/devices/:id/episodes/:episodeId/take': { right: 'see', item: 'episode' },
   'GET /api/devices/:id/schedule': { right: 'see' },
   'POST /api/devices/:id/timers': { right: 'plan', body: { channel: 2, start: '22:00', end: '06:00', days: [1] } },
   'PUT /api/devices/:id/timers/:itemId': { right: 'plan', item: 'timer', body: { enabled: false } },
@@ -87,6 +88,15 @@ afterAll(async () => {
 
 async function freshItem(kind: NonNullable<Case['item']>, deviceId: number): Promise<number> {
   const owner = people.owner.auth
+  if (kind === 'episode') {
+    // An open power cut nobody has taken yet, one for each call.
+    const row = await app.db
+      .insertInto('alarm_episodes')
+      .values({ device_id: deviceId, user_id: people.owner.id, type: 'power_off', level: 'critical', started_at: new Date().toISOString(), ended_at: null, message: '设备断电', alarm_id: null, taken_by: null, taken_by_name: null, taken_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  }
   if (kind === 'member') {
     const held = await app.db.selectFrom('device_members').select('user_id').where('device_id', '=', deviceId).where('user_id', '=', target.id).executeTakeFirst()
     if (!held) await share(app, owner, target, [deviceId], 'operator')
@@ -115,7 +125,7 @@ describe('every device route by role', () => {
     const deviceId = c.spare ? spare : box
     for (const who of order) {
       const item = c.item ? await freshItem(c.item, deviceId) : 0
-      const url = path.replace(':id', String(deviceId)).replace(/:itemId|:userId/, String(item)) + (c.query ? `?${c.query}` : '')
+      const url = path.replace(':id', String(deviceId)).replace(/:itemId|:userId|:episodeId/, String(item)) + (c.query ? `?${c.query}` : '')
       const res = await app.inject({ method: method as 'GET', url, headers: people[who].auth, ...(c.body ? { payload: c.body } : {}) })
       const want = c.leave && who === 'owner' ? 409 : expectedStatus(who, c.right)
       expect(res.statusCode, `${route} as ${who}: ${res.body}`).toBe(want)

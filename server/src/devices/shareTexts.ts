@@ -16,6 +16,12 @@ export const SHARE_TEXTS = {
   full: (name: string) => `设备“${name}”的共享人数已达${MEMBERS_PER_DEVICE}人上限`,
   alreadyMember: '对方已可以使用所选设备',
   tooMany: '邀请过于频繁，请1小时后再试',
+  takenTitle: '报警已有人接手',
+  takenContent: (who: string, device: string, alarm: string) => `${who}已接手处理：${device}${alarm}`,
+  alreadyTaken: (who: string) => `${who}已接手处理`,
+  episodeEnded: '该报警已结束，无需接手',
+  notCritical: '只有紧急报警需要接手处理',
+  episodeNotFound: '报警记录不存在',
   inviteTitle: '设备共享邀请',
   inviteContent: (owner: string, devices: string, role: Role) => `${owner}邀请您以“${ROLE_LABELS[role]}”身份使用设备：${devices}`,
   inviteSms: (owner: string, role: Role) =>

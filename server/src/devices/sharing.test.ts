@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bind, createUser, deviceApp, provision, startDevice, waitFor } from '../../test/devices.js'
 import { share } from '../../test/sharing.js'
-import type { MemoryGateway } from '../messaging/gateway.js'
+import { MemoryGateway } from '../messaging/gateway.js'
+import { applyConditions } from '../alarms/engine.js'
 import type { SimulatedDevice } from '../simulator/simulator.js'
 
 type User = Awaited<ReturnType<typeof createUser>> & { phone: string }
@@ -222,6 +223,56 @@ describe('who changed the plan', () => {
     await call(zhang.auth, 'PUT', `/devices/${north}/rules/${ruleId}`, { enabled: true })
     const plan = (await call(owner.auth, 'GET', `/devices/${north}/schedule`)).body.data as { timers: { changedBy: unknown }[]; rules: { changedBy: unknown }[] }
     expect([plan.timers.map((t) => t.changedBy), plan.rules.map((r) => r.changedBy)]).toEqual([[null], [{ name: '张师傅', role: 'admin' }]])
+  })
+})
+
+describe('我来处理', () => {
+  it('the first person on the box takes an open power cut: the others hear of it once and the reminder call stops', async () => {
+    const wang = await person('13800000003', '王姐')
+    await share(app, owner.auth, zhang, [north], 'viewer')
+    await share(app, owner.auth, wang, [north], 'operator')
+    app.alarmDelivery.transport = new MemoryGateway({ calls: true })
+    const t0 = new Date()
+    await applyConditions(app.db, { id: north, userId: owner.id, name: '南塘1号', sn: 'TL-S-0001' }, [{ type: 'power_off', active: true, message: '设备断电' }], t0)
+    const episode = await app.db.selectFrom('alarm_episodes').select('id').where('device_id', '=', north).executeTakeFirstOrThrow()
+    const take = (u: User) => call(u.auth, 'POST', `/devices/${north}/episodes/${episode.id}/take`)
+
+    // A 查看 member may take it too: taking is about being there, not about switching.
+    expect(await take(zhang)).toEqual({ status: 200, body: { data: { takenBy: '张师傅' } } })
+    expect(await take(owner)).toEqual({ status: 409, body: { message: '张师傅已接手处理' } })
+    const told = async (u: User) => (await notices(u)).filter((n) => n.title === '报警已有人接手').map((n) => n.content)
+    expect(await told(owner)).toEqual(['张师傅已接手处理：南塘1号断电'])
+    expect(await told(wang)).toEqual(['张师傅已接手处理：南塘1号断电'])
+    expect(await told(zhang)).toEqual([])
+    const listed = (await call(wang.auth, 'GET', `/devices/${north}/episodes`)).body.data as { takenBy: string | null }[]
+    expect(listed.map((e) => e.takenBy)).toEqual(['张师傅'])
+
+    // The start SMS went before; the call ten minutes on does not.
+    await app.alarmDelivery.run(new Date(t0.getTime() + 1000))
+    await app.alarmDelivery.run(new Date(t0.getTime() + 11 * 60_000))
+    const sent = (app.alarmDelivery.transport as MemoryGateway).alarms.map((a) => a.channel)
+    expect(sent).toEqual(['sms'])
+    const escalation = await app.db
+      .selectFrom('alarm_delivery_attempts as t')
+      .innerJoin('alarm_deliveries as d', 'd.id', 't.delivery_id')
+      .select(['t.result', 't.detail'])
+      .where('d.kind', '=', 'escalation')
+      .execute()
+    expect(escalation).toEqual([{ result: 'skipped', detail: '张师傅已接手处理，不再提醒' }])
+  })
+
+  it.each([
+    ['a warning', 'high_temp', false, 409, '只有紧急报警需要接手处理'],
+    ['an ended power cut', 'power_off', true, 409, '该报警已结束，无需接手'],
+  ] as const)('refuses to take %s', async (_name, type, ended, status, message) => {
+    const row = await app.db
+      .insertInto('alarm_episodes')
+      .values({ device_id: north, user_id: owner.id, type, level: type === 'power_off' ? 'critical' : 'warning', started_at: new Date().toISOString(), ended_at: ended ? new Date().toISOString() : null, message: '', alarm_id: null, taken_by: null, taken_by_name: null, taken_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await call(owner.auth, 'POST', `/devices/${north}/episodes/${row.id}/take`)).toEqual({ status, body: { message } })
+    // Another box's episode is not found through this one.
+    expect((await call(owner.auth, 'POST', `/devices/${south}/episodes/${row.id}/take`)).status).toBe(404)
   })
 })
 

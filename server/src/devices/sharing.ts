@@ -277,3 +277,9 @@ export async function endShares(trx: Db, deviceIds: readonly number[]): Promise<
   await trx.deleteFrom('share_invitation_devices').where('device_id', 'in', deviceIds).execute()
   return [...new Set(gone.map((r) => Number(r.user_id)))]
 }
+
+/** Everyone on a box: its owner and its members. */
+export async function peopleOf(db: Db, device: { id: number; userId: number }): Promise<number[]> {
+  const members = await db.selectFrom('device_members').select('user_id').where('device_id', '=', device.id).execute()
+  return [device.userId, ...members.map((m) => Number(m.user_id))]
+}

@@ -17,6 +17,8 @@ const NO_BODY = new Set([
   // Answering an invitation: the path names it, the caller's number must be the one invited.
   'POST /api/shares/invitations/:id/accept',
   'POST /api/shares/invitations/:id/decline',
+  // "我来处理": the path names the alarm, the caller is the one who takes it.
+  'POST /api/devices/:id/episodes/:episodeId/take',
   // A new label code for the box the path names; nothing else is taken.
   'POST /api/admin/devices/:sn/claim',
 ])

@@ -59,6 +59,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
   'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
+  'POST /api/devices/:id/episodes/:episodeId/take': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/schedule': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/timers': { access: 'user', owns: 'device', body: { channel: 1, start: '22:00', end: '06:00', days: [1] } },
   'PUT /api/devices/:id/timers/:itemId': { access: 'user', owns: 'device', body: { enabled: false } },
