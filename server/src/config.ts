@@ -214,6 +214,10 @@ export const ConfigSchema = Type.Object({
     /** First retry after this long, doubling up to ten minutes. */
     retryBaseMs: seconds('ALARM_RETRY_BASE_S', 30, 1),
     intervalMs: seconds('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
+    /** A critical alarm nobody has taken moves one step along the farm's chain after this long. */
+    chainStepMs: seconds('ALARM_CHAIN_STEP_S', 300, 1),
+    /** A number is not called again within this long (carriers that allow one call a night); 0: no such limit. */
+    callRepeatWindowMs: seconds('ALARM_CALL_REPEAT_WINDOW_S', 0),
     callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
     callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
   }),

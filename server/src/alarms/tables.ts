@@ -76,7 +76,15 @@ export interface DeviceAlarmStatesTable {
   updated_at: string
 }
 
+/** Alarm SMS and calls to one number in one hour or China day, whoever's chain they were in. */
+export interface AlarmNumberQuotaTable {
+  phone: string
+  period: string
+  used: number
+}
+
 export interface AlarmsTables {
+  alarm_number_quota: AlarmNumberQuotaTable
   alarms: AlarmsTable
   alarm_episodes: AlarmEpisodesTable
   alarm_deliveries: AlarmDeliveriesTable

@@ -27,6 +27,8 @@ export function recoveryNotice(deviceName: string, type: string, lastedMs: numbe
 }
 
 export type DeliveryKind = 'start' | 'escalation' | 'recovery'
+/** A later step of a farm's alarm chain: `chain:2` goes to its third person (start is the first). */
+export type ChainKind = `chain:${number}`
 
 export interface OutsideMessage {
   deviceName: string
@@ -74,6 +76,12 @@ function plainText(kind: DeliveryKind, channel: 'sms' | 'call', m: OutsideMessag
       : `${SMS_SIGNATURE}再次提醒：${m.deviceName}${event(m.type)}已超过${after}仍未处理，请尽快查看。`
   }
   return `${SMS_SIGNATURE}${m.deviceName}${event(m.type)}（${chinaClock(Date.parse(m.startedAt))}起）：${m.message}。请尽快处理。`
+}
+
+/** One step of a farm's alarm chain: the first alarm's SMS, or read out by a call. */
+export function chainText(channel: 'sms' | 'call', m: OutsideMessage): string {
+  if (channel === 'sms') return plainText('start', 'sms', m)
+  return `汀澜智能紧急提醒：${m.deviceName}${event(m.type)}（${chinaClock(Date.parse(m.startedAt))}起）：${m.message}。请尽快处理。`
 }
 
 /** The in-app notice that a message went out, so the farmer knows which phone was told. */

@@ -34,3 +34,11 @@ export const SHARE_TEXTS = {
   endedContent: (device: string) => `您已不能再使用设备“${device}”`,
   leftContent: (who: string, device: string) => `${who}已退出设备“${device}”的共享`,
 }
+
+export const DUTY_TEXTS = {
+  badTime: '时间格式须为 HH:mm',
+  sameTime: '开始和结束时间不能相同',
+  personNotFound: '该人员不存在，请先共享设备给对方或添加为报警联系人',
+  shiftNotFound: '该值班记录不存在',
+  nameMissing: '请输入联系人姓名',
+}

@@ -81,7 +81,40 @@ export interface ShareInvitationDevicesTable {
   device_id: number
 }
 
+/** Someone without an account who takes a farm's alarm SMS and calls. */
+export interface AlarmContactsTable {
+  id: Generated<number>
+  owner_id: number
+  name: string
+  phone: string
+  created_at: string
+}
+
+/** One person's duty hours on the owner's farm (China time; a shift may run past midnight). */
+export interface DutyShiftsTable {
+  id: Generated<number>
+  owner_id: number
+  user_id: number | null
+  contact_id: number | null
+  /** Bit 0 Monday … bit 6 Sunday: the days a shift starts on. */
+  days: number
+  start_minute: number
+  end_minute: number
+  created_at: string
+}
+
+/** The owner's backups, after the owner in the alarm chain, in their order. */
+export interface AlarmBackupsTable {
+  owner_id: number
+  position: number
+  user_id: number | null
+  contact_id: number | null
+}
+
 export interface DevicesTables {
+  alarm_contacts: AlarmContactsTable
+  duty_shifts: DutyShiftsTable
+  alarm_backups: AlarmBackupsTable
   device_members: DeviceMembersTable
   share_invitations: ShareInvitationsTable
   share_invitation_devices: ShareInvitationDevicesTable

@@ -30,6 +30,7 @@ const NO_QUERY = new Set([
   'GET /api/devices/:id/schedule',
   'GET /api/devices/:id/members',
   'GET /api/shares/invitations',
+  'GET /api/farm/duty',
   'GET /api/alarms/unread-count',
   'GET /api/alarms/unread-by-device',
   'GET /api/notifications/unread-count',
