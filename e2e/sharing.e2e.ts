@@ -116,3 +116,36 @@ describe('sharing a box with a worker', () => {
 })
 
 const tokenOf = (page: Page): Promise<string> => page.evaluate(() => localStorage.getItem('clientToken') ?? '')
+
+describe('the night duty rota', () => {
+  it('the owner puts a member on nights, adds an alarm-only contact and makes them the backup', { timeout: 60_000 }, async () => {
+    const owner = await newUser('李老板')
+    const worker = await newUser('张师傅')
+    const box = await boundBox(owner, `DR${Date.now().toString(36).toUpperCase()}${process.pid}`, '南塘1号')
+    const invited = await apiCall<{ id: number }>('POST', '/shares/invitations', { phone: worker.phone, role: 'operator', deviceIds: [box.id] }, owner.token)
+    expect((await apiCall('POST', `/shares/invitations/${invited.body.data?.id}/accept`, undefined, worker.token)).status).toBe(200)
+
+    const { page } = await newPage('duty-rota', { user: owner, skipSplash: true })
+    await page.goto('/settings')
+    const rota = page.getByTestId('duty-rota')
+    await rota.scrollIntoViewIfNeeded()
+    await expect.poll(() => rota.getByText('暂无值班安排').count()).toBe(1)
+    await rota.getByLabel('值班人员').selectOption({ label: '张师傅（共享成员）' })
+    await rota.getByRole('button', { name: '添加值班' }).tap()
+    await expect.poll(() => rota.getByTestId('duty-shift').textContent()).toBe('张师傅每天 20:00–次日08:00删除')
+
+    await rota.getByLabel('联系人姓名').fill('老陈')
+    await rota.getByLabel('联系人手机号').fill('13900000009')
+    await rota.getByRole('button', { name: '添加', exact: true }).tap()
+    await expect.poll(() => rota.getByTestId('alarm-contact').textContent()).toBe('老陈139****0009删除')
+    await rota.getByLabel('备用联系人').selectOption({ label: '老陈' })
+    await rota.getByRole('button', { name: '加入' }).tap()
+    await expect.poll(() => rota.getByTestId('alarm-backup').textContent()).toBe('1. 老陈移除')
+
+    const duty = await apiCall<{ shifts: { person: { name: string } }[]; backups: { name: string }[] }>('GET', '/farm/duty', undefined, owner.token)
+    expect(duty.body.data?.shifts.map((s) => s.person.name)).toEqual(['张师傅'])
+    expect(duty.body.data?.backups.map((b) => b.name)).toEqual(['老陈'])
+    await rota.scrollIntoViewIfNeeded()
+    await shot(page, 'settings-duty-rota-390')
+  })
+})
