@@ -202,4 +202,10 @@ describe('the rota’s routes', () => {
     expect((await call(zhang, 'GET', '/farm/duty')).body.data).toEqual({ people: [], shifts: [], backups: [] })
     expect((await call(owner, 'DELETE', `/farm/duty/shifts/${first.id}`)).status).toBe(200)
   })
+
+  it('holds a farm to 20 alarm-only contacts', async () => {
+    // One exists from the setup.
+    for (let i = 1; i < 20; i++) expect((await call(owner, 'POST', '/farm/contacts', { name: `联系人${i}`, phone: `1370000${String(i).padStart(4, '0')}` })).status).toBe(200)
+    expect(await call(owner, 'POST', '/farm/contacts', { name: '多一位', phone: '13700009999' })).toEqual({ status: 409, body: { message: '报警联系人最多20位' } })
+  })
 })

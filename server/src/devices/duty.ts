@@ -8,6 +8,8 @@ import { DUTY_TEXTS } from './shareTexts.js'
 
 // A farm's night duty (the owner's account is the farm) and the alarm chain it makes for a box.
 
+export const CONTACTS_PER_FARM = 20
+
 export type PersonRef = { userId: number } | { contactId: number }
 
 /** One link of a box's alarm chain: who, at which number. */
@@ -77,6 +79,9 @@ export async function removeShift(db: Db, ownerId: number, id: number): Promise<
 export async function addContact(db: Db, ownerId: number, body: { name: string; phone: string }): Promise<number> {
   const name = body.name.trim()
   if (!name) throw new HttpError(400, DUTY_TEXTS.nameMissing)
+  // Each contact is a number the farm's alarms may call: a farm's worth, not a list to dial.
+  const held = await db.selectFrom('alarm_contacts').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow()
+  if (Number(held.n) >= CONTACTS_PER_FARM) throw new HttpError(409, DUTY_TEXTS.tooManyContacts)
   const row = await db.insertInto('alarm_contacts').values({ owner_id: ownerId, name, phone: body.phone, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
 }

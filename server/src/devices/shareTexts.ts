@@ -41,4 +41,5 @@ export const DUTY_TEXTS = {
   personNotFound: '该人员不存在，请先共享设备给对方或添加为报警联系人',
   shiftNotFound: '该值班记录不存在',
   nameMissing: '请输入联系人姓名',
+  tooManyContacts: '报警联系人最多20位',
 }
