@@ -22,8 +22,8 @@ const SERVER_AREAS = {
   alarms: { uses: ['db', 'routing', 'plugins/app', 'gateway', 'notifications', 'messaging'], public: ['engine.ts', 'episodes.ts', 'oxygenRisk.ts', 'schemas.ts'] },
   telemetry: { uses: ['db', 'routing', 'gateway', 'alarms'], public: ['history.ts', 'ingest.ts', 'prune.ts', 'routes.ts'] },
   devices: {
-    uses: ['db', 'routing', 'plugins/app', 'gateway', 'alarms', 'telemetry', 'security'],
-    public: ['listCache.ts', 'registry.ts', 'schemas.ts', 'service.ts', 'switchLog.ts', 'view.ts'],
+    uses: ['db', 'routing', 'plugins/app', 'gateway', 'alarms', 'telemetry', 'security', 'notifications', 'messaging'],
+    public: ['access.ts', 'listCache.ts', 'registry.ts', 'schemas.ts', 'service.ts', 'switchLog.ts', 'view.ts'],
   },
   schedule: { uses: ['db', 'routing', 'plugins/app', 'alarms', 'devices'], public: [] },
   simulator: { uses: ['db', 'gateway', 'telemetry', 'devices'], public: [] },

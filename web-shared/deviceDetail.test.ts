@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CHARTS, chartColumns, commandResult, crosshairText, episodeChart, episodeRow, thresholdsFor } from './deviceDetail'
+import { CHARTS, chartColumns, commandByLine, commandResult, crosshairText, episodeChart, episodeRow, thresholdsFor } from './deviceDetail'
 import type { DeviceHistory } from './deviceRecords'
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z')
@@ -13,6 +13,15 @@ describe('device record texts', () => {
     [{ status: 'timeout', reason: null }, '设备未响应'],
   ])('command %o ends as %j', (c, text) => {
     expect(commandResult(c)).toBe(text)
+  })
+
+  it.each([
+    [{ actor: { name: '张师傅', role: 'operator' as const }, source: 'farmer' as const, action: 'on' as const }, '张师傅（操作员）手动开启'],
+    [{ actor: { name: '138****0002', role: 'admin' as const }, source: 'farmer' as const, action: 'off' as const }, '138****0002（管理员）手动关闭'],
+    [{ actor: null, source: 'farmer' as const, action: 'on' as const }, null],
+    [{ actor: null, source: 'timer' as const, action: 'on' as const }, null],
+  ])('names the person behind command %o as %j', (c, text) => {
+    expect(commandByLine(c)).toBe(text)
   })
 
   it('shows an open episode as 进行中 and a peak with the unit of its reading', () => {

@@ -2,6 +2,7 @@ import type { AlarmEpisode, CommandEntry, CommandSource, DeviceHistory, HistoryR
 import { alarmTypeShortLabel } from './alarmLabels'
 import { alarmTypeOf } from '../server/src/shared/alarmTypes.js'
 import { READINGS, readingOf } from '../server/src/shared/readings.js'
+import { personWithRole } from '../server/src/shared/memberRoles.js'
 
 // Texts and chart rules of a device's records, shown on the phone's device page and in the console.
 
@@ -22,6 +23,12 @@ export const stampText = (iso: string): string => {
 const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服', power_back: '来电恢复' }
 export const sourceLabel = (source: string): string => SOURCE_LABELS[source as CommandSource] ?? source
 
+/** "张师傅（操作员）手动开启": who gave a command on a shared box; null for the owner's own and the automatic ones. */
+export function commandByLine(c: Pick<CommandEntry, 'actor' | 'source' | 'action'>): string | null {
+  if (!c.actor) return null
+  return `${personWithRole(c.actor.name, c.actor.role)}${sourceLabel(c.source)}${c.action === 'on' ? '开启' : '关闭'}`
+}
+
 export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): string {
   if (c.status === 'done') return '已执行'
   if (c.status === 'refused') return c.reason ? `设备拒绝执行：${c.reason}` : '设备拒绝执行'
@@ -29,7 +36,7 @@ export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): strin
   return '等待响应'
 }
 
-export function episodeRow(e: AlarmEpisode): { start: string; end: string; type: string; peak: string } {
+export function episodeRow(e: Omit<AlarmEpisode, 'takenBy'>): { start: string; end: string; type: string; peak: string } {
   const reading = episodeChart(e.type)
   const unit = reading === undefined ? undefined : readingOf(reading).unit
   return {

@@ -23,6 +23,7 @@ import { writeAudit } from './staff/audit.js'
 import deviceRoutes from './devices/routes.js'
 import deviceGateway from './devices/plugin.js'
 import { authenticateDevice } from './devices/registry.js'
+import { alarmChain } from './devices/duty.js'
 import alarmRoutes from './alarms/routes.js'
 import notificationRoutes from './notifications/routes.js'
 import ticketRoutes from './tickets/routes.js'
@@ -106,6 +107,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // The simulated boxes (and the MQTT client library they use) load only when they are wanted.
   if (config.devices.demo) await app.register(import('./simulator/plugin.js'))
   await app.register(import('./alarms/plugin.js'))
+  // The chain of a critical alarm follows the farm's rota, which the device area keeps.
+  app.alarmDelivery.chainOf = (deviceId, at) => alarmChain(app.db, deviceId, at)
   await app.register(import('./schedule/plugin.js'))
   await app.register(import('./aerators/plugin.js'))
   await app.register(import('./news/reminderJob.js'))
@@ -121,6 +124,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         })
         await farmer.register(deviceRoutes)
         await farmer.register(import('./devices/detailRoutes.js'))
+        await farmer.register(import('./devices/shareRoutes.js'))
+        await farmer.register(import('./devices/dutyRoutes.js'))
         await farmer.register(import('./schedule/routes.js'))
         await farmer.register(import('./aerators/routes.js'))
         await farmer.register(alarmRoutes)

@@ -111,6 +111,9 @@ export const ConfigSchema = Type.Object({
     /** Device bind attempts per account, and per address, per hour (successful ones are given back). */
     bindAccountLimit: int('BIND_ACCOUNT_HOURLY_LIMIT', 10, 1),
     bindAddressLimit: int('BIND_IP_HOURLY_LIMIT', 30, 1),
+    /** Box sharing invitations per account, and per address, per hour (each may send an SMS). */
+    shareInviteAccountLimit: int('SHARE_INVITE_ACCOUNT_LIMIT', 10, 1),
+    shareInviteAddressLimit: int('SHARE_INVITE_IP_LIMIT', 30, 1),
   }),
   admin: Type.Object({
     /** Credential of the staff API; generated in development when unset. */
@@ -228,6 +231,10 @@ export const ConfigSchema = Type.Object({
     /** First retry after this long, doubling up to ten minutes. */
     retryBaseMs: seconds('ALARM_RETRY_BASE_S', 30, 1),
     intervalMs: seconds('ALARM_DELIVERY_INTERVAL_S', 5, 0.1),
+    /** A critical alarm nobody has taken moves one step along the farm's chain after this long. */
+    chainStepMs: seconds('ALARM_CHAIN_STEP_S', 300, 1),
+    /** A number is not called again within this long (carriers that allow one call a night); 0: no such limit. */
+    callRepeatWindowMs: seconds('ALARM_CALL_REPEAT_WINDOW_S', 0),
     callGatewayUrl: str('ALARM_CALL_GATEWAY_URL', '', { pattern: '^(https?://.+)?$', errorMessage: 'must be an http(s) address' }),
     callGatewayToken: str('ALARM_CALL_GATEWAY_TOKEN'),
   }),

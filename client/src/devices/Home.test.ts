@@ -14,7 +14,7 @@ vi.mock('../api/endpoints', () => api)
 const { default: Home } = await import('./Home.vue')
 
 const device = (id: number, name: string, extra: Partial<Device> = {}): Device => ({
-  id, name, sn: `SN${id}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, ...extra,
+  id, name, sn: `SN${id}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, role: 'owner', ...extra,
 })
 const alarm = (id: number, type = 'high_temp'): Alarm => ({ id, type, level: 'warning', status: 'unread', message: `报警${id}`, createdAt: '' })
 
@@ -199,5 +199,23 @@ describe('switching and renaming', () => {
     expect(open()).toEqual({ names: 1, channels: 0 })
     // The channel editor closed without a commit: nothing was stored.
     expect(localStorage.getItem('swNames2_2')).toBeNull()
+  })
+})
+
+describe('shared boxes on the dashboard', () => {
+  it.each([
+    ['owner', null, { tag: false, rename: true, switches: 4 }],
+    ['admin', '李老板 共享 · 管理员', { tag: true, rename: true, switches: 4 }],
+    ['operator', '李老板 共享 · 操作员', { tag: true, rename: false, switches: 4 }],
+    ['viewer', '李老板 共享 · 查看', { tag: true, rename: false, switches: 0 }],
+  ] as const)('a card held as %s shows %j and offers only what the role may do', async (role, line, offers) => {
+    api.listDevices.mockResolvedValue({ data: [device(1, '南塘1号', { role, ownerName: role === 'owner' ? null : '李老板' })] })
+    api.listUnreadAlarmsByDevice.mockResolvedValue({ data: [] })
+    const home = await mountHome()
+    expect(home.find('[data-testid="shared-tag"]').exists()).toBe(offers.tag)
+    expect(home.find('[data-testid="shared-owner"]').exists() ? home.get('[data-testid="shared-owner"]').text() : null).toBe(line)
+    expect(home.find('button.name').exists()).toBe(offers.rename)
+    expect(home.findAll('button.switch')).toHaveLength(offers.switches)
+    expect(home.findAll('[data-testid="switch-state"]')).toHaveLength(4 - offers.switches)
   })
 })

@@ -6,7 +6,7 @@ import Home from './Home.vue'
 // how many requests one load sends, whatever the endpoint helpers look like.
 const BOXES = 50
 const devices = Array.from({ length: BOXES }, (_, i) => ({
-  id: i + 1, name: `${i + 1}号塘`, sn: `SN${i + 1}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false,
+  id: i + 1, name: `${i + 1}号塘`, sn: `SN${i + 1}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, role: 'owner',
 }))
 const alarm = (id: number) => ({ id, type: 'high_temp', level: 'warning', status: 'unread', message: `水温 ${id}℃`, createdAt: '2025-08-01T00:00:00.000Z', device: null })
 // Boxes 7 and 31 have unread alarms.

@@ -4,7 +4,7 @@ import { applyDeviceOrder, orderDevices, parseDeviceOrder, saveDeviceOrder } fro
 
 const device = (id: Device['id']): Device => ({
   id, name: `设备${String(id)}`, sn: `SN${String(id)}`, online: true, status: 'normal',
-  switchStatus: false, switch2: false, switch3: false, switch4: false,
+  switchStatus: false, switch2: false, switch3: false, switch4: false, role: 'owner',
 })
 const ids = (list: { id: unknown }[]) => list.map((d) => d.id)
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Alarm, Device, DeviceUnreadAlarms } from '../api/records'
 import { unreadByDevice } from './useDashboard'
 
-const device = (id: Device['id']): Device => ({ id, name: '', sn: `SN${String(id)}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false })
+const device = (id: Device['id']): Device => ({ id, name: '', sn: `SN${String(id)}`, online: true, status: 'normal', switchStatus: false, switch2: false, switch3: false, switch4: false, role: 'owner' })
 const alarm = (id: number): Alarm => ({ id, type: 'high_temp', level: 'warning', status: 'unread', message: '', createdAt: '' })
 
 describe('unread alarms shared out to the cards', () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { badRequest } from '../routing/errors.js'
 import { DeviceParams } from '../devices/schemas.js'
-import { ownedDevice } from '../devices/view.js'
+import { requireDevice } from '../devices/access.js'
 import { chinaDate, chinaDayStart } from '../shared/chinaTime.js'
 import { channelCurrents, setRatedPower } from './currents.js'
 import { energyByDay, energyOfMonth } from './energyStore.js'
@@ -18,7 +18,7 @@ export default async function aeratorRoutes(base: FastifyInstance): Promise<void
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/devices/:id/energy', { schema: { params: DeviceParams, response: { 200: EnergyAnswer } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await requireDevice(app.db, request.user.id, request.params.id, 'see')
     const now = Date.now()
     const day = chinaDate(now)
     const first = chinaDate(chinaDayStart(now) - (CHART_DAYS - 1) * DAY_MS)
@@ -26,7 +26,8 @@ export default async function aeratorRoutes(base: FastifyInstance): Promise<void
       energyByDay(app.db, device.id, first, day),
       energyOfMonth(app.db, device.id, day.slice(0, 7)),
       channelCurrents(app.db, device.id, device.voltage),
-      tariffOf(app.db, request.user.id),
+      // the box's electricity is billed to its owner: a member sees it at the owner's price
+      tariffOf(app.db, device.userId),
     ])
     const today = periods.find((p) => p.period === day) ?? null
     const days = Array.from({ length: CHART_DAYS }, (_, i) => {
@@ -46,7 +47,7 @@ export default async function aeratorRoutes(base: FastifyInstance): Promise<void
   })
 
   app.put('/devices/:id/channels/:channel/rated-power', { schema: { params: ChannelParams, body: RatedPowerBody, response: { 200: ChannelCurrentAnswer } } }, async (request) => {
-    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const device = await requireDevice(app.db, request.user.id, request.params.id, 'plan')
     await setRatedPower(app.db, device.id, request.params.channel, request.body.ratedKw)
     const c = (await channelCurrents(app.db, device.id, device.voltage))[request.params.channel - 1]!
     return { data: { channel: c.channel, learned: c.learned, ratedKw: c.ratedKw, expected: c.expected } }

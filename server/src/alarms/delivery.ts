@@ -5,7 +5,8 @@ import { getPreferences, notifyUser } from '../notifications/notify.js'
 import { alarmTypeOf } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
 import type { Config } from '../config.js'
-import { outsideText, sentNotice, type DeliveryKind } from './texts.js'
+import { chainText, outsideText, sentNotice, type ChainKind, type DeliveryKind } from './texts.js'
+import { maskPhone } from '../shared/phone.js'
 import type { MessageGateway } from '../messaging/gateway.js'
 import { chinaDate } from '../shared/chinaTime.js'
 
@@ -18,9 +19,26 @@ const PREFERENCE_LABELS: Record<string, string> = { powerOff: '断电提醒', of
 
 type Channel = 'sms' | 'call'
 
+/** One link of a box's alarm chain at an instant (the device area knows the farm's rota). */
+export interface ChainLink {
+  name: string
+  phone: string
+}
+/** The chain of a box now: on duty, then the owner, then the backups; the owner alone when nobody else is set. */
+export type AlarmChainOf = (deviceId: number, at: Date) => Promise<ChainLink[]>
+
+/** One cap counter: its row for a period made sure of, and moved by one within its bound. */
+interface CapCounter {
+  open(period: string): Promise<unknown>
+  move(period: string, by: 1 | -1, cap: number): Promise<{ numUpdatedRows: bigint }>
+}
+
+const isChainKind = (kind: string): kind is ChainKind => kind.startsWith('chain:')
+const stepOf = (kind: string): number => (isChainKind(kind) ? Number(kind.slice('chain:'.length)) : 0)
+
 interface Due {
   id: number
-  kind: DeliveryKind
+  kind: DeliveryKind | ChainKind
   status: string
   claimUntil: string | null
   nextAttemptAt: string
@@ -45,6 +63,8 @@ function periods(now: Date): { hour: string; day: string } {
  */
 export class AlarmDelivery {
   readonly instanceId = crypto.randomUUID()
+  /** Set where the farm's rota is known; without it every alarm goes to the box's owner alone. */
+  chainOf: AlarmChainOf | null = null
 
   constructor(
     private readonly db: Db,
@@ -56,6 +76,7 @@ export class AlarmDelivery {
   /** When a delivery may go: offline only after it lasted a while, the reminder after its wait. */
   private dueAt(d: Due): number {
     const started = Date.parse(d.startedAt)
+    if (isChainKind(d.kind)) return Date.parse(d.nextAttemptAt)
     const wait = d.kind === 'escalation' ? this.settings.escalateAfterMs : d.kind === 'start' && d.type === 'offline' ? this.settings.offlineNotifyAfterMs : 0
     return Math.max(Date.parse(d.nextAttemptAt), d.kind === 'recovery' ? 0 : started + wait)
   }
@@ -88,7 +109,7 @@ export class AlarmDelivery {
     for (const r of rows) {
       const d: Due = {
         id: Number(r.id),
-        kind: r.kind as DeliveryKind,
+        kind: r.kind as DeliveryKind | ChainKind,
         status: r.status,
         claimUntil: r.claim_until,
         nextAttemptAt: r.next_attempt_at,
@@ -172,11 +193,12 @@ export class AlarmDelivery {
     const episode = await this.db
       .selectFrom('alarm_episodes as e')
       .leftJoin('alarms as a', 'a.id', 'e.alarm_id')
-      .select(['e.ended_at', 'a.status as alarm_status'])
+      .select(['e.ended_at', 'e.taken_by_name', 'a.status as alarm_status'])
       .where('e.id', '=', d.episodeId)
       .executeTakeFirstOrThrow()
     if (d.kind !== 'recovery' && episode.ended_at !== null) return '告警已结束，未发送'
     if (d.kind === 'escalation' && episode.alarm_status !== 'unread') return '报警已读，不再提醒'
+    if (d.kind === 'escalation' && episode.taken_by_name !== null) return `${episode.taken_by_name}已接手处理，不再提醒`
     // An offline box is news of its own (the farmer can no longer see the pond), even after an SMS
     // of another of its alarms; the others are one event for the farmer while one is told.
     if (d.kind === 'start' && d.type !== 'offline') {
@@ -199,28 +221,137 @@ export class AlarmDelivery {
     return null
   }
 
+  /**
+   * The chain a critical alarm walks, when the farm has more people on it than the owner: one step
+   * every `chainStepMs`, each to the next person, until the episode ends or someone takes it.
+   */
+  private async chainFor(d: Due, now: Date): Promise<ChainLink[] | null> {
+    if (d.kind === 'recovery' || alarmTypeOf(d.type)?.level !== 'critical') return null
+    const chain = this.chainOf ? await this.chainOf(d.deviceId, now) : []
+    return chain.length > 1 || isChainKind(d.kind) ? chain : null
+  }
+
+  /** Whether this number was called within the carrier's window. */
+  private async calledLately(phone: string, now: Date): Promise<boolean> {
+    const windowMs = this.settings.callRepeatWindowMs
+    if (windowMs <= 0) return false
+    const row = await this.db
+      .selectFrom('alarm_deliveries')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('channel', '=', 'call')
+      .where('status', '=', 'sent')
+      .where('sent_at', '>', new Date(now.getTime() - windowMs).toISOString())
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /**
+   * One step of the chain: to the step's person, or on to the next one when the carrier's window,
+   * a cap or the gateway stands in the way; every person tried is recorded. The next step is queued.
+   */
+  private async deliverStep(d: Due, now: Date, chain: ChainLink[]): Promise<boolean> {
+    const channel: Channel = this.transport.callAlarm ? 'call' : 'sms'
+    // The chain's calls stand in for the one reminder call to the owner.
+    if (d.kind === 'escalation') {
+      await this.settle(d, now, 'skipped', channel, '已由告警链逐级通知')
+      return true
+    }
+    const info = await this.db
+      .selectFrom('alarm_episodes as e')
+      .innerJoin('devices as v', 'v.id', 'e.device_id')
+      .select(['v.name', 'v.sn', 'e.message', 'e.started_at', 'e.ended_at', 'e.level', 'e.taken_by_name'])
+      .where('e.id', '=', d.episodeId)
+      .executeTakeFirstOrThrow()
+    // The first step keeps every rule of a first message (switches, one message per event).
+    const refused =
+      info.taken_by_name !== null ? `${info.taken_by_name}已接手处理，不再提醒` : d.kind === 'start' ? await this.refusal(d, chain[0]?.phone ?? null) : info.ended_at !== null ? '告警已结束，未发送' : null
+    if (refused) {
+      await this.settle(d, now, 'skipped', channel, refused)
+      return true
+    }
+    const deviceName = info.name || info.sn
+    const text = chainText(channel, { deviceName, type: d.type, message: info.message, startedAt: info.started_at, endedAt: info.ended_at, escalateAfterMs: this.settings.escalateAfterMs })
+    for (let i = stepOf(d.kind); i < chain.length; i++) {
+      const person = chain[i] as ChainLink
+      const who = `第${i + 1}步 ${person.name} ${maskPhone(person.phone)}`
+      if (channel === 'call' && (await this.calledLately(person.phone, now))) {
+        await this.record(d, now, channel, 'skipped', `${who}：运营商限制时段内已呼叫过该号码，转下一位`)
+        continue
+      }
+      const capped = await this.takeQuota({ phone: person.phone }, now)
+      if (capped) {
+        await this.record(d, now, channel, 'skipped', `${who}：${capped}，转下一位`)
+        continue
+      }
+      try {
+        if (channel === 'call' && this.transport.callAlarm) await this.transport.callAlarm(person.phone, text)
+        else await this.transport.sendAlarm(person.phone, text)
+      } catch (err) {
+        await this.giveBack({ phone: person.phone }, [periods(now).hour, periods(now).day])
+        await this.record(d, now, channel, 'failed', `${who}：${err instanceof Error ? err.message : String(err)}，转下一位`)
+        continue
+      }
+      await this.db
+        .updateTable('alarm_deliveries')
+        .set({ status: 'sent', channel, phone: person.phone, text, attempts: d.attempts + 1, sent_at: now.toISOString(), claim_until: null })
+        .where('id', '=', d.id)
+        .execute()
+      await this.record(d, now, channel, 'sent', `${who}：${text}`)
+      if (i === 0) await notifyUser(this.db, d.userId, { type: 'alarm', ...sentNotice('start', channel, deviceName, d.type, person.phone, this.settings.escalateAfterMs), payload: { level: info.level, deviceName } })
+      if (i + 1 < chain.length) {
+        await queueDelivery(this.db, { episodeId: d.episodeId, userId: d.userId, deviceId: d.deviceId }, `chain:${i + 1}`, new Date(now.getTime() + this.settings.chainStepMs).toISOString())
+      }
+      return true
+    }
+    await this.settle(d, now, 'skipped', channel, '告警链上已无可通知的号码')
+    return true
+  }
+
+  /** The hourly and daily counters of one account (its own deliveries) or of one number (along a chain). */
+  private counter(whose: { userId: number } | { phone: string }): CapCounter {
+    if ('userId' in whose) {
+      const { userId } = whose
+      return {
+        open: (period) => this.db.insertInto('alarm_send_quota').values({ user_id: userId, period, used: 0 }).onConflict((oc) => oc.columns(['user_id', 'period']).doNothing()).execute(),
+        move: (period, by, cap) =>
+          this.db
+            .updateTable('alarm_send_quota')
+            .set((eb) => ({ used: eb('used', '+', by) }))
+            .where('user_id', '=', userId)
+            .where('period', '=', period)
+            .where('used', by > 0 ? '<' : '>', by > 0 ? cap : 0)
+            .executeTakeFirst(),
+      }
+    }
+    const { phone } = whose
+    return {
+      open: (period) => this.db.insertInto('alarm_number_quota').values({ phone, period, used: 0 }).onConflict((oc) => oc.columns(['phone', 'period']).doNothing()).execute(),
+      move: (period, by, cap) =>
+        this.db
+          .updateTable('alarm_number_quota')
+          .set((eb) => ({ used: eb('used', '+', by) }))
+          .where('phone', '=', phone)
+          .where('period', '=', period)
+          .where('used', by > 0 ? '<' : '>', by > 0 ? cap : 0)
+          .executeTakeFirst(),
+    }
+  }
+
   /** Raises both cap counters or neither; returns the cap that stood in the way. */
-  private async takeQuota(userId: number, now: Date): Promise<string | null> {
+  private async takeQuota(whose: { userId: number } | { phone: string }, now: Date): Promise<string | null> {
     const { hour, day } = periods(now)
+    const counter = this.counter(whose)
+    const prefix = 'phone' in whose ? '该号码' : ''
     const taken: string[] = []
     for (const [period, cap, label] of [
-      [hour, this.settings.hourlyLimit, `已达每小时上限（${this.settings.hourlyLimit}条）`],
-      [day, this.settings.dailyLimit, `已达每日上限（${this.settings.dailyLimit}条）`],
+      [hour, this.settings.hourlyLimit, `${prefix}已达每小时上限（${this.settings.hourlyLimit}条）`],
+      [day, this.settings.dailyLimit, `${prefix}已达每日上限（${this.settings.dailyLimit}条）`],
     ] as const) {
-      await this.db
-        .insertInto('alarm_send_quota')
-        .values({ user_id: userId, period, used: 0 })
-        .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
-        .execute()
-      const res = await this.db
-        .updateTable('alarm_send_quota')
-        .set((eb) => ({ used: eb('used', '+', 1) }))
-        .where('user_id', '=', userId)
-        .where('period', '=', period)
-        .where('used', '<', cap)
-        .executeTakeFirst()
+      await counter.open(period)
+      const res = await counter.move(period, 1, cap)
       if (Number(res.numUpdatedRows) !== 1) {
-        await this.giveBack(userId, taken)
+        await this.giveBack(whose, taken)
         return label
       }
       taken.push(period)
@@ -228,20 +359,16 @@ export class AlarmDelivery {
     return null
   }
 
-  private async giveBack(userId: number, taken: string[]): Promise<void> {
-    for (const period of taken) {
-      await this.db
-        .updateTable('alarm_send_quota')
-        .set((eb) => ({ used: eb('used', '-', 1) }))
-        .where('user_id', '=', userId)
-        .where('period', '=', period)
-        .where('used', '>', 0)
-        .execute()
-    }
+  private async giveBack(whose: { userId: number } | { phone: string }, taken: string[]): Promise<void> {
+    const counter = this.counter(whose)
+    for (const period of taken) await counter.move(period, -1, 0)
   }
 
   /** Sends one claimed delivery; true when it is settled for good. */
   private async deliver(d: Due, now: Date): Promise<boolean> {
+    const chained = await this.chainFor(d, now)
+    if (chained) return this.deliverStep(d, now, chained)
+    const kind = d.kind as DeliveryKind
     const info = await this.db
       .selectFrom('alarm_episodes as e')
       .innerJoin('devices as v', 'v.id', 'e.device_id')
@@ -259,7 +386,7 @@ export class AlarmDelivery {
     // A recovery follows a start that went out, and the farmer must not miss that the pond is
     // well again: it costs nothing of the caps.
     const counted = d.kind !== 'recovery'
-    const capped = counted ? await this.takeQuota(d.userId, now) : null
+    const capped = counted ? await this.takeQuota({ userId: d.userId }, now) : null
     if (capped) {
       await this.settle(d, now, 'held', channel, capped)
       return true
@@ -267,7 +394,7 @@ export class AlarmDelivery {
     const deviceName = info.name || info.sn
     const held = channel === 'sms' ? await this.takeHeld(d.userId) : []
     const text = outsideText(
-      d.kind,
+      kind,
       channel,
       {
         deviceName,
@@ -284,7 +411,7 @@ export class AlarmDelivery {
       if (channel === 'call' && this.transport.callAlarm) await this.transport.callAlarm(phone, text)
       else await this.transport.sendAlarm(phone, text)
     } catch (err) {
-      if (counted) await this.giveBack(d.userId, [periods(now).hour, periods(now).day])
+      if (counted) await this.giveBack({ userId: d.userId }, [periods(now).hour, periods(now).day])
       await this.restoreHeld(held)
       const gaveUp = attempts >= this.settings.maxAttempts
       const retryAt = new Date(now.getTime() + Math.min(MAX_RETRY_GAP_MS, this.settings.retryBaseMs * 2 ** (attempts - 1))).toISOString()
@@ -304,7 +431,7 @@ export class AlarmDelivery {
       .execute()
     await this.record(d, now, channel, 'sent', text)
     if (d.kind !== 'recovery') {
-      const notice = sentNotice(d.kind, channel, deviceName, d.type, phone, this.settings.escalateAfterMs)
+      const notice = sentNotice(kind, channel, deviceName, d.type, phone, this.settings.escalateAfterMs)
       await notifyUser(this.db, d.userId, { type: 'alarm', ...notice, payload: { level: info.level, deviceName } })
     }
     // The episode ended while this start was on its way: its recovery was not queued then.

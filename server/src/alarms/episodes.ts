@@ -31,7 +31,7 @@ export async function listEpisodes(db: Db, device: { id: number; userId: number 
     sizes,
     (q) =>
       q
-        .select(['e.id', 'e.type', 'e.level', 'e.message', 'e.started_at', 'e.ended_at'])
+        .select(['e.id', 'e.type', 'e.level', 'e.message', 'e.started_at', 'e.ended_at', 'e.taken_by_name'])
         .select(peakExpression(new Date().toISOString()).$castTo<number | string | null>().as('peak'))
         .orderBy('e.started_at', 'desc')
         .orderBy('e.id', 'desc'),
@@ -43,6 +43,7 @@ export async function listEpisodes(db: Db, device: { id: number; userId: number 
       startedAt: r.started_at,
       endedAt: r.ended_at,
       peak: r.peak === null ? null : Number(r.peak),
+      takenBy: r.taken_by_name,
     }),
   )
 }
@@ -73,4 +74,28 @@ export async function endedEpisodes(db: Db, type: string, since: Date): Promise<
     .limit(500)
     .execute()
   return rows.map((r) => ({ id: Number(r.id), deviceId: Number(r.device_id), startedAt: r.started_at, endedAt: r.ended_at as string }))
+}
+
+export type TakeOutcome = { taken: true; type: string } | { taken: false; reason: 'gone' | 'ended' | 'taken' | 'not_critical'; takenBy: string | null }
+
+/**
+ * "我来处理" on an open critical episode of the box: the first person to ask takes it (a
+ * compare-and-set, so of two at once one wins); the reminders of it stop from then on.
+ */
+export async function takeEpisode(db: Db, deviceId: number, episodeId: number, person: { id: number; name: string }, now = new Date()): Promise<TakeOutcome> {
+  const taken = await db
+    .updateTable('alarm_episodes')
+    .set({ taken_by: person.id, taken_by_name: person.name, taken_at: now.toISOString() })
+    .where('id', '=', episodeId)
+    .where('device_id', '=', deviceId)
+    .where('ended_at', 'is', null)
+    .where('taken_at', 'is', null)
+    .where('level', '=', 'critical')
+    .returning('type')
+    .executeTakeFirst()
+  if (taken) return { taken: true, type: taken.type }
+  const row = await db.selectFrom('alarm_episodes').select(['ended_at', 'taken_by_name', 'level']).where('id', '=', episodeId).where('device_id', '=', deviceId).executeTakeFirst()
+  if (!row) return { taken: false, reason: 'gone', takenBy: null }
+  const reason = row.taken_by_name !== null ? 'taken' : row.ended_at !== null ? 'ended' : 'not_critical'
+  return { taken: false, reason, takenBy: row.taken_by_name }
 }

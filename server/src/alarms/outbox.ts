@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js'
-import type { DeliveryKind } from './texts.js'
+import type { ChainKind, DeliveryKind } from './texts.js'
 
 export interface EpisodeRef {
   episodeId: number
@@ -8,7 +8,7 @@ export interface EpisodeRef {
 }
 
 /** Records that an episode calls for a message outside the app; at most one of each kind per episode. */
-export async function queueDelivery(db: Db, e: EpisodeRef, kind: DeliveryKind, at: string): Promise<void> {
+export async function queueDelivery(db: Db, e: EpisodeRef, kind: DeliveryKind | ChainKind, at: string): Promise<void> {
   await db
     .insertInto('alarm_deliveries')
     .values({ episode_id: e.episodeId, user_id: e.userId, device_id: e.deviceId, kind, status: 'pending', next_attempt_at: at, created_at: at })

@@ -52,6 +52,8 @@ export const Episode = Type.Object({
   endedAt: Nullable(Type.String()),
   /** The most extreme reading of the episode's kind between its start and end (null when it has none). */
   peak: Nullable(Type.Number()),
+  /** Who said "我来处理" (null while nobody has). */
+  takenBy: Nullable(Type.String()),
 })
 export type Episode = Static<typeof Episode>
 

@@ -24,6 +24,10 @@ export interface AlarmEpisodesTable {
   alarm_id: number | null
   /** 1 when this episode raised its own alarm, so its end is news too. */
   announced: Generated<number>
+  /** "我来处理": who took it (an open critical episode, once) and when; its reminders stop then. */
+  taken_by: number | null
+  taken_by_name: string | null
+  taken_at: string | null
 }
 
 /** A message outside the app that an episode calls for; the delivery worker sends it. */
@@ -72,7 +76,15 @@ export interface DeviceAlarmStatesTable {
   updated_at: string
 }
 
+/** Alarm SMS and calls to one number in one hour or China day, whoever's chain they were in. */
+export interface AlarmNumberQuotaTable {
+  phone: string
+  period: string
+  used: number
+}
+
 export interface AlarmsTables {
+  alarm_number_quota: AlarmNumberQuotaTable
   alarms: AlarmsTable
   alarm_episodes: AlarmEpisodesTable
   alarm_deliveries: AlarmDeliveriesTable

@@ -28,6 +28,8 @@ export function recoveryNotice(deviceName: string, type: string, lastedMs: numbe
 }
 
 export type DeliveryKind = 'start' | 'escalation' | 'recovery'
+/** A later step of a farm's alarm chain: `chain:2` goes to its third person (start is the first). */
+export type ChainKind = `chain:${number}`
 
 export interface OutsideMessage {
   deviceName: string
@@ -84,6 +86,12 @@ const amps = (a: number) => `${(Math.round(a * 10) / 10).toFixed(1)}A`
 /** The alarm message of channels that are on but do not draw their current: "接口2已开启，但电流仅0.4A（应约6.8A），增氧机可能未运转". */
 export function stalledMessage(channels: readonly number[], current: number, expected: number): string {
   return `${channels.map((c) => DEFAULT_CHANNEL_NAMES[c - 1] ?? `接口${c}`).join('、')}已开启，但电流仅${amps(current)}（应约${amps(expected)}），增氧机可能未运转`
+}
+
+/** One step of a farm's alarm chain: the first alarm's SMS, or read out by a call. */
+export function chainText(channel: 'sms' | 'call', m: OutsideMessage): string {
+  if (channel === 'sms') return plainText('start', 'sms', m)
+  return `汀澜智能紧急提醒：${m.deviceName}${event(m.type)}（${chinaClock(Date.parse(m.startedAt))}起）：${m.message}。请尽快处理。`
 }
 
 /** The in-app notice that a message went out, so the farmer knows which phone was told. */

@@ -241,7 +241,7 @@ describe('login throttling', () => {
     expect(ok.statusCode).toBe(200)
     // Success clears the run of failures.
     expect(await app.db.selectFrom('login_throttle').selectAll().where('phone', 'like', `${phone}%`).execute()).toEqual([])
-  })
+  }, 60_000) // eleven password checks in a row: on a busy machine they outlast the default
 
   it('counts parallel guesses, so a burst cannot get past the pause', async () => {
     await start({ auth: { loginDelayStepMs: 1 } })

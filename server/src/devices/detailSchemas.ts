@@ -1,11 +1,17 @@
 import { Type, type Static } from 'typebox'
-import { Choice, Data, Nullable } from '../routing/schemas.js'
+import { Choice, Data, MAX_ID, Nullable } from '../routing/schemas.js'
 import { PagedData, PagingQuery } from '../routing/paging.js'
-import { Device } from './schemas.js'
+import { Device, DEVICE_NOT_FOUND } from './schemas.js'
 
 // Schemas of the device page's routes: params, query and answer of each.
 
 export { DeviceParams } from './schemas.js'
+
+export const EpisodeParams = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: DEVICE_NOT_FOUND }),
+  episodeId: Type.Integer({ minimum: 1, maximum: MAX_ID, errorMessage: '报警记录不存在' }),
+})
+export const TakeAnswer = Data(Type.Object({ takenBy: Type.String() }))
 
 export const PageQuery = PagingQuery()
 export type PageQuery = Static<typeof PageQuery>
@@ -19,6 +25,8 @@ export const CommandEntry = Type.Object({
   channel: Type.Integer(),
   action: Choice(['on', 'off']),
   source: CommandSource,
+  /** Who asked, for a farmer's command on a box shared by role (null for the owner's own and older ones). */
+  actor: Nullable(Type.Object({ name: Type.String(), role: Choice(['owner', 'admin', 'operator', 'viewer']) })),
   /** pending, done, refused or timeout */
   status: Type.String(),
   reason: Nullable(Type.String()),

@@ -13,8 +13,9 @@ import type { MemoryGateway } from '../messaging/gateway.js'
 import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
 import { deviceTopic } from '../gateway/protocol.js'
 import { sweepOxygenRisk } from '../alarms/oxygenSweep.js'
+import { share } from '../../test/sharing.js'
 
-type Listed = { id: number; name: string; online: boolean; status: string; waterTemp: number | null; switch2: boolean }
+type Listed = { id: number; name: string; online: boolean; status: string; waterTemp: number | null; switch2: boolean; role: string }
 
 const cleanup: (() => Promise<unknown>)[] = []
 afterEach(async () => {
@@ -24,6 +25,7 @@ afterEach(async () => {
 /** `writer` takes the writes and the devices' connections; `reader` answers the list (the same app, or another instance). */
 async function setup(writer: FastifyInstance, reader: FastifyInstance = writer) {
   const user = await createUser(writer, '13900000021')
+  const member = { ...(await createUser(writer, '13900000022')), phone: '13900000022' }
   const list = async () => {
     const res = await reader.inject({ method: 'GET', url: '/api/devices', headers: user.auth })
     expect(res.statusCode).toBe(200)
@@ -39,7 +41,7 @@ async function setup(writer: FastifyInstance, reader: FastifyInstance = writer) 
     await send('telemetry', { waterTemp: 25 })
     return { id, sn, send, client: c }
   }
-  return { user, list, box, writer }
+  return { user, member, list, box, writer }
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>
@@ -103,7 +105,31 @@ async function alarmRead(s: Setup, d: Box, url: (alarmId: number) => string) {
   expect((await s.list())[0]?.status).toBe('normal')
 }
 
+// A member sees the owner's box on their own list: the owner's writes, and the share changing, must
+// show there as well. (A bind is the owner's new box, not shared: it is left out.)
+const memberWrites: typeof writes = [
+  ...writes.filter(([name]) => name !== 'a bind'),
+  ['the owner changing the member’s role', (s, d) => s.writer.inject({ method: 'PUT', url: `/api/devices/${d.id}/members/${s.member.id}`, headers: s.user.auth, payload: { role: 'viewer' } }), (l) => l[0]?.role === 'viewer'],
+  ['the owner revoking the share', (s, d) => s.writer.inject({ method: 'DELETE', url: `/api/devices/${d.id}/members/${s.member.id}`, headers: s.user.auth }), (l) => l.length === 0],
+]
+
 function staleness(start: () => Promise<{ writer: FastifyInstance; reader: FastifyInstance }>) {
+  it.each(memberWrites)('shows %s on a member’s list in the next read', async (_name, write, shows) => {
+    const { writer, reader } = await start()
+    const s = await setup(writer, reader)
+    const d = await s.box('TL-RC-0006')
+    await share(writer, s.user.auth, s.member, [d.id], 'operator')
+    const listed = async () => {
+      const res = await reader.inject({ method: 'GET', url: '/api/devices', headers: s.member.auth })
+      expect(res.statusCode).toBe(200)
+      return (res.json() as { data: Listed[] }).data
+    }
+    await listed()
+    expect(shows(await listed(), d)).toBe(false)
+    await write(s, d)
+    expect(shows(await listed(), d)).toBe(true)
+  })
+
   it.each(writes)('shows %s in the next read', async (_name, write, shows) => {
     const { writer, reader } = await start()
     const s = await setup(writer, reader)

@@ -35,15 +35,30 @@ export class ReadCache {
     return this.versions.get(userId) ?? 0
   }
 
-  /** A bound function, so it can be handed to the writers that may not import this area. */
+  /**
+   * A bound function, so it can be handed to the writers that may not import this area. The
+   * people the owners share boxes with see those boxes on their lists too: their versions move
+   * with the owners'.
+   */
   readonly listChanged: ListChanged = async (db, ownerIds) => {
     const ids = [...new Set(ownerIds)]
     if (ids.length === 0) return
     if (this.engine === 'sqlite') {
-      for (const id of ids) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)
+      const members = await db
+        .selectFrom('device_members')
+        .innerJoin('devices', 'devices.id', 'device_members.device_id')
+        .select('device_members.user_id')
+        .distinct()
+        .where('devices.user_id', 'in', ids)
+        .execute()
+      for (const id of new Set([...ids, ...members.map((m) => Number(m.user_id))])) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)
       return
     }
-    await sql`INSERT INTO read_versions (user_id, version) SELECT u, 1 FROM unnest(${ids}::int[]) AS u
+    await sql`INSERT INTO read_versions (user_id, version)
+      SELECT u, 1 FROM (
+        SELECT unnest(${ids}::int[]) AS u
+        UNION SELECT m.user_id FROM device_members m JOIN devices d ON d.id = m.device_id WHERE d.user_id = ANY(${ids}::int[])
+      ) AS changed
       ON CONFLICT (user_id) DO UPDATE SET version = read_versions.version + 1`.execute(db)
   }
 

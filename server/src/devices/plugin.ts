@@ -36,7 +36,7 @@ async function devicePlugin(app: FastifyInstance): Promise<void> {
 
   app.decorate('deviceGateway', gateway)
   app.decorate('deviceService', service)
-  app.decorate('deviceOwners', new DeviceOwners())
+  app.decorate('deviceOwners', new DeviceOwners(app.readCache.listChanged))
 }
 
 export default fp(devicePlugin, { name: 'device-gateway', decorators: { fastify: ['db', 'config'] } })

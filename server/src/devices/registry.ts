@@ -4,7 +4,8 @@ import { nowIso } from '../db/connection.js'
 import { HttpError } from '../routing/errors.js'
 import { SN_PATTERN, normalizeSn } from '../gateway/protocol.js'
 import { LABEL_SN_MAX, hashClaim, labelCode, newClaim } from './claim.js'
-import { resetEpisodes } from '../alarms/engine.js'
+import { resetEpisodes, type ListChanged } from '../alarms/engine.js'
+import { endShares } from './sharing.js'
 
 // The secret is 32 random bytes, so a plain SHA-256 (hashSecret) is enough: there is nothing to guess.
 
@@ -125,11 +126,14 @@ export type HandOver = (trx: Db, deviceIds: readonly number[]) => Promise<void>
 /**
  * Who holds a box: binding and unbinding, and what goes with a change of hands. A box that leaves
  * its owner (unbound, or the owner's account deleted) keeps nothing of that owner's use of it: no
- * name, no alarm state, nothing other areas registered with `onHandOver`. Binding clears the same
- * again, so a box unbound before a record existed reaches its new owner clean as well.
+ * name, no alarm state, no share with anyone, nothing other areas registered with `onHandOver`.
+ * Binding clears the same again, so a box unbound before a record existed reaches its new owner
+ * clean as well.
  */
 export class DeviceOwners {
   private readonly handOvers: HandOver[] = []
+
+  constructor(private readonly listChanged: ListChanged) {}
 
   onHandOver(handOver: HandOver): void {
     this.handOvers.push(handOver)
@@ -164,6 +168,7 @@ export class DeviceOwners {
   private async handOver(trx: Db, ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return
     for (const id of ids) await resetEpisodes(trx, id)
+    await this.listChanged(trx, await endShares(trx, ids))
     for (const handOver of this.handOvers) await handOver(trx, ids)
   }
 }

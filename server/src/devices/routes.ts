@@ -6,6 +6,7 @@ import { CLAIM_LENGTH, splitLabel, verifyClaim } from './claim.js'
 import { takeBindAttempt } from './bindAttempts.js'
 import { byAddress } from '../routing/limits.js'
 import { findDevice, listDevices, type DeviceView } from './view.js'
+import { personNameOf, requireDevice, type Right } from './access.js'
 import { BindBody, ControlBody, DEVICE_NOT_FOUND, DeviceAnswer, DeviceListAnswer, DeviceParams, RenameBody, UnbindAnswer } from './schemas.js'
 
 const NAME_MAX = 20
@@ -30,6 +31,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const device = await findDevice(app.db, userId, id)
     if (!device) throw notFound(DEVICE_NOT_FOUND)
     return device
+  }
+  // Checks the caller's right on the box first, then reads it as they see it.
+  const allowed = async (userId: number, id: number, right: Right): Promise<DeviceView> => {
+    await requireDevice(app.db, userId, id, right)
+    return owned(userId, id)
   }
 
   // The app polls this list; the answer is kept per farmer until a write changes it (see ReadCache).
@@ -85,15 +91,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.put('/devices/:id', { schema: { params: DeviceParams, body: RenameBody, response: { 200: DeviceAnswer } } }, async (request) => {
-    const device = await owned(request.user.id, request.params.id)
+    const access = await requireDevice(app.db, request.user.id, request.params.id, 'plan')
     const name = checkName(request.body.name)
-    await app.db.updateTable('devices').set({ name }).where('id', '=', device.id).where('user_id', '=', request.user.id).execute()
-    await app.readCache.listChanged(app.db, [request.user.id])
+    await app.db.updateTable('devices').set({ name }).where('id', '=', access.id).where('user_id', '=', access.userId).execute()
+    await app.readCache.listChanged(app.db, [access.userId])
+    const device = await owned(request.user.id, access.id)
     return { data: { ...device, name } }
   })
 
   app.delete('/devices/:id/unbind', { schema: { params: DeviceParams, response: { 200: UnbindAnswer } } }, async (request) => {
-    const device = await owned(request.user.id, request.params.id)
+    const device = await allowed(request.user.id, request.params.id, 'own')
     await app.deviceOwners.unbind(app.db, request.user.id, device.id)
     await app.readCache.listChanged(app.db, [request.user.id])
     return { data: { id: device.id } }
@@ -103,9 +110,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/devices/:id/control',
     { schema: { params: DeviceParams, body: ControlBody, response: { 200: DeviceAnswer } } },
     async (request) => {
-      const device = await owned(request.user.id, request.params.id)
+      const access = await requireDevice(app.db, request.user.id, request.params.id, 'switch')
+      const device = await owned(request.user.id, access.id)
       if (!device.online || app.deviceGateway.isConnected(device.sn) === false) throw new HttpError(409, '设备离线，无法操作')
-      const outcome = await app.deviceService.control(device, request.body.channel, request.body.action)
+      const actor = { name: await personNameOf(app.db, request.user.id), role: access.role }
+      const outcome = await app.deviceService.control(device, request.body.channel, request.body.action, 'farmer', actor)
       if (outcome.status === 'timeout') throw new HttpError(504, '设备未响应，请检查设备网络')
       if (outcome.status === 'refused') throw new HttpError(502, outcome.reason ? `设备拒绝执行：${outcome.reason}` : '设备拒绝执行')
       return { data: await owned(request.user.id, device.id) }

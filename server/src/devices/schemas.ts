@@ -18,6 +18,10 @@ export const Device = Type.Object({
   ...fieldsOf(CHANNEL_FIELDS, () => Type.Boolean()),
   /** Time of the last stored report (ISO), null before the first one. */
   lastReportAt: Nullable(Type.String()),
+  /** owner for the farmer's own box; else the role the owner shared it with them by. */
+  role: Choice(['owner', 'admin', 'operator', 'viewer']),
+  /** Who shared the box (null for the farmer's own). */
+  ownerName: Nullable(Type.String()),
 })
 export type Device = Static<typeof Device>
 

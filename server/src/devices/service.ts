@@ -13,8 +13,15 @@ import { HttpError } from '../routing/errors.js'
 import { ServiceStopped, type CommandSender } from '../gateway/mqtt.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { channelColumns } from '../shared/readings.js'
+import type { Role } from './access.js'
 
 export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff' | 'power_back'
+
+/** The person behind a farmer's command, as the log names them. */
+export interface CommandActor {
+  name: string
+  role: Role
+}
 
 export const CHANNEL_BUSY = '该接口上一条指令尚未完成，请稍候'
 
@@ -181,7 +188,13 @@ export class DeviceService {
    * command at a time and at most one every `switchMinGapMs` (motors and relays suffer from
    * rapid switching): otherwise 409 or 429, before anything is sent.
    */
-  async control(device: { id: number; sn: string }, channel: number, action: 'on' | 'off', source: CommandSource = 'farmer'): Promise<ControlOutcome> {
+  async control(
+    device: { id: number; sn: string },
+    channel: number,
+    action: 'on' | 'off',
+    source: CommandSource = 'farmer',
+    actor: CommandActor | null = null,
+  ): Promise<ControlOutcome> {
     if (!this.sender) return { status: 'timeout' }
     const last = await this.db
       .selectFrom('device_commands')
@@ -199,7 +212,19 @@ export class DeviceService {
     // The unique index on pending commands settles two requests that passed the check together.
     await this.db
       .insertInto('device_commands')
-      .values({ id, device_id: device.id, channel, action, status: 'pending', reason: null, source, created_at: now, updated_at: now })
+      .values({
+        id,
+        device_id: device.id,
+        channel,
+        action,
+        status: 'pending',
+        reason: null,
+        source,
+        actor_name: actor?.name ?? null,
+        actor_role: actor?.role ?? null,
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
       .catch((err: unknown) => {
         throw isUniqueViolation(err) ? new HttpError(409, CHANNEL_BUSY) : err

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { CompiledQuery, ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
-import { notFound } from '../routing/errors.js'
-import { DEVICE_NOT_FOUND, type Device } from './schemas.js'
+import type { Device } from './schemas.js'
 import { CHANNEL_COLUMNS, CHANNELS, READING_COLUMNS, READINGS } from '../shared/readings.js'
 import { ALARM_TYPE_KEYS, ALARM_TYPES } from '../shared/alarmTypes.js'
+import { isMemberRole, personName, requireDevice, type AccessibleDevice, type Right } from './access.js'
 
 /** The device record the app reads (its shape is the answer schema's). */
 export type DeviceView = Device
@@ -20,11 +20,17 @@ export const lastReportAt = (eb: ExpressionBuilder<Database, 'devices'>) =>
 
 const CRITICAL_TYPES = ALARM_TYPE_KEYS.filter((t) => ALARM_TYPES[t].level === 'critical')
 
+// The farmer's own boxes and the ones shared with them (with their role and the owner's name).
 function ownedDevices(db: Db, userId: number) {
   return db
     .selectFrom('devices')
+    .leftJoin('device_members', (j) => j.onRef('device_members.device_id', '=', 'devices.id').on('device_members.user_id', '=', userId))
+    .leftJoin('users as owner', (j) => j.onRef('owner.id', '=', 'devices.user_id').on('device_members.user_id', 'is not', null))
     .select((eb) => [
       'devices.id',
+      'device_members.role as member_role',
+      'owner.nickname as owner_nickname',
+      'owner.phone as owner_phone',
       'devices.name',
       'devices.sn',
       'devices.online',
@@ -75,7 +81,7 @@ function ownedDevices(db: Db, userId: number) {
         ])
         .as('has_critical'),
     ])
-    .where('devices.user_id', '=', userId)
+    .where((eb) => eb.or([eb('devices.user_id', '=', userId), eb.and([eb('devices.user_id', 'is not', null), eb('device_members.user_id', 'is not', null)])]))
 }
 
 type Row = Awaited<ReturnType<ReturnType<typeof ownedDevices>['executeTakeFirstOrThrow']>>
@@ -91,6 +97,8 @@ function toView(r: Row): DeviceView {
     status: !online ? 'offline' : inAlarm ? 'alarm' : 'normal',
     alarmLevel: !inAlarm ? null : truthy(r.has_critical) ? 'critical' : 'warning',
     lastReportAt: r.last_report_at ?? null,
+    role: isMemberRole(r.member_role) ? r.member_role : 'owner',
+    ownerName: r.owner_phone === null ? null : personName({ nickname: r.owner_nickname, phone: r.owner_phone }),
   } as DeviceView
   for (const { key, column } of READINGS) view[key] = num(r[column])
   for (const { field, column } of CHANNELS) view[field] = !!Number(r[column])
@@ -105,7 +113,12 @@ const compiledLists = new WeakMap<Db, CompiledQuery<Row>>()
 export async function listDevices(db: Db, userId: number): Promise<DeviceView[]> {
   let q = compiledLists.get(db)
   if (!q) {
-    q = ownedDevices(db, ANY_USER).orderBy('devices.bound_at').orderBy('devices.id').compile()
+    // Own boxes first in bind order, then the shared ones in the order they were shared.
+    q = ownedDevices(db, ANY_USER)
+      .orderBy((eb) => eb.case().when('device_members.user_id', 'is', null).then(0).else(1).end())
+      .orderBy((eb) => eb.fn.coalesce('device_members.created_at', 'devices.bound_at'))
+      .orderBy('devices.id')
+      .compile()
     compiledLists.set(db, q)
   }
   const { rows } = await db.executeQuery<Row>({ ...q, parameters: q.parameters.map((p) => (p === ANY_USER ? userId : p)) })
@@ -118,18 +131,12 @@ export async function findDevice(db: Db, userId: number, id: number): Promise<De
   return row ? toView(row) : null
 }
 
-export interface OwnedDevice {
-  id: number
-  sn: string
-  userId: number
-  online: boolean
-  /** Its last reported supply voltage (null before the first report). */
-  voltage: number | null
-}
+export type OwnedDevice = AccessibleDevice
 
-/** The caller's device, or 404 as every other device route answers for an unknown or foreign id. */
-export async function ownedDevice(app: FastifyInstance, userId: number, id: number): Promise<OwnedDevice> {
-  const row = await app.db.selectFrom('devices').select(['id', 'sn', 'online', 'voltage']).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (!row) throw notFound(DEVICE_NOT_FOUND)
-  return { id: Number(row.id), sn: row.sn, userId, online: !!Number(row.online), voltage: num(row.voltage) }
+/**
+ * The caller's device as far as `right` reaches: 404 as every other device route answers for an
+ * unknown or foreign id, 403 for a shared box the caller's role does not allow this on.
+ */
+export function ownedDevice(app: FastifyInstance, userId: number, id: number, right: Right = 'see'): Promise<OwnedDevice> {
+  return requireDevice(app.db, userId, id, right)
 }

@@ -5,6 +5,8 @@ import type { Config } from '../config.js'
 export interface MessageGateway {
   sendCode(phone: string, code: string, purpose: string): Promise<void>
   sendAlarm(phone: string, text: string): Promise<void>
+  /** An invitation to share a box, to a number that has no account yet. */
+  sendInvite(phone: string, text: string): Promise<void>
   /** null when no call gateway is set: the second reminder goes by SMS then. */
   callAlarm: ((phone: string, text: string) => Promise<void>) | null
 }
@@ -27,6 +29,7 @@ export interface SentAlarm {
 export class MemoryGateway implements MessageGateway {
   readonly codes: SentCode[] = []
   readonly alarms: SentAlarm[] = []
+  readonly invites: { phone: string; text: string; at: number }[] = []
   failing = false
   callAlarm: MessageGateway['callAlarm']
   constructor({ calls = false }: { calls?: boolean } = {}) {
@@ -38,6 +41,10 @@ export class MemoryGateway implements MessageGateway {
   }
   sendAlarm(phone: string, text: string): Promise<void> {
     return this.alarm('sms', phone, text)
+  }
+  async sendInvite(phone: string, text: string): Promise<void> {
+    this.refuseIfFailing()
+    this.invites.push({ phone, text, at: Date.now() })
   }
   /** The newest code sent to this phone. */
   lastCode(phone: string): string | undefined {
@@ -67,6 +74,9 @@ export class ConsoleGateway implements MessageGateway {
   }
   async sendAlarm(phone: string, text: string): Promise<void> {
     this.log.info(`[短信-开发] ${phone} alarm ${text}`)
+  }
+  async sendInvite(phone: string, text: string): Promise<void> {
+    this.log.info(`[短信-开发] ${phone} invite ${text}`)
   }
 }
 
@@ -100,6 +110,9 @@ export class HttpGateway implements MessageGateway {
   }
   sendAlarm(phone: string, text: string): Promise<void> {
     return post('SMS', this.s.smsUrl, this.s.smsToken, { phone, purpose: 'alarm', text })
+  }
+  sendInvite(phone: string, text: string): Promise<void> {
+    return post('SMS', this.s.smsUrl, this.s.smsToken, { phone, purpose: 'share_invite', text })
   }
 }
 

@@ -14,6 +14,11 @@ const NO_BODY = new Set([
   'PUT /api/notifications/read-all',
   'PUT /api/notifications/:id/read',
   'POST /api/staff/logout',
+  // Answering an invitation: the path names it, the caller's number must be the one invited.
+  'POST /api/shares/invitations/:id/accept',
+  'POST /api/shares/invitations/:id/decline',
+  // "我来处理": the path names the alarm, the caller is the one who takes it.
+  'POST /api/devices/:id/episodes/:episodeId/take',
   // A new label code for the box the path names; nothing else is taken.
   'POST /api/admin/devices/:sn/claim',
 ])
@@ -25,6 +30,9 @@ const NO_QUERY = new Set([
   'GET /api/devices/:id/schedule',
   'GET /api/devices/:id/energy',
   'GET /api/energy/tariff',
+  'GET /api/devices/:id/members',
+  'GET /api/shares/invitations',
+  'GET /api/farm/duty',
   'GET /api/alarms/unread-count',
   'GET /api/alarms/unread-by-device',
   'GET /api/notifications/unread-count',

@@ -4,16 +4,25 @@ import { nowIso } from '../db/connection.js'
 import { isPostgres } from '../db/columns.js'
 import { conflict, badRequest } from '../routing/errors.js'
 import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from './schemas.js'
+import { isMemberRole, type Role } from '../shared/memberRoles.js'
 import { minuteText, nextEdge, parseMinute, type TimerWindow } from './windows.js'
 
 // A channel's timers and rules as the farmer sets them on the device page.
 
 const MAX_PER_CHANNEL = 8
 
+/** The person behind a change on a shared box; null for the owner's own. */
+export type ScheduleActor = { name: string; role: Role } | null
+
+const byColumns = (actor: ScheduleActor) => ({ changed_by_name: actor?.name ?? null, changed_by_role: actor?.role ?? null })
+const changedBy = (r: { changed_by_name: string | null; changed_by_role: string | null }) =>
+  r.changed_by_name !== null && isMemberRole(r.changed_by_role) ? { name: r.changed_by_name, role: r.changed_by_role } : null
+
 const daysMask = (days: readonly number[]) => days.reduce((m, d) => m | (1 << (d - 1)), 0)
 const daysList = (mask: number) => [1, 2, 3, 4, 5, 6, 7].filter((d) => mask & (1 << (d - 1)))
 
-type TimerRow = { id: number; channel: number; start_minute: number; end_minute: number; days: number; enabled: number }
+type ChangedByRow = { changed_by_name: string | null; changed_by_role: string | null }
+type TimerRow = { id: number; channel: number; start_minute: number; end_minute: number; days: number; enabled: number } & ChangedByRow
 const toTimer = (r: TimerRow): Timer => ({
   id: Number(r.id),
   channel: Number(r.channel),
@@ -21,9 +30,10 @@ const toTimer = (r: TimerRow): Timer => ({
   end: minuteText(Number(r.end_minute)),
   days: daysList(Number(r.days)),
   enabled: !!Number(r.enabled),
+  changedBy: changedBy(r),
 })
 
-type RuleRow = { id: number; channel: number; kind: string; threshold: number | null; action: string; enabled: number }
+type RuleRow = { id: number; channel: number; kind: string; threshold: number | null; action: string; enabled: number } & ChangedByRow
 const toRule = (r: RuleRow): Rule => ({
   id: Number(r.id),
   channel: Number(r.channel),
@@ -31,6 +41,7 @@ const toRule = (r: RuleRow): Rule => ({
   threshold: r.threshold === null ? null : Number(r.threshold),
   action: r.action,
   enabled: !!Number(r.enabled),
+  changedBy: changedBy(r),
 })
 
 function window(start: string, end: string): { start_minute: number; end_minute: number } {
@@ -72,25 +83,25 @@ export async function listSchedule(db: Db, deviceId: number, now = Date.now()) {
   return { timers, rules: ruleRows.map(toRule), next }
 }
 
-export async function createTimer(db: Db, deviceId: number, body: TimerBody): Promise<Timer> {
+export async function createTimer(db: Db, deviceId: number, body: TimerBody, actor: ScheduleActor = null): Promise<Timer> {
   const w = window(body.start, body.end)
   const row = await withinCap(db, 'channel_timers', deviceId, body.channel, `每个接口最多设置${MAX_PER_CHANNEL}个定时`, (trx) =>
     trx
       .insertInto('channel_timers')
-      .values({ device_id: deviceId, channel: body.channel, ...w, days: daysMask(body.days), enabled: body.enabled === false ? 0 : 1, changed_at: nowIso() })
+      .values({ device_id: deviceId, channel: body.channel, ...w, days: daysMask(body.days), enabled: body.enabled === false ? 0 : 1, changed_at: nowIso(), ...byColumns(actor) })
       .returningAll()
       .executeTakeFirstOrThrow(),
   )
   return toTimer(row)
 }
 
-export async function updateTimer(db: Db, deviceId: number, timerId: number, patch: TimerPatch): Promise<Timer | null> {
+export async function updateTimer(db: Db, deviceId: number, timerId: number, patch: TimerPatch, actor: ScheduleActor = null): Promise<Timer | null> {
   const current = await db.selectFrom('channel_timers').selectAll().where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
   if (!current) return null
   const w = window(patch.start ?? minuteText(Number(current.start_minute)), patch.end ?? minuteText(Number(current.end_minute)))
   const row = await db
     .updateTable('channel_timers')
-    .set({ ...w, days: patch.days ? daysMask(patch.days) : current.days, enabled: patch.enabled === undefined ? current.enabled : patch.enabled ? 1 : 0, changed_at: nowIso() })
+    .set({ ...w, days: patch.days ? daysMask(patch.days) : current.days, enabled: patch.enabled === undefined ? current.enabled : patch.enabled ? 1 : 0, changed_at: nowIso(), ...byColumns(actor) })
     .where('id', '=', timerId)
     .where('device_id', '=', deviceId)
     .returningAll()
@@ -103,7 +114,13 @@ export async function deleteTimer(db: Db, deviceId: number, timerId: number): Pr
   return Number(res.numDeletedRows) === 1
 }
 
-export async function createRule(db: Db, device: { id: number; online: boolean; voltage: number | null }, body: RuleBody, voltageOff: number): Promise<Rule> {
+export async function createRule(
+  db: Db,
+  device: { id: number; online: boolean; voltage: number | null },
+  body: RuleBody,
+  voltageOff: number,
+  actor: ScheduleActor = null,
+): Promise<Rule> {
   const water = body.kind === 'water_temp_above' || body.kind === 'water_temp_below'
   const acts = body.kind !== 'power_restored'
   if (water && body.threshold === undefined) throw badRequest('请输入水温')
@@ -122,6 +139,7 @@ export async function createRule(db: Db, device: { id: number; online: boolean; 
         enabled: 1,
         holds: !acts && powered ? 1 : 0,
         created_at: nowIso(),
+        ...byColumns(actor),
       })
       .returningAll()
       .executeTakeFirstOrThrow(),
@@ -129,10 +147,10 @@ export async function createRule(db: Db, device: { id: number; online: boolean; 
   return toRule(row)
 }
 
-export async function setRuleEnabled(db: Db, deviceId: number, ruleId: number, enabled: boolean): Promise<Rule | null> {
+export async function setRuleEnabled(db: Db, deviceId: number, ruleId: number, enabled: boolean, actor: ScheduleActor = null): Promise<Rule | null> {
   const row = await db
     .updateTable('channel_rules')
-    .set({ enabled: enabled ? 1 : 0 })
+    .set({ enabled: enabled ? 1 : 0, ...byColumns(actor) })
     .where('id', '=', ruleId)
     .where('device_id', '=', deviceId)
     .returningAll()

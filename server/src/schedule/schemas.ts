@@ -40,6 +40,9 @@ const ItemParams = (message: string) =>
 export const TimerParams = ItemParams(TIMER_NOT_FOUND)
 export const RuleParams = ItemParams(RULE_NOT_FOUND)
 
+/** A member who last set a timer or rule, as the page names them; null when the owner did. */
+const ChangedBy = Nullable(Type.Object({ name: Type.String(), role: Choice(['owner', 'admin', 'operator', 'viewer']) }))
+
 export const Timer = Type.Object({
   id: Type.Integer(),
   channel: Type.Integer(),
@@ -48,6 +51,7 @@ export const Timer = Type.Object({
   /** 1 Monday … 7 Sunday */
   days: Type.Array(Type.Integer()),
   enabled: Type.Boolean(),
+  changedBy: ChangedBy,
 })
 export type Timer = Static<typeof Timer>
 
@@ -59,6 +63,7 @@ export const Rule = Type.Object({
   /** on, off, or timer: re-apply what the channel's timers say now */
   action: Type.String(),
   enabled: Type.Boolean(),
+  changedBy: ChangedBy,
 })
 export type Rule = Static<typeof Rule>
 

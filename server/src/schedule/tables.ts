@@ -10,6 +10,9 @@ export interface ChannelTimersTable {
   days: number
   enabled: number
   changed_at: string
+  /** Who last set it on a shared box (null: the owner); see ChangedBy. */
+  changed_by_name: string | null
+  changed_by_role: string | null
 }
 
 export interface ChannelRulesTable {
@@ -24,6 +27,8 @@ export interface ChannelRulesTable {
   enabled: number
   holds: number
   created_at: string
+  changed_by_name: string | null
+  changed_by_role: string | null
 }
 
 export interface ScheduleJobsTable {

@@ -12,7 +12,7 @@ import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/account
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 /** Which of user A's records a path's :id (or other parameter) names. */
-type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond'
+type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond' | 'invitation' | 'shift' | 'contact'
 
 type Expectation =
   /** Open without a login: the account entry points, the app's pre-login reads and the test hooks. */
@@ -59,6 +59,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
   'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
+  'POST /api/devices/:id/episodes/:episodeId/take': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/schedule': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/timers': { access: 'user', owns: 'device', body: { channel: 1, start: '22:00', end: '06:00', days: [1] } },
   'PUT /api/devices/:id/timers/:itemId': { access: 'user', owns: 'device', body: { enabled: false } },
@@ -70,6 +71,23 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'PUT /api/devices/:id/channels/:channel/rated-power': { access: 'user', owns: 'device', body: { ratedKw: 1.5 } },
   'GET /api/energy/tariff': { access: 'user' },
   'PUT /api/energy/tariff': { access: 'user', body: { mode: 'single', price: 0.6 } },
+  'GET /api/devices/:id/members': { access: 'user', owns: 'device' },
+  'PUT /api/devices/:id/members/:userId': { access: 'user', owns: 'device', body: { role: 'viewer' } },
+  'DELETE /api/devices/:id/members/:userId': { access: 'user', owns: 'device' },
+  'DELETE /api/devices/:id/membership': { access: 'user', owns: 'device' },
+  'GET /api/shares/invitations': { access: 'user' },
+  'GET /api/farm/duty': { access: 'user' },
+  // B's farm has no members: a shift can name nobody.
+  'POST /api/farm/duty/shifts': { access: 'user', body: { person: { userId: 1 }, days: [1], start: '20:00', end: '08:00' }, refusedWith: 404 },
+  'DELETE /api/farm/duty/shifts/:id': { access: 'user', owns: 'shift' },
+  'POST /api/farm/contacts': { access: 'user', body: { name: '乙的联系人', phone: '13900000008' } },
+  'DELETE /api/farm/contacts/:id': { access: 'user', owns: 'contact' },
+  'PUT /api/farm/backups': { access: 'user', body: { people: [] } },
+  // B holds no box to share.
+  'POST /api/shares/invitations': { access: 'user', body: { phone: '13800000009', role: 'viewer' }, refusedWith: 400 },
+  'POST /api/shares/invitations/:id/accept': { access: 'user', owns: 'invitation' },
+  'POST /api/shares/invitations/:id/decline': { access: 'user', owns: 'invitation' },
+  'DELETE /api/shares/invitations/:id': { access: 'user', owns: 'invitation' },
   'GET /api/alarms': { access: 'user', query: { page: '1', pageSize: '20' } },
   'GET /api/alarms/unread-count': { access: 'user' },
   'GET /api/alarms/unread-by-device': { access: 'user' },
@@ -133,7 +151,7 @@ const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '�
 
 let app: FastifyInstance
 let routes: RouteEntry[]
-const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', news: '' }
+const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', invitation: '', shift: '', contact: '', news: '' }
 let authA: Record<string, string>
 let authB: Record<string, string>
 const badUser: Record<string, Record<string, string>> = {}
@@ -208,6 +226,15 @@ beforeAll(async () => {
   const bound = await call({ method: 'POST', url: '/api/devices/bind', headers: authA, payload: { sn: dev.label, name: '甲的设备' } })
   expect(bound.status).toBe(200)
   ids.device = String((bound.json().data as { id: number }).id)
+  const invited = await call({ method: 'POST', url: '/api/shares/invitations', headers: authA, payload: { phone: '13800000007', role: 'operator' } })
+  expect(invited.status).toBe(200)
+  ids.invitation = String((invited.json().data as { id: number }).id)
+  const contact = await call({ method: 'POST', url: '/api/farm/contacts', headers: authA, payload: { name: '甲的联系人', phone: '13900000006' } })
+  expect(contact.status).toBe(200)
+  ids.contact = String((contact.json().data as { id: number }).id)
+  const shift = await call({ method: 'POST', url: '/api/farm/duty/shifts', headers: authA, payload: { person: { contactId: Number(ids.contact) }, days: [1], start: '20:00', end: '08:00' } })
+  expect(shift.status).toBe(200)
+  ids.shift = String((shift.json().data as { id: number }).id)
 
   const alarm = await app.db
     .insertInto('alarms')
