@@ -25,7 +25,7 @@ const SERVER_AREAS = {
     uses: ['db', 'routing', 'plugins/app', 'gateway', 'alarms', 'telemetry', 'security'],
     public: ['listCache.ts', 'registry.ts', 'schemas.ts', 'service.ts', 'view.ts'],
   },
-  schedule: { uses: ['db', 'routing', 'plugins/app', 'alarms', 'devices'], public: [] },
+  schedule: { uses: ['db', 'routing', 'plugins/app', 'gateway', 'alarms', 'devices'], public: [] },
   simulator: { uses: ['db', 'gateway', 'telemetry', 'devices'], public: [] },
   auth: { uses: ['db', 'routing', 'devices', 'security', 'messaging'], public: ['hashPool.ts', 'limits.ts', 'loginGuard.ts', 'password.ts', 'session.ts', 'sms.ts'] },
   web: { uses: ['content'], public: ['serveConsole.ts'] },

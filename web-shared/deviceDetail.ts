@@ -19,7 +19,16 @@ export const stampText = (iso: string): string => {
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${clockTime(iso)}`
 }
 
-const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服' }
+const SOURCE_LABELS: Record<CommandSource, string> = {
+  farmer: '手动',
+  timer: '定时',
+  rule: '自动',
+  staff: '客服',
+  timer_backup: '定时补发',
+  local_timer: '设备本地执行 · 定时',
+  local_failsafe: '设备本地执行 · 断网保护',
+  local_power: '设备本地执行 · 来电恢复',
+}
 export const sourceLabel = (source: string): string => SOURCE_LABELS[source as CommandSource] ?? source
 
 export function commandResult(c: Pick<CommandEntry, 'status' | 'reason'>): string {

@@ -10,7 +10,9 @@ export { DeviceParams } from './schemas.js'
 export const PageQuery = PagingQuery()
 export type PageQuery = Static<typeof PageQuery>
 
-export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff'] as const
+// timer_backup: the server switched after a v2 box did not at its timer's edge; local_*: the box
+// switched on its own (protocol v2 events) by its timer, its fail-safe, or when power returned.
+export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff', 'timer_backup', 'local_timer', 'local_failsafe', 'local_power'] as const
 export const CommandSource = Choice(COMMAND_SOURCES)
 export type CommandSource = Static<typeof CommandSource>
 

@@ -4,6 +4,8 @@ import { notFound } from '../routing/errors.js'
 import { DeviceParams } from '../devices/schemas.js'
 import { ownedDevice } from '../devices/view.js'
 import {
+  FailSafeBody,
+  PlanAnswer,
   Removed,
   RuleAnswer,
   RuleBody,
@@ -25,25 +27,39 @@ export default async function scheduleRoutes(base: FastifyInstance): Promise<voi
 
   app.get('/devices/:id/schedule', { schema: { params: DeviceParams, response: { 200: ScheduleAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
-    return { data: await listSchedule(app.db, device.id) }
+    const [schedule, plan] = await Promise.all([listSchedule(app.db, device.id), app.devicePlans.syncState(device.id)])
+    return { data: { ...schedule, plan } }
   })
 
   app.post('/devices/:id/timers', { schema: { params: DeviceParams, body: TimerBody, response: { 200: TimerAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
-    return { data: await createTimer(app.db, device.id, request.body) }
+    const timer = await createTimer(app.db, device.id, request.body)
+    await app.devicePlans.publish(device.id)
+    return { data: timer }
   })
 
   app.put('/devices/:id/timers/:itemId', { schema: { params: TimerParams, body: TimerPatch, response: { 200: TimerAnswer } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     const timer = await updateTimer(app.db, device.id, request.params.itemId, request.body)
     if (!timer) throw notFound(TIMER_NOT_FOUND)
+    await app.devicePlans.publish(device.id)
     return { data: timer }
   })
 
   app.delete('/devices/:id/timers/:itemId', { schema: { params: TimerParams, response: { 200: Removed } } }, async (request) => {
     const device = await ownedDevice(app, request.user.id, request.params.id)
     if (!(await deleteTimer(app.db, device.id, request.params.itemId))) throw notFound(TIMER_NOT_FOUND)
+    await app.devicePlans.publish(device.id)
     return { data: { id: request.params.itemId } }
+  })
+
+  // What a v2 box does on its own after so long without the server (docs/device-protocol.md).
+  app.put('/devices/:id/fail-safe', { schema: { params: DeviceParams, body: FailSafeBody, response: { 200: PlanAnswer } } }, async (request) => {
+    const device = await ownedDevice(app, request.user.id, request.params.id)
+    const { channel, action, afterMinutes } = request.body
+    const current = (await app.devicePlans.syncState(device.id)).failSafe.find((f) => f.channel === channel)
+    await app.devicePlans.setFailSafe(device.id, { channel, action, afterMinutes: afterMinutes ?? current?.afterMinutes ?? app.config.schedule.failSafeMinutes })
+    return { data: await app.devicePlans.syncState(device.id) }
   })
 
   app.post('/devices/:id/rules', { schema: { params: DeviceParams, body: RuleBody, response: { 200: RuleAnswer } } }, async (request) => {
