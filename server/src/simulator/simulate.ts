@@ -1,5 +1,5 @@
 // Runs simulated field boxes against a broker:
-//   npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:SECRET [--device ...] [--csv devices.csv] [--interval 10] [--weather sultry]
+//   npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:SECRET [--device ...] [--csv devices.csv] [--interval 10] [--weather sultry] [--protocol 1]
 // The CSV is what `npm run admin -- devices provision` prints (sn,secret lines).
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -32,12 +32,14 @@ async function main(): Promise<void> {
       csv: { type: 'string' },
       interval: { type: 'string', default: '10' },
       weather: { type: 'string', default: 'calm' },
+      protocol: { type: 'string', default: '2' },
       help: { type: 'boolean', short: 'h' },
     },
   })
   if (values.help) {
-    out('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10] [--weather calm|sultry]')
+    out('用法: npm run simulate -- --url mqtt://127.0.0.1:1883 --device SN:密钥 [--device ...] [--csv devices.csv] [--interval 10] [--weather calm|sultry] [--protocol 1|2]')
     out('--weather sultry：闷热低压的夜晚（水温近30℃、入夜不降温、气压持续下降），用于演示缺氧风险预警。')
+    out('--protocol 1：按旧协议（v1）工作，定时全部由服务器执行；默认 2：设备自带计划（docs/device-protocol.md）。')
     out('CSV 即 `npm run admin -- devices provision` 打印的 sn,secret 行。')
     return
   }
@@ -47,7 +49,9 @@ async function main(): Promise<void> {
   if (!Number.isFinite(intervalMs) || intervalMs <= 0) throw new Error('--interval 须为正数（秒）')
   const weather = values.weather
   if (weather !== 'calm' && weather !== 'sultry') throw new Error('--weather 须为 calm 或 sultry')
-  const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs, weather }))
+  const protocol = values.protocol === '1' ? 1 : values.protocol === '2' ? 2 : null
+  if (protocol === null) throw new Error('--protocol 须为 1 或 2')
+  const sims = list.map((d) => new SimulatedDevice({ url: values.url, sn: d.sn, secret: d.secret, intervalMs, weather, protocol }))
   await Promise.all(sims.map((s) => s.start()))
   out(`已连接 ${sims.length} 台模拟设备：${sims.map((s) => s.sn).join('、')}（Ctrl+C 退出）`)
   const stop = () => {
