@@ -137,8 +137,8 @@ describe('the reference box against the server', () => {
       const l = (await app.inject({ method: 'GET', url: `/api/devices/${id}/commands`, headers: farmer.auth })).json() as { data: { source: string; action: string; createdAt: string }[] }
       return l.data.length > 0 && l.data
     }, 10_000)
-    // The broker took the batch: the box no longer keeps it.
-    expect(sim.v2!.plan.events).toEqual([])
+    // Stored before the broker's PUBACK: once that arrives the box keeps the batch no longer.
+    await waitFor(() => sim.v2!.plan.events.length === 0)
     expect(log.map((c) => [c.source, c.action])).toEqual([['local_timer', 'on']])
     expect(chinaClock(Date.parse(log[0]!.createdAt))).toBe(startText)
     expect(new Date(log[0]!.createdAt).getUTCSeconds()).toBe(0)
