@@ -2,7 +2,7 @@ import net from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
-import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
+import { DEVICE_PUBLISH_KINDS, DEVICE_SUBSCRIBE_KINDS, deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
 import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
@@ -66,9 +66,7 @@ const BAD_USERNAME_OR_PASSWORD = 4
 // DISCONNECT reason code (MQTT 5): another client connected with our client id.
 const SESSION_TAKEN_OVER = 0x8e
 
-const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack', 'events', 'config/ack'])
-// What a box may subscribe to: commands, and (protocol v2) its plan and the stored confirmations.
-const DEVICE_SUBSCRIBE_KINDS: readonly DeviceTopicKind[] = ['cmd', 'config', 'stored']
+
 
 function authError(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -151,7 +149,7 @@ export async function startEmbeddedGateway(opts: {
     },
     authorizeSubscribe(client, sub, done) {
       const sn = snOf.get(client)
-      if (sn && DEVICE_SUBSCRIBE_KINDS.some((kind) => sub.topic === deviceTopic(sn, kind))) return done(null, sub)
+      if (sn && [...DEVICE_SUBSCRIBE_KINDS].some((kind) => sub.topic === deviceTopic(sn, kind))) return done(null, sub)
       done(null, null) // refused in the SUBACK; the connection stays up
     },
   })

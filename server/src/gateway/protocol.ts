@@ -6,6 +6,10 @@ export const TOPIC_ROOT = 'tl/d'
 /** v1: telemetry, state, ack, cmd; protocol v2 adds the box's plan (config and its ack), its own switches (events) and stored confirmations. */
 export type DeviceTopicKind = 'telemetry' | 'state' | 'ack' | 'cmd' | 'config' | 'config/ack' | 'events' | 'stored'
 const TOPIC_KINDS: ReadonlySet<string> = new Set<DeviceTopicKind>(['telemetry', 'state', 'ack', 'cmd', 'config', 'config/ack', 'events', 'stored'])
+/** What a box publishes, each on its own topics; the server takes all of them in. */
+export const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack', 'events', 'config/ack'])
+/** What a box subscribes to, its own only: commands, and (protocol v2) its plan and the stored confirmations. */
+export const DEVICE_SUBSCRIBE_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['cmd', 'config', 'stored'])
 
 /** Serial numbers are used verbatim as MQTT usernames and topic levels, so no '/', '+', '#'. */
 export const SN_PATTERN = /^[A-Z0-9][A-Z0-9_-]{0,63}$/
