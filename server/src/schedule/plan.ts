@@ -142,6 +142,16 @@ export class DevicePlans implements PlanHooks {
   }
 
   async announced(sn: string, protocol: 1 | 2): Promise<void> {
+    if (protocol === 1) {
+      // Every v1 box announces itself on each connection: one statement, and only for a box that spoke v2 before.
+      await this.db
+        .updateTable('device_plans')
+        .set({ protocol: 1 })
+        .where('protocol', '=', 2)
+        .where('device_id', '=', (eb) => eb.selectFrom('devices').select('id').where('sn', '=', sn))
+        .execute()
+      return
+    }
     const device = await this.db.selectFrom('devices').select('id').where('sn', '=', sn).executeTakeFirst()
     if (!device) return
     const deviceId = Number(device.id)
@@ -151,7 +161,7 @@ export class DevicePlans implements PlanHooks {
       .onConflict((oc) => oc.column('device_id').doUpdateSet({ protocol }))
       .execute()
     // Sent on every connection: the broker's retained copy may be gone (an embedded broker's restart).
-    if (protocol === 2) await this.publish(deviceId)
+    await this.publish(deviceId)
   }
 
   async configAck(sn: string, ack: ConfigAck): Promise<void> {
