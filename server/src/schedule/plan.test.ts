@@ -109,6 +109,25 @@ describe('the plan of a v2 box', () => {
     await waitFor(async () => (await schedule(app, farmer.auth, id)).plan.ackedVersion === 15)
   })
 
+  it('leaves with its owner: once unbound the box is sent a plan without the old timers and fail-safe', async () => {
+    const { app, farmer, id, hand } = await setUp()
+    await waitFor(() => hand.configs()[0])
+    expect((await app.inject({ method: 'POST', url: `/api/devices/${id}/timers`, headers: farmer.auth, payload: { channel: 1, start: '22:00', end: '06:00', days: [1] } })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'PUT', url: `/api/devices/${id}/fail-safe`, headers: farmer.auth, payload: { channel: 2, action: 'off' } })).statusCode).toBe(200)
+    await hand.publish('config/ack', { version: 3 })
+    await waitFor(async () => (await schedule(app, farmer.auth, id)).plan.ackedVersion === 3)
+    expect((await app.inject({ method: 'DELETE', url: `/api/devices/${id}/unbind`, headers: farmer.auth })).statusCode).toBe(200)
+    // Sent with the plans the boxes have not acknowledged (a while after the last try).
+    expect(await app.devicePlans.republishUnacknowledged(Date.now() + 60_000)).toBe(1)
+    const cleared = await waitFor(() => hand.configs()[3])
+    expect(cleared.version).toBe(4)
+    expect(cleared.channels.map((c) => [c.windows, c.failSafe.action])).toEqual([1, 2, 3, 4].map(() => [[], 'keep']))
+    // Acknowledged, it is not sent again.
+    await hand.publish('config/ack', { version: 4 })
+    await app.deviceService.drain()
+    await waitFor(async () => (await app.devicePlans.republishUnacknowledged(Date.now() + 60_000)) === 0)
+  })
+
   it('refuses overlapping timers of a channel with a clear message, and takes them side by side', async () => {
     const { app, farmer, id } = await setUp()
     const post = (payload: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api/devices/${id}/timers`, headers: farmer.auth, payload: { channel: 1, days: [1, 2, 3, 4, 5, 6, 7], ...payload } })
