@@ -69,5 +69,13 @@ describe('a box that carries its plan, on the device page', () => {
     expect(await channel1.getByTestId('plan-sync').textContent()).toBe('已同步到设备')
     await channel2.scrollIntoViewIfNeeded()
     await shot(page, 'device-plan-pending')
+
+    // A timer the box could not hold beside the other is refused, and the form says why.
+    await channel2.getByRole('button', { name: '＋ 定时' }).tap()
+    await channel2.getByLabel('开启时间').fill('05:30')
+    await channel2.getByLabel('关闭时间').fill('06:30')
+    await channel2.getByRole('button', { name: '保存' }).tap()
+    await expect.poll(() => channel2.getByRole('alert').textContent()).toBe('与本接口已有的定时 05:00–06:00 时间重叠，设备无法执行重叠的定时，请调整时间')
+    await shot(page, 'device-plan-overlap')
   })
 })
