@@ -189,8 +189,11 @@ export class V2Link {
     readonly sn: string,
     readonly plan: BoxPlan,
     private readonly client: () => MqttClient | null,
-    /** Pause between two reports sent again (the documented rate). */
-    private readonly resendGapMs = 1000,
+    /**
+     * Pause between two reports sent again: with the live reports beside them they stay under the
+     * documented rate of one a second (what goes past it is dropped and has to come again).
+     */
+    private readonly resendGapMs = 2000,
   ) {}
 
   readonly subscriptions = (): string[] => [deviceTopic(this.sn, 'config'), deviceTopic(this.sn, 'stored')]
