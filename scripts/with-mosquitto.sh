@@ -38,13 +38,21 @@ user $username
 topic read tl/d/+/telemetry
 topic read tl/d/+/state
 topic read tl/d/+/ack
+topic read tl/d/+/events
+topic read tl/d/+/config/ack
 topic write tl/d/+/cmd
+topic write tl/d/+/config
+topic write tl/d/+/stored
 
 # Each device (username = serial number): its own reports out, its own commands in.
 pattern write tl/d/%u/telemetry
 pattern write tl/d/%u/state
 pattern write tl/d/%u/ack
+pattern write tl/d/%u/events
+pattern write tl/d/%u/config/ack
 pattern read tl/d/%u/cmd
+pattern read tl/d/%u/config
+pattern read tl/d/%u/stored
 ACL
 cat >"$dir/mosquitto.conf" <<CONF
 per_listener_settings false

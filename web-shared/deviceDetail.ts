@@ -20,7 +20,17 @@ export const stampText = (iso: string): string => {
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${clockTime(iso)}`
 }
 
-const SOURCE_LABELS: Record<CommandSource, string> = { farmer: '手动', timer: '定时', rule: '自动', staff: '客服', power_back: '来电恢复' }
+const SOURCE_LABELS: Record<CommandSource, string> = {
+  farmer: '手动',
+  timer: '定时',
+  rule: '自动',
+  staff: '客服',
+  timer_backup: '定时补发',
+  local_timer: '设备本地执行 · 定时',
+  local_failsafe: '设备本地执行 · 断网保护',
+  local_power: '设备本地执行 · 来电恢复',
+  power_back: '来电恢复',
+}
 export const sourceLabel = (source: string): string => SOURCE_LABELS[source as CommandSource] ?? source
 
 /** "张师傅（操作员）手动开启": who gave a command on a shared box; null for the owner's own and the automatic ones. */

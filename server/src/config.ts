@@ -182,6 +182,8 @@ export const ConfigSchema = Type.Object({
       /** How long a disconnected device is then kept out. */
       cooldownMs: seconds('DEVICE_FLOOD_COOLDOWN_S', 60),
     }),
+    /** Protocol v2: reports committed within this time share one stored confirmation to their box. */
+    storedConfirmMs: int('DEVICE_STORED_CONFIRM_MS', 500),
   }),
   /** Channel timers and automation rules (server/src/schedule). */
   schedule: Type.Object({
@@ -190,6 +192,12 @@ export const ConfigSchema = Type.Object({
     retryMs: seconds('SCHEDULE_RETRY_S', 30, 0.1),
     /** Tries of one job before it is given up (each one is in the command log). */
     maxAttempts: int('SCHEDULE_MAX_ATTEMPTS', 3, 1),
+    /** Protocol v2: how long after a timer edge the server looks whether a box that holds its plan switched. */
+    edgeCheckMs: seconds('PLAN_EDGE_CHECK_S', 60, 0.1),
+    /** Protocol v2: each channel's fail-safe after this long without the server (keep, unless set otherwise). */
+    failSafeMinutes: int('PLAN_FAIL_SAFE_MINUTES', 30, 1),
+    /** Protocol v2: seconds between two channels a box restores when power returns. */
+    powerBackGapS: int('PLAN_POWER_BACK_GAP_S', 5),
   }),
   /** After a power cut, the channels that should run are switched back one at a time, this far apart. */
   powerBack: Type.Object({

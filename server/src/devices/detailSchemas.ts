@@ -16,7 +16,10 @@ export const TakeAnswer = Data(Type.Object({ takenBy: Type.String() }))
 export const PageQuery = PagingQuery()
 export type PageQuery = Static<typeof PageQuery>
 
-export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff', 'power_back'] as const
+// timer_backup: the server switched after a v2 box did not at its timer's edge; local_*: the box
+// switched on its own (protocol v2 events) by its timer, its fail-safe, or when power returned;
+// power_back: the server switched the channels back one by one after a power cut.
+export const COMMAND_SOURCES = ['farmer', 'timer', 'rule', 'staff', 'timer_backup', 'local_timer', 'local_failsafe', 'local_power', 'power_back'] as const
 export const CommandSource = Choice(COMMAND_SOURCES)
 export type CommandSource = Static<typeof CommandSource>
 

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
-import { parseAck, parseState, parseTelemetry, type Ack, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
+import { parseAck, parseAnnouncement, parseConfigAck, parseEvents, parseTelemetry, type Ack, type ConfigAck, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
 import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
 import type { ListChanged } from '../alarms/engine.js'
@@ -14,13 +14,30 @@ import { ServiceStopped, type CommandSender } from '../gateway/mqtt.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { channelColumns } from '../shared/readings.js'
 import type { Role } from './access.js'
+import { storeLocalSwitches } from './localSwitches.js'
+import { StoredConfirmations } from './storedConfirmations.js'
 
-export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff' | 'power_back'
+/**
+ * Who sent a command. timer_backup: the server switched after a box that holds its plan did not at
+ * the edge; power_back: the channels switched back one by one after a power cut.
+ */
+export type CommandSource = 'farmer' | 'timer' | 'rule' | 'staff' | 'power_back' | 'timer_backup'
 
 /** The person behind a farmer's command, as the log names them. */
 export interface CommandActor {
   name: string
   role: Role
+}
+
+/**
+ * What the owner of the boxes' plans (the schedule area) does with their v2 messages; the device
+ * service only passes them on, so the plan's tables stay with their owner.
+ */
+export interface PlanHooks {
+  /** A box said it is online, and which protocol it speaks (after the state is committed). */
+  announced(sn: string, protocol: 1 | 2): Promise<void>
+  /** A box applied (or holds) this plan version; resolves once recorded. */
+  configAck(sn: string, ack: ConfigAck): Promise<void>
 }
 
 export const CHANNEL_BUSY = '该接口上一条指令尚未完成，请稍候'
@@ -41,6 +58,8 @@ export function monthsBefore(now: Date, months: number): Date {
 /** Turns device messages into stored state and alarms, and runs control requests. */
 export class DeviceService {
   sender: CommandSender | null = null
+  planHooks: PlanHooks | null = null
+  private readonly stored: StoredConfirmations
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
   private readonly ingest: Ingest
   private readonly listChanged: ListChanged
@@ -53,6 +72,7 @@ export class DeviceService {
     opts: { sqlite?: SQLite.Database; listChanged: ListChanged },
   ) {
     this.listChanged = opts.listChanged
+    this.stored = new StoredConfirmations(() => this.sender, config.devices.storedConfirmMs, log)
     this.ingest = new Ingest({
       db,
       sqlite: opts.sqlite,
@@ -85,13 +105,34 @@ export class DeviceService {
     const now = new Date()
     if (kind === 'telemetry') {
       const t = parseTelemetry(payload)
-      if (t) return this.ingest.take({ kind: 'telemetry', sn, t, now }, done)
+      // A stamped report is confirmed to its box once committed (protocol v2 keeps it until then).
+      const ts = t?.ts
+      if (t) return this.ingest.take({ kind: 'telemetry', sn, t, now }, ts === undefined ? done : (err) => (err ? done(err) : (this.stored.note(sn, ts), done(null))))
       this.log.warn({ sn }, 'telemetry message dropped: malformed or out of range')
     } else if (kind === 'state') {
-      const state = parseState(payload)
-      if (state === 'online') return this.ingest.take({ kind: 'online', sn, now }, done)
+      const state = parseAnnouncement(payload)
+      if (state?.status === 'online') {
+        return this.ingest.take({ kind: 'online', sn, now }, (err) => {
+          done(err)
+          if (!err) this.planHooks?.announced(sn, state.protocol).catch((e: unknown) => this.log.error({ err: e, sn }, 'plan of the box not sent'))
+        })
+      }
       // A will left behind by a replaced connection must not take a connected device offline.
-      if (state === 'offline') return this.ingest.take({ kind: 'offline', sn, unlessConnected: true, now }, done)
+      if (state?.status === 'offline') return this.ingest.take({ kind: 'offline', sn, unlessConnected: true, now }, done)
+    } else if (kind === 'events') {
+      const events = parseEvents(payload)
+      if (events) {
+        storeLocalSwitches(this.db, sn, events, this.listChanged).then(() => done(null), (err: unknown) => done(err as Error))
+        return
+      }
+      this.log.warn({ sn }, 'events message dropped: malformed')
+    } else if (kind === 'config/ack') {
+      const ack = parseConfigAck(payload)
+      if (ack && this.planHooks) {
+        this.planHooks.configAck(sn, ack).then(() => done(null), (err: unknown) => done(err as Error))
+        return
+      }
+      if (!ack) this.log.warn({ sn }, 'config ack dropped: malformed')
     } else if (kind === 'ack') {
       const ack = parseAck(payload)
       if (ack) return this.ingest.take({ kind: 'ack', sn, ack, now }, done)
@@ -122,6 +163,7 @@ export class DeviceService {
    */
   stop(): void {
     this.stopped = true
+    this.stored.stop()
   }
 
   /** A parsed report, as if it arrived at `now`; resolves once committed. */

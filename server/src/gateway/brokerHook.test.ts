@@ -75,6 +75,19 @@ describe('broker topic hook', () => {
     [SERVER.username, `tl/d/${sn}/cmd`, { action: 'publish' }, 'allow'],
     [SERVER.username, 'tl/d/+/cmd', { action: 'publish' }, 'deny'],
     [SERVER.username, `tl/d/${sn}/telemetry`, { action: 'publish' }, 'deny'],
+    // Protocol v2: the box's plan and stored confirmations go to it, its events and plan acks come back.
+    [sn, `tl/d/${sn}/events`, { action: 'publish' }, 'allow'],
+    [sn, `tl/d/${sn}/config/ack`, { action: 'publish' }, 'allow'],
+    [sn, `tl/d/${sn}/config`, { action: 'publish' }, 'deny'],
+    [sn, `tl/d/${sn}/config`, { action: 'subscribe' }, 'allow'],
+    [sn, `tl/d/${sn}/stored`, { acc: 4 }, 'allow'],
+    [sn, `tl/d/${sn}/stored`, { action: 'publish' }, 'deny'],
+    [sn, 'tl/d/TL-HOOK-0002/config', { action: 'subscribe' }, 'deny'],
+    [SERVER.username, `tl/d/${sn}/config`, { action: 'publish' }, 'allow'],
+    [SERVER.username, `tl/d/${sn}/stored`, { action: 'publish' }, 'allow'],
+    [SERVER.username, `tl/d/${sn}/events`, { action: 'publish' }, 'deny'],
+    [SERVER.username, '$share/tinglan/tl/d/+/events', { action: 'subscribe' }, 'allow'],
+    [SERVER.username, '$share/tinglan/tl/d/+/config/ack', { action: 'subscribe' }, 'allow'],
   ])('%s on %s %o: %s', async (username, topic, access, result) => {
     const clientid = username === sn ? sn : 'tinglan-server-ab12'
     const res = await hook('acl', { username, clientid, topic, ...access })

@@ -5,7 +5,7 @@ import { Choice, Text } from '../routing/schemas.js'
 import { HttpError } from '../routing/errors.js'
 import { sameSecret } from '../security/secrets.js'
 import { bearerToken } from '../security/tokens.js'
-import { parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
+import { DEVICE_PUBLISH_KINDS, DEVICE_SUBSCRIBE_KINDS, parseDeviceTopic, SN_PATTERN, TOPIC_ROOT } from './protocol.js'
 import type { DeviceAuthenticator } from './mqtt.js'
 
 /**
@@ -18,8 +18,7 @@ import type { DeviceAuthenticator } from './mqtt.js'
 type Verdict = { result: 'allow' | 'deny'; ok: boolean; is_superuser: false }
 const verdict = (allowed: boolean): Verdict => ({ result: allowed ? 'allow' : 'deny', ok: allowed, is_superuser: false })
 
-const DEVICE_PUBLISHES = new Set(['telemetry', 'state', 'ack'])
-const SERVER_SUBSCRIBES = new Set([`${TOPIC_ROOT}/+/telemetry`, `${TOPIC_ROOT}/+/state`, `${TOPIC_ROOT}/+/ack`])
+const SERVER_SUBSCRIBES = new Set([...DEVICE_PUBLISH_KINDS].map((kind) => `${TOPIC_ROOT}/+/${kind}`))
 
 const text = (maxLength: number) => Text({ maxLength })
 // Bounds of what a broker forwards: our ids and topics are far shorter, a device secret too.
@@ -45,7 +44,7 @@ export function brokerMayAccess(account: { username: string; clientid?: string; 
   if (account.serverUsername && account.username === account.serverUsername) {
     if (action === 'publish') {
       const t = parseDeviceTopic(topic)
-      return t !== null && t.kind === 'cmd'
+      return t !== null && DEVICE_SUBSCRIBE_KINDS.has(t.kind)
     }
     // Shared subscriptions may be checked with or without their $share/<group>/ prefix.
     const plain = topic.replace(/^\$share\/[^/+#]+\//, '')
@@ -55,7 +54,7 @@ export function brokerMayAccess(account: { username: string; clientid?: string; 
   if (!SN_PATTERN.test(sn) || (account.clientid !== undefined && account.clientid !== sn)) return false
   const t = parseDeviceTopic(topic)
   if (!t || t.sn !== sn) return false
-  return action === 'publish' ? DEVICE_PUBLISHES.has(t.kind) : t.kind === 'cmd'
+  return action === 'publish' ? DEVICE_PUBLISH_KINDS.has(t.kind) : DEVICE_SUBSCRIBE_KINDS.has(t.kind)
 }
 
 const brokerHookRoutes: FastifyPluginAsyncTypebox<{ authenticate: DeviceAuthenticator }> = async (app, { authenticate }) => {

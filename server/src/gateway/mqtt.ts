@@ -2,7 +2,7 @@ import net from 'node:net'
 import { Aedes, type AuthenticateError, type Client } from 'aedes'
 import type mqtt from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
-import { deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
+import { DEVICE_PUBLISH_KINDS, DEVICE_SUBSCRIBE_KINDS, deviceTopic, parseDeviceTopic, TOPIC_ROOT, type Command, type DeviceTopicKind } from './protocol.js'
 import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
@@ -11,6 +11,8 @@ import { startBackgroundJob } from '../plugins/app/backgroundJob.js'
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
 export interface CommandSender {
   sendCommand(sn: string, command: Command): Promise<void>
+  /** A message to a box on one of its own topics (QoS 1): its plan (retained) or a stored confirmation. */
+  publishToDevice(sn: string, kind: 'config' | 'stored', payload: string, retain: boolean): Promise<void>
   /** true/false on the embedded broker; null when the broker is external and we cannot tell. */
   isConnected(sn: string): boolean | null
 }
@@ -64,7 +66,7 @@ const BAD_USERNAME_OR_PASSWORD = 4
 // DISCONNECT reason code (MQTT 5): another client connected with our client id.
 const SESSION_TAKEN_OVER = 0x8e
 
-const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack'])
+
 
 function authError(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError
@@ -147,7 +149,7 @@ export async function startEmbeddedGateway(opts: {
     },
     authorizeSubscribe(client, sub, done) {
       const sn = snOf.get(client)
-      if (sn && sub.topic === deviceTopic(sn, 'cmd')) return done(null, sub)
+      if (sn && [...DEVICE_SUBSCRIBE_KINDS].some((kind) => sub.topic === deviceTopic(sn, kind))) return done(null, sub)
       done(null, null) // refused in the SUBACK; the connection stays up
     },
   })
@@ -203,6 +205,10 @@ export async function startEmbeddedGateway(opts: {
   })
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
+  const publish = (topic: string, payload: string, retain: boolean) =>
+    new Promise<void>((resolve, reject) => {
+      broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false }, (err) => (err ? reject(err) : resolve()))
+    })
 
   return {
     mode: 'embedded',
@@ -210,13 +216,8 @@ export async function startEmbeddedGateway(opts: {
     isConnected: (sn) => (connections.get(sn)?.size ?? 0) > 0,
     ready: () => server.listening && !closing,
     droppedMessages: () => limiter.dropped,
-    sendCommand: (sn, command: Command) =>
-      new Promise<void>((resolve, reject) => {
-        broker.publish(
-          { cmd: 'publish', topic: deviceTopic(sn, 'cmd'), payload: Buffer.from(JSON.stringify(command)), qos: 1, retain: false, dup: false },
-          (err) => (err ? reject(err) : resolve()),
-        )
-      }),
+    sendCommand: (sn, command: Command) => publish(deviceTopic(sn, 'cmd'), JSON.stringify(command), false),
+    publishToDevice: (sn, kind, payload, retain) => publish(deviceTopic(sn, kind), payload, retain),
     async close() {
       closing = true
       await limiterSweep.stop()
@@ -271,7 +272,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       const shared = (kind: DeviceTopicKind) => `$share/${group}/${TOPIC_ROOT}/+/${kind}`
       check(
         await client.subscribeAsync(
-          { [shared('telemetry')]: { qos: 1 }, [shared('state')]: { qos: 1 }, [shared('ack')]: { qos: 1 } },
+          Object.fromEntries([...DEVICE_PUBLISH_KINDS].map((kind) => [shared(kind), { qos: 1 as const }])),
           { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
         ),
       )
@@ -280,7 +281,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       // One server process alone: every message is ours to store.
       check(
         await client.subscribeAsync(
-          { [`${TOPIC_ROOT}/+/telemetry`]: { qos: 1 }, [`${TOPIC_ROOT}/+/state`]: { qos: 1 }, [`${TOPIC_ROOT}/+/ack`]: { qos: 1 } },
+          Object.fromEntries([...DEVICE_PUBLISH_KINDS].map((kind) => [`${TOPIC_ROOT}/+/${kind}`, { qos: 1 as const }])),
           { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
         ),
       )
@@ -375,6 +376,9 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
     droppedMessages: () => limiter.dropped,
     async sendCommand(sn, command) {
       await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
+    },
+    async publishToDevice(sn, kind, payload, retain) {
+      await client.publishAsync(deviceTopic(sn, kind), payload, { qos: 1, retain })
     },
     async close() {
       await limiterSweep.stop()

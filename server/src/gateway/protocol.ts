@@ -3,7 +3,13 @@
 import { CHANNEL_COUNT, READINGS, type Readings } from '../shared/readings.js'
 
 export const TOPIC_ROOT = 'tl/d'
-export type DeviceTopicKind = 'telemetry' | 'state' | 'ack' | 'cmd'
+/** v1: telemetry, state, ack, cmd; protocol v2 adds the box's plan (config and its ack), its own switches (events) and stored confirmations. */
+export type DeviceTopicKind = 'telemetry' | 'state' | 'ack' | 'cmd' | 'config' | 'config/ack' | 'events' | 'stored'
+const TOPIC_KINDS: ReadonlySet<string> = new Set<DeviceTopicKind>(['telemetry', 'state', 'ack', 'cmd', 'config', 'config/ack', 'events', 'stored'])
+/** What a box publishes, each on its own topics; the server takes all of them in. */
+export const DEVICE_PUBLISH_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['telemetry', 'state', 'ack', 'events', 'config/ack'])
+/** What a box subscribes to, its own only: commands, and (protocol v2) its plan and the stored confirmations. */
+export const DEVICE_SUBSCRIBE_KINDS: ReadonlySet<DeviceTopicKind> = new Set(['cmd', 'config', 'stored'])
 
 /** Serial numbers are used verbatim as MQTT usernames and topic levels, so no '/', '+', '#'. */
 export const SN_PATTERN = /^[A-Z0-9][A-Z0-9_-]{0,63}$/
@@ -14,12 +20,11 @@ export const deviceTopic = (sn: string, kind: DeviceTopicKind): string => `${TOP
 
 export function parseDeviceTopic(topic: string): { sn: string; kind: DeviceTopicKind } | null {
   const parts = topic.split('/')
-  if (parts.length !== 4 || `${parts[0]}/${parts[1]}` !== TOPIC_ROOT) return null
+  if ((parts.length !== 4 && parts.length !== 5) || `${parts[0]}/${parts[1]}` !== TOPIC_ROOT) return null
   const sn = parts[2] ?? ''
-  const kind = parts[3]
-  if (!SN_PATTERN.test(sn)) return null
-  if (kind !== 'telemetry' && kind !== 'state' && kind !== 'ack' && kind !== 'cmd') return null
-  return { sn, kind }
+  const kind = parts.slice(3).join('/')
+  if (!SN_PATTERN.test(sn) || !TOPIC_KINDS.has(kind)) return null
+  return { sn, kind: kind as DeviceTopicKind }
 }
 
 /** One state per channel, in channel order. */
@@ -33,6 +38,8 @@ export interface Telemetry extends Readings {
   switches?: Switches
   /** Absent when the message says nothing about faults. */
   faults?: string[]
+  /** A v2 box sends a report again that no stored confirmation covered: history only, whatever its age. */
+  resent?: true
 }
 
 export interface Ack {
@@ -110,6 +117,10 @@ export function parseTelemetry(payload: Buffer | string): Telemetry | null {
     if (typeof body.ts !== 'number' || !Number.isFinite(body.ts) || body.ts <= 0) return null
     out.ts = body.ts
   }
+  if (body.resent === true) {
+    if (out.ts === undefined) return null
+    out.resent = true
+  }
   return hasContent ? out : null
 }
 
@@ -132,11 +143,99 @@ export function parseAck(payload: Buffer | string): Ack | null {
 
 /** "online" / "offline", as text or as {"status": ...}. */
 export function parseState(payload: Buffer | string): 'online' | 'offline' | null {
-  const text = payload.toString().trim()
-  if (text === 'online' || text === 'offline') return text
-  const body = parseJson(payload)
-  if (isObject(body) && (body.status === 'online' || body.status === 'offline')) return body.status
-  return null
+  return parseAnnouncement(payload)?.status ?? null
 }
+
+/** The state message with the protocol the box speaks: 2 only when it says so, as `{"status":"online","protocol":2}`. */
+export function parseAnnouncement(payload: Buffer | string): { status: 'online' | 'offline'; protocol: 1 | 2 } | null {
+  const text = payload.toString().trim()
+  if (text === 'online' || text === 'offline') return { status: text, protocol: 1 }
+  const body = parseJson(payload)
+  if (!isObject(body) || (body.status !== 'online' && body.status !== 'offline')) return null
+  return { status: body.status, protocol: body.protocol === 2 ? 2 : 1 }
+}
+
+// ---- protocol v2: the plan a box carries --------------------------------------------------------
+
+/** How many windows a v2 box holds per channel. */
+export const PLAN_MAX_WINDOWS = 8
+export const FAIL_SAFE_ACTIONS = ['keep', 'on', 'off'] as const
+export type FailSafeAction = (typeof FAIL_SAFE_ACTIONS)[number]
+export const FAIL_SAFE_MINUTES = { min: 1, max: 1440 }
+export const POWER_BACK_GAP_SECONDS = { min: 0, max: 600 }
+
+export interface PlanWindow {
+  start: string
+  end: string
+  /** 1 Monday … 7 Sunday: the days a window starts on. */
+  days: number[]
+}
+
+export interface PlanChannel {
+  channel: number
+  windows: PlanWindow[]
+  failSafe: { action: FailSafeAction; afterMinutes: number }
+}
+
+/** What the server publishes, retained, on tl/d/<sn>/config. */
+export interface PlanConfig {
+  version: number
+  /** The server's clock at publishing, ms: the box sets its own clock by it. */
+  time: number
+  zone: '+08:00'
+  maxWindows: number
+  channels: PlanChannel[]
+  powerBack: { gapSeconds: number }
+}
+
+export interface ConfigAck {
+  version: number
+  ok: boolean
+  reason?: string
+}
+
+export const LOCAL_REASONS = ['timer', 'failsafe', 'power'] as const
+export type LocalReason = (typeof LOCAL_REASONS)[number]
+
+/** A switch the box made on its own. */
+export interface LocalSwitch {
+  at: number
+  channel: number
+  action: 'on' | 'off'
+  reason: LocalReason
+  version: number | null
+}
+
+export const MAX_EVENTS_PER_MESSAGE = 50
+
+const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+const shortText = (v: unknown): string | undefined => (typeof v === 'string' ? v.replace(/\p{Cc}/gu, '').trim().slice(0, 40) || undefined : undefined)
+
+export function parseConfigAck(payload: Buffer | string): ConfigAck | null {
+  const body = parseJson(payload)
+  if (!isObject(body) || !positiveInt(body.version) || (body.ok !== undefined && typeof body.ok !== 'boolean')) return null
+  const ack: ConfigAck = { version: body.version, ok: body.ok !== false }
+  const reason = shortText(body.reason)
+  if (reason) ack.reason = reason
+  return ack
+}
+
+/** The events message, or null when any event in it is malformed (the whole message is then dropped). */
+export function parseEvents(payload: Buffer | string): LocalSwitch[] | null {
+  const body = parseJson(payload)
+  if (!isObject(body) || !Array.isArray(body.events) || body.events.length === 0 || body.events.length > MAX_EVENTS_PER_MESSAGE) return null
+  const out: LocalSwitch[] = []
+  for (const e of body.events as unknown[]) {
+    if (!isObject(e) || !positiveInt(e.at) || !Number.isInteger(e.channel) || (e.channel as number) < 1 || (e.channel as number) > CHANNEL_COUNT) return null
+    if ((e.action !== 'on' && e.action !== 'off') || !LOCAL_REASONS.includes(e.reason as LocalReason)) return null
+    if (e.version !== undefined && !positiveInt(e.version)) return null
+    out.push({ at: e.at, channel: e.channel as number, action: e.action, reason: e.reason as LocalReason, version: (e.version as number | undefined) ?? null })
+  }
+  return out
+}
+
+/** The stored confirmation: the `ts` of reports the server has committed. */
+export const MAX_STORED_PER_MESSAGE = 200
+export const storedPayload = (stamps: readonly number[]): string => JSON.stringify({ ts: stamps })
 
 export const switchesToBits = (s: Switches): number => s.reduce((bits, on, i) => bits | (on ? 1 << i : 0), 0)

@@ -5,11 +5,12 @@ import { isPostgres } from '../db/columns.js'
 import { conflict, badRequest } from '../routing/errors.js'
 import type { Rule, RuleBody, Timer, TimerBody, TimerPatch } from './schemas.js'
 import { isMemberRole, type Role } from '../shared/memberRoles.js'
-import { minuteText, nextEdge, parseMinute, type TimerWindow } from './windows.js'
+import { daysList, daysMask, minuteText, nextEdge, parseMinute, windowsOverlap, type TimerWindow } from './windows.js'
+import { bumpPlan } from './plan.js'
 
 // A channel's timers and rules as the farmer sets them on the device page.
 
-const MAX_PER_CHANNEL = 8
+import { PLAN_MAX_WINDOWS } from '../gateway/protocol.js'
 
 /** The person behind a change on a shared box; null for the owner's own. */
 export type ScheduleActor = { name: string; role: Role } | null
@@ -18,13 +19,14 @@ const byColumns = (actor: ScheduleActor) => ({ changed_by_name: actor?.name ?? n
 const changedBy = (r: { changed_by_name: string | null; changed_by_role: string | null }) =>
   r.changed_by_name !== null && isMemberRole(r.changed_by_role) ? { name: r.changed_by_name, role: r.changed_by_role } : null
 
-const daysMask = (days: readonly number[]) => days.reduce((m, d) => m | (1 << (d - 1)), 0)
-const daysList = (mask: number) => [1, 2, 3, 4, 5, 6, 7].filter((d) => mask & (1 << (d - 1)))
+// As many as a v2 box holds.
+const MAX_PER_CHANNEL = PLAN_MAX_WINDOWS
 
 type ChangedByRow = { changed_by_name: string | null; changed_by_role: string | null }
-type TimerRow = { id: number; channel: number; start_minute: number; end_minute: number; days: number; enabled: number } & ChangedByRow
+type TimerRow = { id: number; channel: number; start_minute: number; end_minute: number; days: number; enabled: number; plan_version: number } & ChangedByRow
 const toTimer = (r: TimerRow): Timer => ({
   id: Number(r.id),
+  planVersion: Number(r.plan_version),
   channel: Number(r.channel),
   start: minuteText(Number(r.start_minute)),
   end: minuteText(Number(r.end_minute)),
@@ -83,35 +85,65 @@ export async function listSchedule(db: Db, deviceId: number, now = Date.now()) {
   return { timers, rules: ruleRows.map(toRule), next }
 }
 
+/**
+ * A box holds its channel's windows side by side, never one inside another: an enabled timer may
+ * not overlap another enabled one of its channel (checked in the caller's transaction, so two at
+ * once cannot both pass).
+ */
+async function refuseOverlap(trx: Db, deviceId: number, channel: number, w: { start_minute: number; end_minute: number; days: number }, except?: number): Promise<void> {
+  let q = trx.selectFrom('channel_timers').select(['start_minute', 'end_minute', 'days']).where('device_id', '=', deviceId).where('channel', '=', channel).where('enabled', '=', 1)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  const mine: TimerWindow = { startMinute: w.start_minute, endMinute: w.end_minute, days: w.days }
+  for (const r of await q.execute()) {
+    const other: TimerWindow = { startMinute: Number(r.start_minute), endMinute: Number(r.end_minute), days: Number(r.days) }
+    if (windowsOverlap(mine, other)) throw conflict(`与本接口已有的定时 ${minuteText(other.startMinute)}–${minuteText(other.endMinute)} 时间重叠，设备无法执行重叠的定时，请调整时间`)
+  }
+}
+
 export async function createTimer(db: Db, deviceId: number, body: TimerBody, actor: ScheduleActor = null): Promise<Timer> {
   const w = window(body.start, body.end)
-  const row = await withinCap(db, 'channel_timers', deviceId, body.channel, `每个接口最多设置${MAX_PER_CHANNEL}个定时`, (trx) =>
-    trx
+  const days = daysMask(body.days)
+  const enabled = body.enabled === false ? 0 : 1
+  const row = await withinCap(db, 'channel_timers', deviceId, body.channel, `每个接口最多设置${MAX_PER_CHANNEL}个定时`, async (trx) => {
+    if (enabled) await refuseOverlap(trx, deviceId, body.channel, { ...w, days })
+    const version = await bumpPlan(trx, deviceId)
+    return trx
       .insertInto('channel_timers')
-      .values({ device_id: deviceId, channel: body.channel, ...w, days: daysMask(body.days), enabled: body.enabled === false ? 0 : 1, changed_at: nowIso(), ...byColumns(actor) })
+      .values({ device_id: deviceId, channel: body.channel, ...w, days, enabled, changed_at: nowIso(), plan_version: version, ...byColumns(actor) })
       .returningAll()
-      .executeTakeFirstOrThrow(),
-  )
+      .executeTakeFirstOrThrow()
+  })
   return toTimer(row)
 }
 
 export async function updateTimer(db: Db, deviceId: number, timerId: number, patch: TimerPatch, actor: ScheduleActor = null): Promise<Timer | null> {
-  const current = await db.selectFrom('channel_timers').selectAll().where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
-  if (!current) return null
-  const w = window(patch.start ?? minuteText(Number(current.start_minute)), patch.end ?? minuteText(Number(current.end_minute)))
-  const row = await db
-    .updateTable('channel_timers')
-    .set({ ...w, days: patch.days ? daysMask(patch.days) : current.days, enabled: patch.enabled === undefined ? current.enabled : patch.enabled ? 1 : 0, changed_at: nowIso(), ...byColumns(actor) })
-    .where('id', '=', timerId)
-    .where('device_id', '=', deviceId)
-    .returningAll()
-    .executeTakeFirst()
-  return row ? toTimer(row) : null
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx as unknown as Kysely<unknown>)) await trx.selectFrom('devices').select('id').where('id', '=', deviceId).forUpdate().execute()
+    const current = await trx.selectFrom('channel_timers').selectAll().where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
+    if (!current) return null
+    const w = window(patch.start ?? minuteText(Number(current.start_minute)), patch.end ?? minuteText(Number(current.end_minute)))
+    const days = patch.days ? daysMask(patch.days) : Number(current.days)
+    const enabled = patch.enabled === undefined ? Number(current.enabled) : patch.enabled ? 1 : 0
+    if (enabled) await refuseOverlap(trx, deviceId, Number(current.channel), { ...w, days }, timerId)
+    const version = await bumpPlan(trx, deviceId)
+    const row = await trx
+      .updateTable('channel_timers')
+      .set({ ...w, days, enabled, changed_at: nowIso(), plan_version: version, ...byColumns(actor) })
+      .where('id', '=', timerId)
+      .where('device_id', '=', deviceId)
+      .returningAll()
+      .executeTakeFirst()
+    return row ? toTimer(row) : null
+  })
 }
 
 export async function deleteTimer(db: Db, deviceId: number, timerId: number): Promise<boolean> {
-  const res = await db.deleteFrom('channel_timers').where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
-  return Number(res.numDeletedRows) === 1
+  return db.transaction().execute(async (trx) => {
+    const res = await trx.deleteFrom('channel_timers').where('id', '=', timerId).where('device_id', '=', deviceId).executeTakeFirst()
+    const deleted = Number(res.numDeletedRows) === 1
+    if (deleted) await bumpPlan(trx, deviceId)
+    return deleted
+  })
 }
 
 export async function createRule(
@@ -169,4 +201,7 @@ export async function clearSchedule(db: Db, deviceIds: readonly number[]): Promi
   await db.deleteFrom('schedule_jobs').where('device_id', 'in', deviceIds).execute()
   await db.deleteFrom('channel_timers').where('device_id', 'in', deviceIds).execute()
   await db.deleteFrom('channel_rules').where('device_id', 'in', deviceIds).execute()
+  // The box drops the old owner's plan once the next one reaches it (the scheduler's tick sends it).
+  await db.updateTable('device_plans').set({ fail_safe: null }).where('device_id', 'in', deviceIds).execute()
+  for (const id of deviceIds) await bumpPlan(db, id)
 }

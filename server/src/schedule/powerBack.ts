@@ -1,3 +1,4 @@
+import { boxRunsItsTimers } from './plan.js'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { endedEpisodes } from '../alarms/episodes.js'
@@ -26,7 +27,8 @@ export interface PowerBackState {
 /**
  * Whether the box switched its channels back by itself after the cut, so the server leaves it
  * alone: every channel that should run reports on already. This is the one question the restore
- * asks; a box that confirms its own power-back plan (a later protocol) is answered here too.
+ * asks of the reports; a box that holds its plan (protocol v2, current version acknowledged) brings
+ * its channels back itself, one after another, and is left to it (boxRunsItsTimers).
  */
 export function restoresByItself(box: PowerBackState): boolean {
   return box.wanted.every((on, i) => !on || box.reported[i])
@@ -65,7 +67,7 @@ export class PowerBack {
       if (known.has(e.id) || Date.parse(e.endedAt) + this.settings.gapMs > at) continue
       const state = await this.stateOf(e.deviceId, Date.parse(e.startedAt), at)
       const channels = state ? channelsToRestore(state) : []
-      const status = !state || restoresByItself(state) ? 'skipped' : 'running'
+      const status = !state || restoresByItself(state) || (await boxRunsItsTimers(this.db, e.deviceId)) ? 'skipped' : 'running'
       await this.db
         .insertInto('power_restores')
         .values({ episode_id: e.id, device_id: e.deviceId, channels: JSON.stringify(channels), status, next_at: iso(at), updated_at: iso(at) })

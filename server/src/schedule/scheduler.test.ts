@@ -307,13 +307,14 @@ describe('timer and rule routes', () => {
 describe('the per-channel caps', () => {
   // Many creates at once on one channel: the count and the insert must not interleave.
   it.each([
-    ['timers', { start: '06:00', end: '07:00', days: [1] }, '每个接口最多设置8个定时'],
-    ['rules', { kind: 'water_temp_above', threshold: 30, action: 'on' }, '每个接口最多设置8条自动规则'],
+    // Timers side by side (a channel's timers may not overlap), each its own five minutes.
+    ['timers', (i: number) => ({ start: chinaClockAt(chinaDayStart(0) + i * 7 * 60_000), end: chinaClockAt(chinaDayStart(0) + (i * 7 + 5) * 60_000), days: [1] }), '每个接口最多设置8个定时'],
+    ['rules', () => ({ kind: 'water_temp_above', threshold: 30, action: 'on' }), '每个接口最多设置8条自动规则'],
   ] as const)('hold for %s created in parallel', async (kind, body, message) => {
     const app = await oneApp()
     const { farmer, id } = await farmerWithBox(app)
     const answers = await Promise.all(
-      Array.from({ length: 200 }, () => app.inject({ method: 'POST', url: `/api/devices/${id}/${kind}`, headers: farmer.auth, payload: { channel: 2, ...body } })),
+      Array.from({ length: 200 }, (_, i) => app.inject({ method: 'POST', url: `/api/devices/${id}/${kind}`, headers: farmer.auth, payload: { channel: 2, ...body(i) } })),
     )
     const codes = answers.map((a) => a.statusCode)
     expect(codes.filter((c) => c === 200)).toHaveLength(8)
@@ -323,7 +324,7 @@ describe('the per-channel caps', () => {
     const items = (schedule.json() as { data: Record<string, { channel: number }[]> }).data[kind] ?? []
     expect(items.map((t) => t.channel)).toEqual(Array(8).fill(2))
     // Another channel has its own cap.
-    const other = await app.inject({ method: 'POST', url: `/api/devices/${id}/${kind}`, headers: farmer.auth, payload: { channel: 3, ...body } })
+    const other = await app.inject({ method: 'POST', url: `/api/devices/${id}/${kind}`, headers: farmer.auth, payload: { channel: 3, ...body(0) } })
     expect(other.statusCode, other.body).toBe(200)
   })
 })
@@ -359,7 +360,7 @@ describe('a box that changes hands', () => {
     expect((await bind(app, next.auth, box.sn)).id).toBe(id)
     expect(await plan(app, id)).toEqual([0, 0, 0])
     const schedule = (await app.inject({ method: 'GET', url: `/api/devices/${id}/schedule`, headers: next.auth })).json() as { data: unknown }
-    expect(schedule.data).toEqual({ timers: [], rules: [], next: [] })
+    expect(schedule.data).toMatchObject({ timers: [], rules: [], next: [] })
     for (let i = 0; i < 3; i++) await app.scheduler.tick()
     expect((await commands(app, id)).filter((c) => c.source !== 'farmer')).toEqual([])
     expect(sim.switches).toEqual([false, false, false, false])

@@ -6,13 +6,18 @@ import { oxygenRisk, type OxygenThresholds } from '../alarms/oxygenRisk.js'
 import type { Config } from '../config.js'
 import { lastEdge, shouldBeOn, type TimerWindow } from './windows.js'
 
-export type ScheduleSettings = Config['schedule'] & {
+export type ScheduleSettings = Pick<Config['schedule'], 'tickMs' | 'retryMs' | 'maxAttempts'> & {
   /** How long a claimed job stays with the server that claimed it, should that server die. */
   claimMs: number
   /** At or below this the supply counts as lost (the alarm setting). */
   voltageOff: number
   /** The alarm area's oxygen-risk rule, whose 高 the oxygen rules follow. */
   oxygen: OxygenThresholds
+  /**
+   * Boxes that carry their plan (protocol v2): one that acknowledged its current plan switches its
+   * timers itself, and is looked at `edgeCheckMs` after an edge (plan.ts). Without it every timer is the server's.
+   */
+  plan?: { boxRunsItsTimers: (deviceId: number) => Promise<boolean>; edgeCheckMs: number }
 }
 
 type Source = 'timer' | 'rule'
@@ -219,11 +224,25 @@ export class Scheduler {
       action = shouldBeOn(windows, at) ? 'on' : 'off'
     } else action = job.target === 'on' ? 'on' : 'off'
 
+    // A box holding its plan switched at the edge itself: a while later its report is looked at.
+    const plan = this.settings.plan
+    const boxRuns = job.source === 'timer' && !!plan && (await plan.boxRunsItsTimers(deviceId))
+    if (plan && boxRuns) {
+      const checkAt = Date.parse(job.event_at) + plan.edgeCheckMs
+      if (at < checkAt) return this.settle(job, at, { status: 'pending', next_try_at: iso(checkAt) })
+    }
     // An offline box keeps its job, untried, and gets the state that holds when it is back.
     if (!Number(device.online) || this.devices.sender?.isConnected(device.sn) === false) {
       return this.settle(job, at, { status: 'pending', next_try_at: iso(at) })
     }
-    const outcome = await this.devices.control({ id: deviceId, sn: device.sn }, channel, action, job.source === 'rule' ? 'rule' : 'timer').catch((err: unknown) => {
+    if (boxRuns) {
+      const column = `switch${channel}` as 'switch1'
+      const reported = await this.db.selectFrom('devices').select(column).where('id', '=', deviceId).executeTakeFirst()
+      if (!!Number(reported?.[column]) === (action === 'on')) return this.settle(job, at, { status: 'done' })
+    }
+    // Belt and braces: the box did not switch, so the server does, and the command log says so.
+    const source = boxRuns ? 'timer_backup' : job.source === 'rule' ? 'rule' : 'timer'
+    const outcome = await this.devices.control({ id: deviceId, sn: device.sn }, channel, action, source).catch((err: unknown) => {
       // A refusal before the box was asked (a command still pending on the channel, too soon after the last).
       this.log.warn({ err, deviceId, channel }, 'scheduled switch refused')
       return { status: 'refused' as const }

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Choice, Data, MAX_ID, Nullable } from '../routing/schemas.js'
 import { DEVICE_NOT_FOUND } from '../devices/schemas.js'
+import { FAIL_SAFE_ACTIONS, FAIL_SAFE_MINUTES } from '../gateway/protocol.js'
 
 // Schemas of a device's channel timers and automation rules: params, bodies and answers.
 
@@ -45,6 +46,8 @@ const ChangedBy = Nullable(Type.Object({ name: Type.String(), role: Choice(['own
 
 export const Timer = Type.Object({
   id: Type.Integer(),
+  /** The plan version that carries this timer's last change to a v2 box. */
+  planVersion: Type.Integer(),
   channel: Type.Integer(),
   start: Type.String(),
   end: Type.String(),
@@ -67,12 +70,35 @@ export const Rule = Type.Object({
 })
 export type Rule = Static<typeof Rule>
 
+export const FailSafeBody = Type.Object(
+  {
+    channel: Channel,
+    action: Choice(FAIL_SAFE_ACTIONS, { errorMessage: '断网保护须为保持、开启或关闭' }),
+    afterMinutes: Type.Optional(
+      Type.Integer({ minimum: FAIL_SAFE_MINUTES.min, maximum: FAIL_SAFE_MINUTES.max, errorMessage: `断网时间须为${FAIL_SAFE_MINUTES.min}到${FAIL_SAFE_MINUTES.max}分钟` }),
+    ),
+  },
+  { errorMessage: '断网保护参数不正确' },
+)
+export type FailSafeBody = Static<typeof FailSafeBody>
+
+/** How far a v2 box has taken its plan (protocol 1: the server runs its timers, nothing to sync). */
+export const PlanState = Type.Object({
+  protocol: Type.Integer(),
+  version: Type.Integer(),
+  ackedVersion: Nullable(Type.Integer()),
+  failSafe: Type.Array(Type.Object({ channel: Type.Integer(), action: Choice(FAIL_SAFE_ACTIONS), afterMinutes: Type.Integer() })),
+})
+export type PlanState = Static<typeof PlanState>
+export const PlanAnswer = Data(PlanState)
+
 export const ScheduleAnswer = Data(
   Type.Object({
     timers: Type.Array(Timer),
     rules: Type.Array(Rule),
     /** Per timed channel: its next switch by the timers. */
     next: Type.Array(Type.Object({ channel: Type.Integer(), at: Type.String(), action: Choice(['on', 'off']) })),
+    plan: PlanState,
   }),
 )
 export const TimerAnswer = Data(Timer)

@@ -13,6 +13,8 @@ export interface ChannelTimersTable {
   /** Who last set it on a shared box (null: the owner); see ChangedBy. */
   changed_by_name: string | null
   changed_by_role: string | null
+  /** The plan version that carried this timer's last change to the box (protocol v2). */
+  plan_version: Generated<number>
 }
 
 export interface ChannelRulesTable {
@@ -65,7 +67,23 @@ export interface PowerRestoresTable {
   updated_at: string
 }
 
+/** Protocol v2: the plan a box carries, and how far the box has taken it. */
+export interface DevicePlansTable {
+  device_id: number
+  /** Moves with every change of the box's timers; published with the plan. */
+  version: number
+  /** 2 once the box announced protocol v2, 1 otherwise (its timers then stay the server's). */
+  protocol: Generated<number>
+  acked_version: number | null
+  acked_at: string | null
+  published_at: string | null
+  /** Per channel action:minutes, comma separated ("on:30,keep:30,keep:30,off:60"); null: the defaults. */
+  fail_safe: string | null
+  changed_at: string
+}
+
 export interface ScheduleTables {
+  device_plans: DevicePlansTable
   channel_timers: ChannelTimersTable
   channel_rules: ChannelRulesTable
   schedule_jobs: ScheduleJobsTable

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ALL_DAYS, lastEdge, nextEdge, parseMinute, shouldBeOn, type TimerWindow } from './windows.js'
+import { ALL_DAYS, lastEdge, nextEdge, parseMinute, shouldBeOn, type TimerWindow, windowsOverlap } from './windows.js'
 
 // China time is UTC+8: 22:00 there is 14:00Z.
 const cn = (isoLocal: string) => Date.parse(`${isoLocal}+08:00`)
@@ -83,5 +83,37 @@ describe('timer windows in China time', () => {
     expect(before.length).toBeGreaterThan(0)
     expect(lastEdge(windows, at)).toBe(before[before.length - 1])
     expect(nextEdge(windows, at)).toEqual(after === undefined ? null : { at: after, on: shouldBeOn(windows, after) })
+  })
+})
+
+describe('windowsOverlap', () => {
+  const w = (start: string, end: string, days = ALL_DAYS): TimerWindow => ({ startMinute: parseMinute(start)!, endMinute: parseMinute(end)!, days })
+  const SUN = 1 << 6
+  it.each([
+    // [a, b, overlap]
+    [w('22:00', '06:00'), w('05:00', '07:00'), true],
+    [w('22:00', '06:00'), w('06:00', '07:00'), false],
+    [w('06:00', '07:00'), w('06:30', '06:31'), true],
+    [w('06:00', '07:00', MON), w('06:00', '07:00', 1 << 1), false],
+    // Sunday night runs into Monday morning, across the week's end.
+    [w('23:00', '02:00', SUN), w('01:00', '03:00', MON), true],
+    [w('23:00', '02:00', SUN), w('02:00', '03:00', MON), false],
+  ] as const)('%o and %o: %s', (a, b, overlap) => {
+    expect(windowsOverlap(a, b)).toBe(overlap)
+    expect(windowsOverlap(b, a)).toBe(overlap)
+  })
+
+  it('agrees with the minute-by-minute reading of a week for mixed pairs', () => {
+    let x = 7
+    const next = (n: number) => ((x = (x * 1103515245 + 12345) % 2 ** 31), x % n)
+    const monday = cn('2026-03-02T00:00:00')
+    for (let k = 0; k < 40; k++) {
+      const a = { startMinute: next(48) * 30, endMinute: next(48) * 30, days: next(127) + 1 }
+      const b = { startMinute: next(48) * 30, endMinute: next(48) * 30, days: next(127) + 1 }
+      if (a.startMinute === a.endMinute || b.startMinute === b.endMinute) continue
+      let both = false
+      for (let m = 0; m < 8 * 1440 && !both; m += 30) both = shouldBeOn([a], monday + m * 60_000 + 1) && shouldBeOn([b], monday + m * 60_000 + 1)
+      expect(windowsOverlap(a, b), JSON.stringify([a, b])).toBe(both)
+    }
   })
 })

@@ -77,6 +77,23 @@ export function nextEdge(windows: readonly TimerWindow[], at: number): { at: num
   return next === undefined ? null : { at: next, on: shouldBeOn(windows, next) }
 }
 
+const WEEK_MINUTES = 7 * 1440
+
+/** Whether two windows are ever on at the same time in a week (touching is not overlapping). */
+export function windowsOverlap(a: TimerWindow, b: TimerWindow): boolean {
+  const spans = (w: TimerWindow) =>
+    [0, 1, 2, 3, 4, 5, 6].filter((d) => w.days & (1 << d)).map((d) => {
+      const start = d * 1440 + w.startMinute
+      return [start, start + (w.endMinute > w.startMinute ? w.endMinute - w.startMinute : w.endMinute + 1440 - w.startMinute)] as const
+    })
+  const bs = spans(b)
+  // Sunday's night window runs into Monday: compared a week earlier and later as well.
+  return spans(a).some(([s1, e1]) => bs.some(([s2, e2]) => [-WEEK_MINUTES, 0, WEEK_MINUTES].some((k) => s1 < e2 + k && s2 + k < e1)))
+}
+
+export const daysMask = (days: readonly number[]) => days.reduce((m, d) => m | (1 << (d - 1)), 0)
+export const daysList = (mask: number) => [1, 2, 3, 4, 5, 6, 7].filter((d) => mask & (1 << (d - 1)))
+
 const pad = (n: number) => String(n).padStart(2, '0')
 export const minuteText = (m: number): string => `${pad(Math.floor(m / 60))}:${pad(m % 60)}`
 

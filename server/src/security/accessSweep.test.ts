@@ -64,6 +64,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/devices/:id/timers': { access: 'user', owns: 'device', body: { channel: 1, start: '22:00', end: '06:00', days: [1] } },
   'PUT /api/devices/:id/timers/:itemId': { access: 'user', owns: 'device', body: { enabled: false } },
   'DELETE /api/devices/:id/timers/:itemId': { access: 'user', owns: 'device' },
+  'PUT /api/devices/:id/fail-safe': { access: 'user', owns: 'device', body: { channel: 1, action: 'on' } },
   'POST /api/devices/:id/rules': { access: 'user', owns: 'device', body: { channel: 1, kind: 'power_restored' } },
   'PUT /api/devices/:id/rules/:itemId': { access: 'user', owns: 'device', body: { enabled: false } },
   'DELETE /api/devices/:id/rules/:itemId': { access: 'user', owns: 'device' },

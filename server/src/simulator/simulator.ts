@@ -4,6 +4,7 @@ import { sultryNight, type Weather } from './weather.js'
 import { chinaHour } from '../shared/chinaTime.js'
 import { Lru } from '../shared/lru.js'
 import type { LoadBank } from './loads.js'
+import { BoxPlan, V2Link } from './plan.js'
 
 /** Faults a simulated box can be told to show. */
 export type Failure = 'powerCut' | 'overheat' | 'sensorFault' | 'silent' | 'refuse' | 'noAck'
@@ -19,6 +20,12 @@ export interface SimulatorOptions {
   weather?: Weather
   /** The motors on its channels (loads.ts); without them each channel on adds a flat 2.5 A. */
   loads?: LoadBank
+  /** 2: the box carries its plan (plan.ts); 1, the default here, is the box of before. */
+  protocol?: 1 | 2
+  /** How often a v2 box looks at its plan; 1 s on a real box. */
+  planTickMs?: number
+  /** Pause between two reports a v2 box sends again. */
+  resendGapMs?: number
 }
 
 interface AckPayload {
@@ -44,8 +51,15 @@ export class SimulatedDevice {
   private timer: NodeJS.Timeout | undefined
   // The acknowledgement of each recent command, sent again when the server repeats it.
   private readonly acks = new Lru<string, AckPayload>(REMEMBERED_COMMANDS)
+  /** Protocol v2: the box's plan and its messages; null for a v1 box. */
+  readonly v2: V2Link | null
+  private planTimer: NodeJS.Timeout | undefined
 
-  constructor(readonly options: SimulatorOptions) {}
+  constructor(readonly options: SimulatorOptions) {
+    const clock = () => (options.clock ?? (() => new Date()))().getTime()
+    const plan = new BoxPlan(clock, this.switches, () => void this.afterOwnSwitch())
+    this.v2 = options.protocol === 2 ? new V2Link(options.sn, plan, () => this.client, options.resendGapMs) : null
+  }
 
   get sn(): string {
     return this.options.sn
@@ -63,10 +77,26 @@ export class SimulatedDevice {
       will: { topic: deviceTopic(sn, 'state'), payload: Buffer.from('offline'), qos: 1, retain: true },
     })
     this.client = client
-    client.on('message', (_topic, payload) => void this.onCommand(payload))
-    client.on('connect', () => void this.announce())
-    await client.subscribeAsync(deviceTopic(sn, 'cmd'), { qos: 1 })
+    const v2 = this.v2
+    client.on('message', (topic, payload) => {
+      if (!v2) return void this.onCommand(payload)
+      void v2.take(topic, payload).then((taken) => {
+        if (taken) return
+        v2.plan.heard()
+        return this.onCommand(payload)
+      })
+    })
+    client.on('connect', () => void this.announce().catch(() => undefined))
+    await client.subscribeAsync([deviceTopic(sn, 'cmd'), ...(v2?.subscriptions() ?? [])], { qos: 1 })
     await this.announce()
+    if (v2) {
+      this.planTimer = setInterval(() => {
+        v2.plan.tick()
+        void v2.sendEvents().catch(() => undefined)
+        void v2.resend(false).catch(() => undefined)
+      }, this.options.planTickMs ?? 1000)
+      this.planTimer.unref()
+    }
     const every = this.options.intervalMs ?? 10_000
     if (every > 0) {
       this.timer = setInterval(() => void this.report().catch(() => undefined), every)
@@ -75,8 +105,20 @@ export class SimulatedDevice {
   }
 
   private async announce(): Promise<void> {
-    await this.client?.publishAsync(deviceTopic(this.sn, 'state'), 'online', { qos: 1, retain: true })
+    // A v2 box sends its events first, so they are older than its next report, then what it kept.
+    await this.v2?.sendEvents()
+    await this.client?.publishAsync(deviceTopic(this.sn, 'state'), this.v2?.announcement ?? 'online', { qos: 1, retain: true })
     await this.report()
+    void this.v2?.resend(true).catch(() => undefined)
+  }
+
+  /** A v2 box tells of its own switch at once, when it can, and reports the state after it. */
+  private async afterOwnSwitch(): Promise<void> {
+    // The motors follow the relays the plan switched, as they follow a command's.
+    const at = (this.options.clock?.() ?? new Date()).getTime()
+    this.switches.forEach((on, i) => this.options.loads?.switch(i + 1, on, at))
+    await this.v2?.sendEvents().catch(() => undefined)
+    await this.report().catch(() => undefined)
   }
 
   /** Readings for this moment: water 24–30 °C over the day, warmest mid-afternoon China time. */
@@ -119,6 +161,7 @@ export class SimulatedDevice {
   async report(override: Record<string, unknown> = {}): Promise<void> {
     if (!this.client || this.failures.has('silent')) return
     const body = { ...this.readings(), ...override }
+    if (this.v2) return this.v2.report(body)
     await this.client.publishAsync(deviceTopic(this.sn, 'telemetry'), JSON.stringify(body), { qos: 1 })
   }
 
@@ -155,9 +198,36 @@ export class SimulatedDevice {
     await this.client?.publishAsync(deviceTopic(this.sn, 'ack'), JSON.stringify(ack), { qos: 1 })
   }
 
+  /** The supply fails: a v2 box's outputs drop, and come back one by one when `restorePower` is called. */
+  cutPower(): void {
+    this.failures.add('powerCut')
+    this.v2?.plan.cutPower()
+  }
+
+  restorePower(): void {
+    this.failures.delete('powerCut')
+    this.v2?.plan.restorePower()
+  }
+
+  /** The box's network goes (the village's mobile network drops): no connection until `restoreLink`. */
+  cutLink(): void {
+    const client = this.client
+    if (!client) return
+    client.options.reconnectPeriod = 0
+    client.stream.destroy()
+  }
+
+  restoreLink(): void {
+    const client = this.client
+    if (!client) return
+    client.options.reconnectPeriod = 3000
+    client.reconnect()
+  }
+
   /** Says goodbye properly: offline state, then disconnect. */
   async stop(): Promise<void> {
     clearInterval(this.timer)
+    clearInterval(this.planTimer)
     const client = this.client
     this.client = null
     if (!client) return
@@ -171,6 +241,7 @@ export class SimulatedDevice {
   /** Drops the connection without a word, as a power cut does: the broker publishes the will. */
   kill(): void {
     clearInterval(this.timer)
+    clearInterval(this.planTimer)
     const client = this.client
     this.client = null
     if (!client) return

@@ -89,6 +89,9 @@ interface BatchStore {
 // what arrives while its lanes commit forms the next batches, and the device's state stays as
 // close to the broker's order as without batching (instances share the devices there).
 const SQLITE_WINDOW_MS = 10
+// A report a box sends again matches its stored original within a second at least: the original
+// was stored at its arrival, a moment after the box stamped it.
+const RESENT_MATCH_MS = 1000
 const BATCH_MAX = 2000
 const OFFLINE_ENDED: Condition = { type: 'offline', active: false, message: OFFLINE_MESSAGE }
 const OFFLINE_STARTED: Condition = { type: 'offline', active: true, message: OFFLINE_MESSAGE }
@@ -260,7 +263,7 @@ class Batch {
   }
 
   private telemetry(device: DeviceState, t: Telemetry, now: Date): Promise<void> | undefined {
-    const live = t.ts === undefined || t.ts >= now.getTime() - this.opts.liveToleranceMs
+    const live = !t.resent && (t.ts === undefined || t.ts >= now.getTime() - this.opts.liveToleranceMs)
     if (!live) return this.buffered(device, t, now)
     const at = now.toISOString()
     // A live report too soon after the last one taken goes only into the live state below.
@@ -286,7 +289,7 @@ class Batch {
     // too close to another stored report.
     const key = `${device.id}|${at}`
     const inBatch = gap > 0 && this.nearInBatch(device.id, recordedAt.getTime(), gap)
-    if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, gap)))) return
+    if (this.stamped.has(key) || inBatch || (await this.store.telemetryExists(device.id, historyNeighbourhood(recordedAt, t.resent ? Math.max(gap, RESENT_MATCH_MS) : gap)))) return
     this.stamped.add(key)
     this.take(telemetryRow(device.id, at, t), recordedAt.getTime())
   }
