@@ -96,3 +96,10 @@ export function answerStdin(handle: (line: string) => Promise<unknown>): void {
     }
   })
 }
+
+/** CPU time (user + system) a process has used so far, in seconds (Linux; 100 ticks a second). */
+export function cpuSecondsOf(pid: number): number {
+  // The command name may hold spaces: the fields are counted from after its closing parenthesis.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
