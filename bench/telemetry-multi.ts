@@ -142,11 +142,10 @@ if (process.argv[2] === '--serve') {
   console.log(`  raw     ${Math.round(a)} messages/s (rounds ${results.raw.map((r) => Math.round(r.rate)).join(', ')}; ${cores(results.raw)})`)
   console.log(`  ratio   ${(p / a).toFixed(2)}`)
   if (env.PG_STAT_STATEMENTS) {
-    const top = await admin.query<{ query: string; calls: string; total: number; mean: number }>(
-      `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, calls, round(total_exec_time::numeric, 1)::float8 AS total, round(mean_exec_time::numeric, 3)::float8 AS mean
-       FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid WHERE d.datname = $1 ORDER BY total_exec_time DESC LIMIT 12`,
-      [product.dbName],
-    )
+    // The view lives in the database the extension was made in; it counts every database's statements.
+    const top = await sql<{ query: string; calls: string; total: number; mean: number }>`
+      SELECT left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 110) AS query, calls, round(total_exec_time::numeric, 1)::float8 AS total, round(mean_exec_time::numeric, 3)::float8 AS mean
+      FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid WHERE d.datname = ${product.dbName} ORDER BY total_exec_time DESC LIMIT 12`.execute(product.handle.db)
     for (const s of top.rows) console.log(`  ${String(s.total).padStart(9)} ms ${String(s.calls).padStart(7)} calls ${String(s.mean).padStart(8)} ms  ${s.query}`)
   }
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { Engine } from '../db/connection.js'
 import type { ListChanged } from '../alarms/engine.js'
@@ -11,6 +12,9 @@ export interface TokenUser {
 }
 
 const MAX_ENTRIES = 10_000
+// Slots of a user's version on PostgreSQL: enough that the ingest's lanes of two or three
+// instances mostly bump different rows, few enough that summing them costs nothing.
+const VERSION_SLOTS = 16
 // A token stays trusted this long without asking the database; a revocation drops it at once.
 const TOKEN_TTL_MS = 5_000
 
@@ -28,6 +32,9 @@ export class ReadCache {
   /** Moves on with every revocation: a token check that ran across one is not kept. */
   private revocations = 0
 
+  /** This process's first slot: another instance's lanes start elsewhere. */
+  private readonly slotBase = crypto.randomInt(VERSION_SLOTS)
+
   constructor(readonly engine: Engine) {}
 
   /** The user's version as this process knows it (SQLite) — on PostgreSQL the token query reads it. */
@@ -36,15 +43,17 @@ export class ReadCache {
   }
 
   /** A bound function, so it can be handed to the writers that may not import this area. */
-  readonly listChanged: ListChanged = async (db, ownerIds) => {
+  readonly listChanged: ListChanged = async (db, ownerIds, writer) => {
     const ids = [...new Set(ownerIds)]
     if (ids.length === 0) return
     if (this.engine === 'sqlite') {
       for (const id of ids) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)
       return
     }
-    await sql`INSERT INTO read_versions (user_id, version) SELECT u, 1 FROM unnest(${ids}::int[]) AS u
-      ON CONFLICT (user_id) DO UPDATE SET version = read_versions.version + 1`.execute(db)
+    // Each bump holds its row until the transaction commits: one writer's row, not the user's.
+    const slot = writer === undefined ? crypto.randomInt(VERSION_SLOTS) : (this.slotBase + writer) % VERSION_SLOTS
+    await sql`INSERT INTO read_versions (user_id, slot, version) SELECT u, ${slot}, 1 FROM unnest(${ids}::int[]) AS u ORDER BY u
+      ON CONFLICT (user_id, slot) DO UPDATE SET version = read_versions.version + 1`.execute(db)
   }
 
   answer(kind: string, user: TokenUser): string | undefined {

@@ -175,7 +175,7 @@ function postgresStore(db: Db): BatchStore {
     episodes: async (ids) =>
       (await sql<{ device_id: number; type: string; active: number }>`SELECT device_id, type, active FROM device_alarm_states WHERE device_id = ANY(${ids}::int[])`.execute(db)).rows,
     lock: async (ids) => {
-      if (ids.length > 0) await sql`SELECT id FROM devices WHERE id = ANY(${ids}::int[]) ORDER BY id FOR UPDATE`.execute(db)
+      if (ids.length > 0) await sql`SELECT id FROM devices WHERE id = ANY(${ids}::int[]) ORDER BY id FOR NO KEY UPDATE`.execute(db)
     },
     telemetryExists: async (id, near) =>
       (
@@ -213,8 +213,8 @@ function postgresStore(db: Db): BatchStore {
       // go into this lane's next batch. State changes wait, in id order like every locker here.
       // A row whose stored state is later than this batch's keeps it (the other instance was last).
       const deferred = await sql<{ id: number }>`WITH v AS (SELECT * FROM unnest(${sql.join(arrays)}) AS v(${sql.raw(names.join(', '))})),
-        waited AS (SELECT id FROM devices WHERE id IN (SELECT id FROM v WHERE v.now) ORDER BY id FOR UPDATE),
-        free AS (SELECT id FROM devices WHERE id IN (SELECT id FROM v WHERE NOT v.now) ORDER BY id FOR UPDATE SKIP LOCKED),
+        waited AS (SELECT id FROM devices WHERE id IN (SELECT id FROM v WHERE v.now) ORDER BY id FOR NO KEY UPDATE),
+        free AS (SELECT id FROM devices WHERE id IN (SELECT id FROM v WHERE NOT v.now) ORDER BY id FOR NO KEY UPDATE SKIP LOCKED),
         written AS (UPDATE devices AS d SET ${sql.join([...readings, ...switches])},
             online = CASE WHEN v.online THEN 1 ELSE d.online END, last_seen_at = coalesce(v.last_seen_at, d.last_seen_at)
           FROM v WHERE d.id = v.id AND d.id IN (SELECT id FROM waited UNION ALL SELECT id FROM free)
@@ -450,6 +450,8 @@ class Lane {
   constructor(
     private readonly ingest: Ingest,
     private readonly windowMs: number,
+    /** Which of the ingest's lanes: they commit side by side. */
+    readonly index: number,
   ) {}
 
   get idle(): boolean {
@@ -515,7 +517,7 @@ export class Ingest {
     // SQLite's statements run on the one connection the transaction holds; PostgreSQL's go through it.
     const sqliteStatements = opts.sqlite ? sqliteStore(opts.sqlite) : null
     this.storeFor = sqliteStatements ? () => sqliteStatements : postgresStore
-    this.lanes = Array.from({ length: opts.sqlite ? 1 : Math.max(1, opts.lanes ?? 1) }, () => new Lane(this, opts.sqlite ? SQLITE_WINDOW_MS : 0))
+    this.lanes = Array.from({ length: opts.sqlite ? 1 : Math.max(1, opts.lanes ?? 1) }, (_, i) => new Lane(this, opts.sqlite ? SQLITE_WINDOW_MS : 0, i))
   }
 
   submit(item: IngestItem): Promise<void> {
@@ -552,7 +554,7 @@ export class Ingest {
           if (stored) await stored
         }
         await b.finish()
-        await this.opts.hooks.listChanged(db, b.owners)
+        await this.opts.hooks.listChanged(db, b.owners, lane.index)
         return b
       })
     } catch (err) {
