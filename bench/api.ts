@@ -1,6 +1,8 @@
-// GET /api/devices (token, 20 bound boxes, SQLite file) against a bare Fastify route serialising the
-// same body, both over HTTPS (HTTP/2 with HTTP/1.1 accepted), each server and the load generator
-// (autocannon, HTTP/1.1) in a process of its own; rounds alternate between the two.
+// GET /api/devices (token, 20 bound boxes, SQLite file) against two bare Fastify routes: one
+// sending the same bytes, one serialising the same object. All over HTTPS (HTTP/2 with HTTP/1.1
+// accepted), all logging each request at the default level to a file, each server and the load
+// generator (autocannon, HTTP/1.1) in a process of its own; rounds alternate between the three.
+// BENCH_CPU_PROF=<dir> profiles the servers.
 // Run: npx tsx bench/api.ts   (BENCH_SECONDS per round, default 10; BENCH_ROUNDS, default 5; BENCH_CONNECTIONS, default 50)
 import fs from 'node:fs'
 import os from 'node:os'
@@ -8,17 +10,20 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { median, runChild, startChild } from './proc/child.js'
 
+type Load = { rps: number; p99: number; errors: number }
+
 export interface ApiFigures {
   connections: number
   seconds: number
   rounds: number
-  api: { rps: number; p99: number; errors: number }
-  bare: { rps: number; p99: number; errors: number }
-  /** API req/s as a share of the bare route's. */
-  ratio: number
+  api: Load
+  /** A bare route sending the product's answer as the same bytes. */
+  bytes: Load
+  /** A bare route serialising the same object. */
+  object: Load
+  /** API req/s as a share of each bare route's. */
+  ratio: { bytes: number; object: number }
 }
-
-type Load = { rps: number; p99: number; errors: number }
 
 export async function benchApi(opts: { seconds?: number; rounds?: number; connections?: number } = {}): Promise<ApiFigures> {
   const seconds = opts.seconds ?? (Number(process.env.BENCH_SECONDS) || 10)
@@ -27,32 +32,33 @@ export async function benchApi(opts: { seconds?: number; rounds?: number; connec
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-bench-api-'))
   const product = await startChild<{ url: string; token: string; body: string }>('proc/api-server.ts', ['product', dir])
   fs.writeFileSync(path.join(dir, 'body.json'), product.info.body)
-  const bare = await startChild<{ url: string }>('proc/api-server.ts', ['bare', dir, path.join(dir, 'body.json')])
+  const bytes = await startChild<{ url: string }>('proc/api-server.ts', ['bytes', dir, path.join(dir, 'body.json')])
+  const object = await startChild<{ url: string }>('proc/api-server.ts', ['object', dir, path.join(dir, 'body.json')])
   try {
     const load = (url: string, s: number, token?: string) => runChild<Load>('proc/http-load.ts', [url, String(connections), String(s), ...(token ? [token] : [])])
-    // Warm both up (JIT, caches) before anything counts.
-    await load(product.info.url, 1, product.info.token)
-    await load(bare.info.url, 1)
-    const a: Load[] = []
-    const b: Load[] = []
-    for (let i = 0; i < rounds; i++) {
-      b.push(await load(bare.info.url, seconds))
-      a.push(await load(product.info.url, seconds, product.info.token))
-    }
+    const runs = { api: [] as Load[], bytes: [] as Load[], object: [] as Load[] }
+    const targets = [
+      ['bytes', bytes.info.url, undefined],
+      ['object', object.info.url, undefined],
+      ['api', product.info.url, product.info.token],
+    ] as const
+    // Warm all up (JIT, caches) before anything counts.
+    for (const [, url, token] of targets) await load(url, 1, token)
+    for (let i = 0; i < rounds; i++) for (const [name, url, token] of targets) runs[name].push(await load(url, seconds, token))
     const sum = (xs: Load[]) => ({ rps: median(xs.map((x) => x.rps)), p99: median(xs.map((x) => x.p99)), errors: xs.reduce((n, x) => n + x.errors, 0) })
-    const api = sum(a)
-    const bareFig = sum(b)
-    return { connections, seconds, rounds, api, bare: bareFig, ratio: api.rps / bareFig.rps }
+    const [api, b, o] = [sum(runs.api), sum(runs.bytes), sum(runs.object)]
+    return { connections, seconds, rounds, api, bytes: b, object: o, ratio: { bytes: api.rps / b.rps, object: api.rps / o.rps } }
   } finally {
-    await Promise.all([product.stop(), bare.stop()])
+    await Promise.all([product.stop(), bytes.stop(), object.stop()])
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const f = await benchApi()
-  console.log(`GET /api/devices (20 devices) vs bare Fastify route, HTTPS, ${f.connections} connections, median of ${f.rounds} × ${f.seconds} s:`)
-  console.log(`  /api/devices  ${f.api.rps.toFixed(0)} req/s  p99 ${f.api.p99} ms  errors ${f.api.errors}`)
-  console.log(`  bare route    ${f.bare.rps.toFixed(0)} req/s  p99 ${f.bare.p99} ms  errors ${f.bare.errors}`)
-  console.log(`  ratio         ${(f.ratio * 100).toFixed(1)} % of the bare route's req/s`)
+  console.log(`GET /api/devices (20 devices) vs bare Fastify routes, HTTPS, request logging at info to a file on all, ${f.connections} connections, median of ${f.rounds} × ${f.seconds} s:`)
+  console.log(`  /api/devices          ${f.api.rps.toFixed(0)} req/s  p99 ${f.api.p99} ms  errors ${f.api.errors}`)
+  console.log(`  bare, same bytes      ${f.bytes.rps.toFixed(0)} req/s  p99 ${f.bytes.p99} ms  errors ${f.bytes.errors}`)
+  console.log(`  bare, same object     ${f.object.rps.toFixed(0)} req/s  p99 ${f.object.p99} ms  errors ${f.object.errors}`)
+  console.log(`  ratio                 ${f.ratio.bytes.toFixed(2)} of the same-bytes route, ${f.ratio.object.toFixed(2)} of the serialising one`)
 }

@@ -64,13 +64,20 @@ if (wanted('postgres')) {
 if (wanted('api')) {
   const f = await benchApi()
   row([
-    `\`GET /api/devices\`, 20 boxes, HTTPS, ${f.connections} connections (median of ${f.rounds} × ${f.seconds} s)`,
+    `\`GET /api/devices\`, 20 boxes, HTTPS, request logging at info to a file on both sides, ${f.connections} connections (median of ${f.rounds} × ${f.seconds} s)`,
     `${n(f.api.rps)} req/s, p99 ${f.api.p99} ms`,
-    `bare Fastify route serialising the same body ${n(f.bare.rps)}, p99 ${f.bare.p99} ms`,
-    f.ratio.toFixed(2),
+    `bare Fastify route sending the same bytes ${n(f.bytes.rps)}, p99 ${f.bytes.p99} ms`,
+    f.ratio.bytes.toFixed(2),
     '≥ 0.6',
   ])
-  notes.push(`HTTP errors during the API rounds: ${f.api.errors + f.bare.errors}`)
+  row([
+    '`GET /api/devices`, the same rounds',
+    `${n(f.api.rps)} req/s`,
+    `bare Fastify route serialising the same object ${n(f.object.rps)}, p99 ${f.object.p99} ms`,
+    f.ratio.object.toFixed(2),
+    '—',
+  ])
+  notes.push(`HTTP errors during the API rounds: ${f.api.errors + f.bytes.errors + f.object.errors}`)
 }
 if (wanted('app')) {
   const f = await benchApp()
