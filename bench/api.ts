@@ -8,21 +8,23 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { median, runChild, startChild } from './proc/child.js'
+import { cpuSecondsOf, median, runChild, startChild } from './proc/child.js'
 
-type Load = { rps: number; p99: number; errors: number }
+type Load = { rps: number; p99: number; errors: number; requests: number }
+/** A round's figures, with the server's CPU time per request answered (µs): steadier than req/s on a busy machine. */
+type Round = Load & { cpuUs: number }
 
 export interface ApiFigures {
   connections: number
   seconds: number
   rounds: number
-  api: Load
+  api: Round
   /** A bare route sending the product's answer as the same bytes. */
-  bytes: Load
+  bytes: Round
   /** A bare route serialising the same object. */
-  object: Load
-  /** API req/s as a share of each bare route's. */
-  ratio: { bytes: number; object: number }
+  object: Round
+  /** API req/s as a share of each bare route's; `cpu*`: the bare route's CPU per request as a share of the API's. */
+  ratio: { bytes: number; object: number; cpuBytes: number; cpuObject: number }
 }
 
 export async function benchApi(opts: { seconds?: number; rounds?: number; connections?: number } = {}): Promise<ApiFigures> {
@@ -36,18 +38,30 @@ export async function benchApi(opts: { seconds?: number; rounds?: number; connec
   const object = await startChild<{ url: string }>('proc/api-server.ts', ['object', dir, path.join(dir, 'body.json')])
   try {
     const load = (url: string, s: number, token?: string) => runChild<Load>('proc/http-load.ts', [url, String(connections), String(s), ...(token ? [token] : [])])
-    const runs = { api: [] as Load[], bytes: [] as Load[], object: [] as Load[] }
+    const runs = { api: [] as Round[], bytes: [] as Round[], object: [] as Round[] }
     const targets = [
-      ['bytes', bytes.info.url, undefined],
-      ['object', object.info.url, undefined],
-      ['api', product.info.url, product.info.token],
+      ['bytes', bytes.info.url, undefined, bytes.proc.pid!],
+      ['object', object.info.url, undefined, object.proc.pid!],
+      ['api', product.info.url, product.info.token, product.proc.pid!],
     ] as const
     // Warm all up (JIT, caches) before anything counts.
     for (const [, url, token] of targets) await load(url, 1, token)
-    for (let i = 0; i < rounds; i++) for (const [name, url, token] of targets) runs[name].push(await load(url, seconds, token))
-    const sum = (xs: Load[]) => ({ rps: median(xs.map((x) => x.rps)), p99: median(xs.map((x) => x.p99)), errors: xs.reduce((n, x) => n + x.errors, 0) })
+    for (let i = 0; i < rounds; i++) {
+      for (const [name, url, token, pid] of targets) {
+        const cpu = cpuSecondsOf(pid)
+        const r = await load(url, seconds, token)
+        runs[name].push({ ...r, cpuUs: ((cpuSecondsOf(pid) - cpu) * 1e6) / Math.max(1, r.requests) })
+      }
+    }
+    const sum = (xs: Round[]) => ({
+      rps: median(xs.map((x) => x.rps)),
+      p99: median(xs.map((x) => x.p99)),
+      errors: xs.reduce((n, x) => n + x.errors, 0),
+      requests: xs.reduce((n, x) => n + x.requests, 0),
+      cpuUs: median(xs.map((x) => x.cpuUs)),
+    })
     const [api, b, o] = [sum(runs.api), sum(runs.bytes), sum(runs.object)]
-    return { connections, seconds, rounds, api, bytes: b, object: o, ratio: { bytes: api.rps / b.rps, object: api.rps / o.rps } }
+    return { connections, seconds, rounds, api, bytes: b, object: o, ratio: { bytes: api.rps / b.rps, object: api.rps / o.rps, cpuBytes: b.cpuUs / api.cpuUs, cpuObject: o.cpuUs / api.cpuUs } }
   } finally {
     await Promise.all([product.stop(), bytes.stop(), object.stop()])
     fs.rmSync(dir, { recursive: true, force: true })
@@ -57,8 +71,10 @@ export async function benchApi(opts: { seconds?: number; rounds?: number; connec
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const f = await benchApi()
   console.log(`GET /api/devices (20 devices) vs bare Fastify routes, HTTPS, request logging at info to a file on all, ${f.connections} connections, median of ${f.rounds} × ${f.seconds} s:`)
-  console.log(`  /api/devices          ${f.api.rps.toFixed(0)} req/s  p99 ${f.api.p99} ms  errors ${f.api.errors}`)
-  console.log(`  bare, same bytes      ${f.bytes.rps.toFixed(0)} req/s  p99 ${f.bytes.p99} ms  errors ${f.bytes.errors}`)
-  console.log(`  bare, same object     ${f.object.rps.toFixed(0)} req/s  p99 ${f.object.p99} ms  errors ${f.object.errors}`)
-  console.log(`  ratio                 ${f.ratio.bytes.toFixed(2)} of the same-bytes route, ${f.ratio.object.toFixed(2)} of the serialising one`)
+  const line = (name: string, r: Round) => `  ${name.padEnd(20)} ${r.rps.toFixed(0)} req/s  p99 ${r.p99} ms  ${r.cpuUs.toFixed(0)} µs CPU a request  errors ${r.errors}`
+  console.log(line('/api/devices', f.api))
+  console.log(line('bare, same bytes', f.bytes))
+  console.log(line('bare, same object', f.object))
+  console.log(`  ratio                req/s ${f.ratio.bytes.toFixed(2)} of the same-bytes route, ${f.ratio.object.toFixed(2)} of the serialising one`)
+  console.log(`                       CPU a request: the same-bytes route's is ${f.ratio.cpuBytes.toFixed(2)} of ours, the serialising one's ${f.ratio.cpuObject.toFixed(2)}`)
 }

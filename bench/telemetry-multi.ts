@@ -1,7 +1,8 @@
 // Telemetry messages per second stored by server processes sharing one PostgreSQL database and one
 // Mosquitto (shared subscriptions split the work), beside a raw anchor in the same run: as many
 // bare processes (bench/proc/telemetry-pg-raw.ts) writing the same tables and batches with no
-// product code. Servers, anchors and load generators each run in processes of their own; rounds
+// product code, and the same bare processes storing nothing (what the broker and the load carry:
+// the ceiling above both). Servers, anchors and load generators each run in processes of their own; rounds
 // alternate between the two, each on emptied tables, and the figure is the median. A round's clock
 // runs from the first publish to the last report stored. BENCH_ROUNDS (default 3); BENCH_CPU_PROF=<dir>
 // makes every child write a CPU profile there. With PG_STAT_STATEMENTS=1 (and the cluster started
@@ -77,7 +78,8 @@ if (process.argv[2] === '--serve') {
     loads.push(await startChild('proc/mqtt-load.ts', [env.TEST_MQTT_DEVICE_URL ?? env.TEST_MQTT_URL, file, String(perDevice), 'wait']))
   }
 
-  const start = (mode: 'product' | 'raw', i: number): Promise<Child<unknown>> =>
+  type Mode = 'product' | 'raw' | 'broker'
+  const start = (mode: Mode, i: number): Promise<Child<unknown>> =>
     mode === 'product'
       ? startChild('telemetry-multi.ts', ['--serve'], {
           DATABASE_URL: product.url,
@@ -89,13 +91,13 @@ if (process.argv[2] === '--serve') {
           MQTT_SESSION_EXPIRY_S: '1',
           TELEMETRY_PRUNE_INTERVAL_S: '86400',
         })
-      : startChild('proc/telemetry-pg-raw.ts', [raw.url, env.TEST_MQTT_URL as string, `raw-${suffix}-${i}`, '4'])
+      : startChild('proc/telemetry-pg-raw.ts', [raw.url, env.TEST_MQTT_URL as string, `raw-${suffix}-${i}`, '4', mode === 'raw' ? 'store' : 'none'])
 
   const total = deviceCount * perDevice
   const mosquittoPid = Number(env.TEST_MOSQUITTO_PID)
   type Round = { rate: number; cpu: { servers: number; broker: number; load: number } }
-  async function round(mode: 'product' | 'raw'): Promise<Round> {
-    const db = databases.find((d) => d.name === mode)!.handle.db
+  async function round(mode: Mode): Promise<Round> {
+    const db = (mode === 'product' ? product : raw).handle.db
     await sql`TRUNCATE telemetry, telemetry_rollup`.execute(db)
     const procs = await Promise.all(Array.from({ length: servers }, (_, i) => start(mode, i)))
     const cpu = () => ({
@@ -103,7 +105,11 @@ if (process.argv[2] === '--serve') {
       broker: cpuSecondsOf(mosquittoPid),
       load: loads.reduce((s, l) => s + cpuSecondsOf(l.proc.pid!), 0),
     })
-    const count = async () => Number((await db.selectFrom('telemetry').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    // Stored rows; with nothing stored, the reports the bare processes took.
+    const count = async () =>
+      mode === 'broker'
+        ? (await Promise.all(procs.map((p) => p.ask<{ received: number }>('count')))).reduce((n, r) => n + r.received, 0)
+        : Number((await db.selectFrom('telemetry').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     const before = cpu()
     const t0 = performance.now()
     const published = Promise.all(loads.map((l) => l.ask('go')))
@@ -124,10 +130,10 @@ if (process.argv[2] === '--serve') {
     return { rate: total / seconds, cpu: { servers: share('servers'), broker: share('broker'), load: share('load') } }
   }
 
-  const results = { product: [] as Round[], raw: [] as Round[] }
+  const results: Record<Mode, Round[]> = { product: [], raw: [], broker: [] }
   if (env.PG_STAT_STATEMENTS) await sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`.execute(product.handle.db)
   for (let r = 0; r < rounds; r++) {
-    for (const mode of ['product', 'raw'] as const) {
+    for (const mode of ['product', 'raw', 'broker'] as const) {
       const res = await round(mode)
       results[mode].push(res)
       console.error(`round ${r + 1} ${mode}: ${Math.round(res.rate)} messages/s`)
@@ -136,10 +142,14 @@ if (process.argv[2] === '--serve') {
   const p = median(results.product.map((r) => r.rate))
   const a = median(results.raw.map((r) => r.rate))
   // CPU in cores busy while the round ran (median over rounds): which process is the bound.
-  const cores = (rs: Round[]) => `servers ${median(rs.map((r) => r.cpu.servers)).toFixed(2)}, broker ${median(rs.map((r) => r.cpu.broker)).toFixed(2)}, load ${median(rs.map((r) => r.cpu.load)).toFixed(2)} cores`
+  // and the servers' CPU per report, which a busy machine moves far less than the rates.
+  const cores = (rs: Round[]) =>
+    `servers ${median(rs.map((r) => r.cpu.servers)).toFixed(2)}, broker ${median(rs.map((r) => r.cpu.broker)).toFixed(2)}, load ${median(rs.map((r) => r.cpu.load)).toFixed(2)} cores; ` +
+    `servers ${median(rs.map((r) => (r.cpu.servers / r.rate) * 1e6)).toFixed(1)} µs CPU a report`
   console.log(`PostgreSQL (fsync ${fsync}) + Mosquitto, ${servers} process(es) each, ${deviceCount} devices, ${total} telemetry messages a round, median of ${rounds}, ${os.cpus().length} cores:`)
   console.log(`  product ${Math.round(p)} messages/s (rounds ${results.product.map((r) => Math.round(r.rate)).join(', ')}; ${cores(results.product)})`)
   console.log(`  raw     ${Math.round(a)} messages/s (rounds ${results.raw.map((r) => Math.round(r.rate)).join(', ')}; ${cores(results.raw)})`)
+  console.log(`  broker  ${Math.round(median(results.broker.map((r) => r.rate)))} messages/s taken and acknowledged with nothing stored (rounds ${results.broker.map((r) => Math.round(r.rate)).join(', ')}; ${cores(results.broker)})`)
   console.log(`  ratio   ${(p / a).toFixed(2)}`)
   if (env.PG_STAT_STATEMENTS) {
     // The view lives in the database the extension was made in; it counts every database's statements.

@@ -5,11 +5,15 @@
 // the product it commits on a few lanes (a box always on the same one), and whatever arrives
 // during a commit forms the next batch. It knows the boxes' ids from the start (the product
 // looks them up per batch: that lookup is part of what the product costs).
-// Args: databaseUrl mqttUrl clientId lanes. Prints {"ready": true} once subscribed.
+// With "none" it stores nothing and acknowledges at once: what the broker and the load generators
+// carry on their own, the ceiling of any ingest behind them.
+// Args: databaseUrl mqttUrl clientId lanes [store|none]. Prints {"ready": true} once subscribed;
+// answers each line on stdin with {"received"}: the reports taken so far.
 import mqtt from 'mqtt'
 import pg from 'pg'
+import { answerStdin } from './child.js'
 
-const [dbUrl = '', mqttUrl = '', clientId = 'raw', lanesArg = '4'] = process.argv.slice(2)
+const [dbUrl = '', mqttUrl = '', clientId = 'raw', lanesArg = '4', storing = 'store'] = process.argv.slice(2)
 const LANES = Number(lanesArg)
 const BATCH_MAX = 2000
 const READINGS = ['waterTemp', 'airTemp', 'airPressure', 'voltage', 'current'] as const
@@ -83,6 +87,7 @@ const internals = client as unknown as { _sendPacket: (packet: { cmd: string; me
 const send = internals._sendPacket.bind(client)
 const heldAcks = new Set<number>()
 internals._sendPacket = (packet, cb) => {
+  if (storing === 'none') return send(packet, cb)
   if (packet.cmd === 'puback' && packet.messageId !== undefined && heldAcks.has(packet.messageId)) return cb?.()
   send(packet, cb)
 }
@@ -111,10 +116,13 @@ const run = async (lane: (typeof lanes)[number]) => {
   lane.running = false
 }
 
+let received = 0
 client.handleMessage = (packet, done) => {
   const sn = packet.topic.split('/')[2] ?? ''
   const id = ids.get(sn)
   if (id === undefined) return done()
+  received++
+  if (storing === 'none') return done()
   const t = JSON.parse(packet.payload.toString()) as Record<string, unknown>
   const switches = ((t.switches as boolean[] | undefined) ?? []).reduce((b, on, i) => b | (+on << i), 0)
   const r: Report = { id, at: new Date().toISOString(), v: READINGS.map((k) => (typeof t[k] === 'number' ? (t[k] as number) : null)), switches, messageId: packet.messageId }
@@ -128,5 +136,6 @@ client.handleMessage = (packet, done) => {
   done()
 }
 await client.subscribeAsync('$share/raw/tl/d/+/telemetry', { qos: 1 })
+answerStdin(async () => ({ received }))
 process.on('SIGTERM', () => void client.endAsync().then(() => pool.end()).then(() => process.exit(0)))
 console.log(JSON.stringify({ ready: true }))
