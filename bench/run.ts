@@ -59,7 +59,7 @@ if (wanted('postgres')) {
     product && raw ? (Number(product) / Number(raw)).toFixed(2) : '—',
     '≥ 0.8 and ≥ 80,000 msg/s',
   ])
-  for (const l of lines) if (l.startsWith('product') || l.startsWith('raw')) notes.push(`postgres: ${l}`)
+  for (const l of lines) if (/^(product|raw|broker) /.test(l)) notes.push(`postgres: ${l}`)
 }
 if (wanted('api')) {
   const f = await benchApi()
