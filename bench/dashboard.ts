@@ -1,11 +1,12 @@
 // The dashboard with 50 bound, simulated devices on the local server, in Chromium:
 // time from entering /home to all cards drawn (median of 5), and frame times during a touch drag.
+// BENCH_DASHBOARD_BOXES=200 gives a cooperative's account instead.
 // Run: npx tsx bench/dashboard.ts
 import { chromium } from 'playwright-core'
 import { setup, teardown } from '../e2e/globalSetup'
 import { SimulatedDevice } from '../server/src/simulator/simulator'
 
-const DEVICES = 50
+const DEVICES = Number(process.env.BENCH_DASHBOARD_BOXES) || 50
 const ROUNDS = 5
 
 const ctx: Record<string, unknown> = {}

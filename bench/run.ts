@@ -49,26 +49,35 @@ if (wanted('telemetry')) {
 if (wanted('postgres')) {
   // Its own throwaway cluster with fsync on: commit rates without it mean nothing.
   const haveTools = fs.existsSync('/usr/sbin/mosquitto') || fs.existsSync('/usr/bin/mosquitto')
-  const perInstance: string[] = []
-  for (const servers of [1, 2]) {
-    const lines = haveTools
-      ? await script(['scripts/with-postgres.sh', 'scripts/with-mosquitto.sh', ...tsx('telemetry-multi.ts', [String(servers), '50', '400'])], { PG_FSYNC: 'on' })
-      : ['failed: no mosquitto']
-    const last = lines.at(-1) ?? ''
-    perInstance.push(/(\d+) messages\/s/.exec(last)?.[1] ?? last)
-  }
-  row(['telemetry, PostgreSQL (fsync on) + Mosquitto, 50 boxes, QoS 1', `${perInstance[0]} msg/s one instance, ${perInstance[1]} with two`, '—', '—', '≥ 10,000 msg/s with two instances'])
+  const lines = haveTools ? await script(['scripts/with-postgres.sh', 'scripts/with-mosquitto.sh', ...tsx('telemetry-multi.ts', ['2', '50', '4000'])], { PG_FSYNC: 'on' }) : ['failed: no mosquitto']
+  const figure = (name: string) => new RegExp(`^${name}\\s+(\\d+) messages/s`).exec(lines.find((l) => l.startsWith(name)) ?? '')?.[1]
+  const [product, raw] = [figure('product'), figure('raw')]
+  row([
+    'telemetry, PostgreSQL (fsync on) + Mosquitto, two instances, 50 boxes, QoS 1 (median of 3)',
+    product ? `${n(Number(product))} msg/s` : (lines.at(-1) ?? ''),
+    raw ? `two bare processes writing the same tables and batches (unnest, rollup, device state) ${n(Number(raw))}` : '—',
+    product && raw ? (Number(product) / Number(raw)).toFixed(2) : '—',
+    '≥ 0.8 and ≥ 80,000 msg/s',
+  ])
+  for (const l of lines) if (/^(product|raw|broker) /.test(l)) notes.push(`postgres: ${l}`)
 }
 if (wanted('api')) {
   const f = await benchApi()
   row([
-    `\`GET /api/devices\`, 20 boxes, HTTPS, ${f.connections} connections (median of ${f.rounds} × ${f.seconds} s)`,
+    `\`GET /api/devices\`, 20 boxes, HTTPS, request logging at info to a file on both sides, ${f.connections} connections (median of ${f.rounds} × ${f.seconds} s)`,
     `${n(f.api.rps)} req/s, p99 ${f.api.p99} ms`,
-    `bare Fastify route serialising the same body ${n(f.bare.rps)}, p99 ${f.bare.p99} ms`,
-    f.ratio.toFixed(2),
+    `bare Fastify route sending the same bytes ${n(f.bytes.rps)}, p99 ${f.bytes.p99} ms`,
+    f.ratio.bytes.toFixed(2),
     '≥ 0.6',
   ])
-  notes.push(`HTTP errors during the API rounds: ${f.api.errors + f.bare.errors}`)
+  row([
+    '`GET /api/devices`, the same rounds',
+    `${n(f.api.rps)} req/s`,
+    `bare Fastify route serialising the same object ${n(f.object.rps)}, p99 ${f.object.p99} ms`,
+    f.ratio.object.toFixed(2),
+    '—',
+  ])
+  notes.push(`HTTP errors during the API rounds: ${f.api.errors + f.bytes.errors + f.object.errors}`)
 }
 if (wanted('app')) {
   const f = await benchApp()

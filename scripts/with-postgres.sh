@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs a command against a throwaway PostgreSQL: a temporary cluster on a free port, removed afterwards.
 # fsync is off (tests need no durability) unless PG_FSYNC=on, as benchmarks of commit rates must set.
+# PG_EXTRA_OPTS adds server options (e.g. "-c shared_preload_libraries=pg_stat_statements" for profiling).
 # The command sees TEST_DATABASE_URL (and DATABASE_URL if WITH_PG_AS_DATABASE_URL=1).
 set -euo pipefail
 PG_BIN="${PG_BIN:-}"
@@ -22,7 +23,7 @@ cleanup() {
 }
 trap cleanup EXIT
 "${run_as[@]}" "$PG_BIN/initdb" -D "$dir/data" -U tinglan --auth=trust -E UTF8 >/dev/null
-"${run_as[@]}" "$PG_BIN/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=300" -l "$dir/log" -w start >/dev/null
+"${run_as[@]}" "$PG_BIN/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=300 ${PG_EXTRA_OPTS:-}" -l "$dir/log" -w start >/dev/null
 export TEST_DATABASE_URL="postgres://tinglan@127.0.0.1:$port/postgres"
 [ "${WITH_PG_AS_DATABASE_URL:-0}" = "1" ] && export DATABASE_URL="$TEST_DATABASE_URL"
 "$@"

@@ -43,8 +43,13 @@ export async function startChild<T>(script: string, args: string[] = [], env: No
     new Promise<string>((resolve, reject) => {
       const l = lines.shift()
       if (l !== undefined) return resolve(l)
-      waiting.push(resolve)
-      proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+      // One listener per unanswered line only: a child asked thousands of times must not collect them.
+      const exited = (code: number | null) => reject(new Error(`${script} exited with ${code}`))
+      proc.once('exit', exited)
+      waiting.push((line) => {
+        proc.off('exit', exited)
+        resolve(line)
+      })
     })
   const info = JSON.parse(await next()) as T
   return {
@@ -95,4 +100,11 @@ export function answerStdin(handle: (line: string) => Promise<unknown>): void {
       void handle(line).then((r) => console.log(JSON.stringify(r)))
     }
   })
+}
+
+/** CPU time (user + system) a process has used so far, in seconds (Linux; 100 ticks a second). */
+export function cpuSecondsOf(pid: number): number {
+  // The command name may hold spaces: the fields are counted from after its closing parenthesis.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
 }

@@ -13,8 +13,10 @@ export type { AlarmType } from '../shared/alarmTypes.js'
  * The one way a write's change reaches the farmers' device lists: the write reports the owners
  * (user ids) it touched, inside or after its transaction, and their versions move on. The device
  * area's list cache supplies it; the ingest and the alarm sweeps, below that area, get it handed in.
+ * `writer`: which of the caller's parallel writers this is (the ingest's lanes), so writers that
+ * commit side by side do not wait for each other's version bump.
  */
-export type ListChanged = (db: Db, ownerIds: Iterable<number>) => Promise<void>
+export type ListChanged = (db: Db, ownerIds: Iterable<number>, writer?: number) => Promise<void>
 
 /** Whether one alarm condition holds now, judged from what the last report said; its level is its type's. */
 export interface Condition {

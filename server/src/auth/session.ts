@@ -55,8 +55,7 @@ async function checkToken(db: Db, cache: ReadCache, token: string): Promise<Toke
     return { ...user, version: cache.localVersion(user.id) }
   }
   const row = await query()
-    .leftJoin('read_versions', 'read_versions.user_id', 'users.id')
-    .select('read_versions.version as version')
+    .select((eb) => eb.selectFrom('read_versions').select((v) => v.fn.sum<number>('version').as('v')).whereRef('read_versions.user_id', '=', 'users.id').as('version'))
     .executeTakeFirst()
   return row ? { id: Number(row.id), phone: row.phone, version: Number(row.version ?? 0) } : null
 }

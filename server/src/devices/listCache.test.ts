@@ -14,6 +14,7 @@ import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../.
 import { deviceTopic } from '../gateway/protocol.js'
 import { sweepOxygenRisk } from '../alarms/oxygenSweep.js'
 import { share } from '../../test/sharing.js'
+import { ReadCache } from './listCache.js'
 
 type Listed = { id: number; name: string; online: boolean; status: string; waterTemp: number | null; switch2: boolean; role: string }
 
@@ -239,5 +240,35 @@ describe.skipIf(!pgUrl)('answers kept in memory, two instances on one PostgreSQL
     const reader = await buildServer(testConfig(), { database: handle })
     cleanup.push(() => reader.close())
     return { writer, reader }
+  })
+})
+
+describe.skipIf(!pgUrl)("a farmer's version on PostgreSQL", () => {
+  it('takes bumps from writers committing side by side without one waiting for the other, and counts each', async () => {
+    const handle: DbHandle = await openPostgres(pgUrl ?? '', { fresh: true })
+    cleanup.push(() => handle.close())
+    await migrateToLatest(handle)
+    const cache = new ReadCache('postgres')
+    const version = async () =>
+      Number((await handle.db.selectFrom('read_versions').select((eb) => eb.fn.sum<number>('version').as('v')).where('user_id', '=', 7).executeTakeFirstOrThrow()).v ?? 0)
+
+    let release: () => void = () => undefined
+    const released = new Promise<void>((r) => (release = r))
+    let bumped: () => void = () => undefined
+    const isBumped = new Promise<void>((r) => (bumped = r))
+    const first = handle.db.transaction().execute(async (trx) => {
+      await cache.listChanged(trx, [7], 0)
+      bumped()
+      await released
+    })
+    await isBumped
+    // Writer 1 commits while writer 0's bump is still open: on one row it would wait for it.
+    await handle.db.transaction().execute((trx) => cache.listChanged(trx, [7, 8], 1))
+    expect(await version()).toBe(1)
+    release()
+    await first
+    await cache.listChanged(handle.db, [7], 0)
+    await cache.listChanged(handle.db, [7])
+    expect(await version()).toBe(4)
   })
 })

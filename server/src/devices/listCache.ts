@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import type { Engine } from '../db/connection.js'
 import type { ListChanged } from '../alarms/engine.js'
@@ -11,6 +12,9 @@ export interface TokenUser {
 }
 
 const MAX_ENTRIES = 10_000
+// Slots of a user's version on PostgreSQL: enough that the ingest's lanes of two or three
+// instances mostly bump different rows, few enough that summing them costs nothing.
+const VERSION_SLOTS = 16
 // A token stays trusted this long without asking the database; a revocation drops it at once.
 const TOKEN_TTL_MS = 5_000
 
@@ -28,6 +32,9 @@ export class ReadCache {
   /** Moves on with every revocation: a token check that ran across one is not kept. */
   private revocations = 0
 
+  /** This process's first slot: another instance's lanes start elsewhere. */
+  private readonly slotBase = crypto.randomInt(VERSION_SLOTS)
+
   constructor(readonly engine: Engine) {}
 
   /** The user's version as this process knows it (SQLite) — on PostgreSQL the token query reads it. */
@@ -40,7 +47,7 @@ export class ReadCache {
    * people the owners share boxes with see those boxes on their lists too: their versions move
    * with the owners'.
    */
-  readonly listChanged: ListChanged = async (db, ownerIds) => {
+  readonly listChanged: ListChanged = async (db, ownerIds, writer) => {
     const ids = [...new Set(ownerIds)]
     if (ids.length === 0) return
     if (this.engine === 'sqlite') {
@@ -54,12 +61,14 @@ export class ReadCache {
       for (const id of new Set([...ids, ...members.map((m) => Number(m.user_id))])) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)
       return
     }
-    await sql`INSERT INTO read_versions (user_id, version)
-      SELECT u, 1 FROM (
+    // Each bump holds its row until the transaction commits: one writer's row, not the user's.
+    const slot = writer === undefined ? crypto.randomInt(VERSION_SLOTS) : (this.slotBase + writer) % VERSION_SLOTS
+    await sql`INSERT INTO read_versions (user_id, slot, version)
+      SELECT u, ${slot}, 1 FROM (
         SELECT unnest(${ids}::int[]) AS u
         UNION SELECT m.user_id FROM device_members m JOIN devices d ON d.id = m.device_id WHERE d.user_id = ANY(${ids}::int[])
-      ) AS changed
-      ON CONFLICT (user_id) DO UPDATE SET version = read_versions.version + 1`.execute(db)
+      ) AS changed ORDER BY u
+      ON CONFLICT (user_id, slot) DO UPDATE SET version = read_versions.version + 1`.execute(db)
   }
 
   answer(kind: string, user: TokenUser): string | undefined {

@@ -52,6 +52,8 @@ export interface BindAttemptsTable {
 /** Per account: moves whenever what its device list shows changes, so every server process drops its cached copy. */
 export interface ReadVersionsTable {
   user_id: number
+  /** The user's version is the sum over their slots (see listChanged). */
+  slot: number
   version: number
 }
 

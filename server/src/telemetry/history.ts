@@ -200,8 +200,18 @@ const ROLLUP_CHUNK = 500
 
 /** Adds sums to the rollup, inside the caller's transaction when it has one. */
 export async function addToRollup(db: Db, rows: RollupRow[]): Promise<void> {
-  const merge = sql.raw(rollupMerge(isPostgres(db as unknown as Kysely<unknown>)))
+  if (rows.length === 0) return
+  const pg = isPostgres(db as unknown as Kysely<unknown>)
+  const merge = sql.raw(rollupMerge(pg))
   const columns = sql.raw(['device_id', 'bucket', ...ROLLUP_COLUMNS].join(', '))
+  if (pg) {
+    // One statement and one array per column, whatever the batch's size: the parameters stay few
+    // and the statement's text the same, so the server plans it once.
+    const arrays = ROLLUP_COLUMNS.map((c, i) => sql`${rows.map((r) => r.values[i] ?? null)}::${sql.raw(c.endsWith('_n') ? 'int' : 'float8')}[]`)
+    await sql`insert into telemetry_rollup (${columns}) select * from unnest(${rows.map((r) => r.device_id)}::int[], ${rows.map((r) => r.bucket)}::text[], ${sql.join(arrays)})
+      on conflict (device_id, bucket) do update set ${merge}`.execute(db)
+    return
+  }
   for (let i = 0; i < rows.length; i += ROLLUP_CHUNK) {
     const values = rows.slice(i, i + ROLLUP_CHUNK).map((r) => sql`(${sql.join([r.device_id, r.bucket, ...r.values])})`)
     await sql`insert into telemetry_rollup (${columns}) values ${sql.join(values)} on conflict (device_id, bucket) do update set ${merge}`.execute(db)

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import mqtt from 'mqtt'
+import { sql } from 'kysely'
 import { bind, brokerUrl, createUser, deviceApp, provision, waitFor } from '../../test/devices.js'
 import { deviceTopic, type Telemetry } from '../gateway/protocol.js'
 import { storeTelemetry } from './history.js'
@@ -39,14 +40,15 @@ const deviceOf = (id: number) => app.db.selectFrom('devices').selectAll().where(
 describe('device messages stored in batches', () => {
   it('acknowledges a report only once its batch is committed', async () => {
     const d = await box('TL-ING-0001')
-    // Another transaction holds the device row (and on SQLite the one connection): the batch
-    // with the report cannot commit until it ends.
+    // Another transaction holds the one connection (SQLite) or the history table (PostgreSQL,
+    // where a held device row alone is skipped): the batch with the report cannot commit until it ends.
     let release: () => void = () => undefined
     const released = new Promise<void>((r) => (release = r))
     let locked: () => void = () => undefined
     const isLocked = new Promise<void>((r) => (locked = r))
     const holder = app.db.transaction().execute(async (trx) => {
-      await trx.updateTable('devices').set({ name: '占用中' }).where('id', '=', d.id).execute()
+      if (app.engine === 'postgres') await sql`LOCK TABLE telemetry IN SHARE MODE`.execute(trx)
+      else await trx.updateTable('devices').set({ name: '占用中' }).where('id', '=', d.id).execute()
       locked()
       await released
     })

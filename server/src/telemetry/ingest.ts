@@ -53,9 +53,16 @@ type TelemetryRow = Omit<TelemetryTable, 'id'>
 /** The latest values a batch leaves on one device row; a column absent here keeps what it had. */
 interface DeviceUpdate {
   id: number
+  /** The device's owner, whose cached answers the write changes. */
+  owner: number | null
   set: Partial<Record<ReadingColumn | ChannelColumn, number | null>>
   online: boolean
   lastSeenAt: string | null
+  /**
+   * Written in this batch even if another transaction holds the row: the update carries a state
+   * change (an acknowledged switch, the device coming online). Live readings alone may wait.
+   */
+  now: boolean
 }
 
 interface DeviceState extends AlarmDevice {
@@ -74,12 +81,18 @@ interface Pending {
 interface BatchStore {
   devices(sns: string[]): Promise<{ id: number; user_id: number | null; name: string; sn: string; online: number }[]>
   episodes(deviceIds: number[]): Promise<{ device_id: number; type: string; active: number }[]>
+  /** Takes the rows of devices whose state the batch changes, in id order, before it writes anything. */
+  lock(deviceIds: number[]): Promise<void>
   /** Whether a report of the device is stored at this time, or (with a range) strictly within it. */
   telemetryExists(deviceId: number, near: { at: string } | { after: string; before: string }): Promise<boolean>
   insertTelemetry(rows: TelemetryRow[]): Promise<void>
   /** Adds a batch's sums to the five-minute rollup (one row per device and bucket). */
   addRollup(rows: RollupRow[]): Promise<void>
-  updateDevices(updates: DeviceUpdate[]): Promise<void>
+  /**
+   * Writes each update unless the row holds a later state already; returns the ids it left for a
+   * later batch because another transaction holds their rows (PostgreSQL; never an update with `now`).
+   */
+  updateDevices(updates: DeviceUpdate[]): Promise<number[]>
   /** Sets the device offline if it was online; true when it was. */
   takeOffline(deviceId: number): Promise<boolean>
 }
@@ -93,6 +106,8 @@ const SQLITE_WINDOW_MS = 10
 // was stored at its arrival, a moment after the box stamped it.
 const RESENT_MATCH_MS = 1000
 const BATCH_MAX = 2000
+// How soon a lane with deferred device state and nothing arriving tries again.
+const CARRIED_RETRY_MS = 10
 const OFFLINE_ENDED: Condition = { type: 'offline', active: false, message: OFFLINE_MESSAGE }
 const OFFLINE_STARTED: Condition = { type: 'offline', active: true, message: OFFLINE_MESSAGE }
 
@@ -134,6 +149,8 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
   return {
     devices: async (sns) => devices.all(JSON.stringify(sns)) as never,
     episodes: async (ids) => episodes.all(JSON.stringify(ids)) as never,
+    // The one connection is the transaction's already.
+    lock: async () => undefined,
     telemetryExists: async (id, near) => ('at' in near ? exists.get(id, near.at) : existsNear.get(id, near.after, near.before)) !== undefined,
     insertTelemetry: async (rows) => {
       for (const r of rows) {
@@ -146,6 +163,7 @@ function sqliteStore(sqlite: SQLite.Database): BatchStore {
     },
     updateDevices: async (updates) => {
       for (const u of updates) update.run(updateParams(u))
+      return []
     },
     takeOffline: async (id) => offline.run(id).changes === 1,
   }
@@ -159,6 +177,9 @@ function postgresStore(db: Db): BatchStore {
       (await sql<{ id: number; user_id: number | null; name: string; sn: string; online: number }>`SELECT id, user_id, name, sn, online FROM devices WHERE sn = ANY(${sns}::text[])`.execute(db)).rows,
     episodes: async (ids) =>
       (await sql<{ device_id: number; type: string; active: number }>`SELECT device_id, type, active FROM device_alarm_states WHERE device_id = ANY(${ids}::int[])`.execute(db)).rows,
+    lock: async (ids) => {
+      if (ids.length > 0) await sql`SELECT id FROM devices WHERE id = ANY(${ids}::int[]) ORDER BY id FOR NO KEY UPDATE`.execute(db)
+    },
     telemetryExists: async (id, near) =>
       (
         await ('at' in near
@@ -175,22 +196,35 @@ function postgresStore(db: Db): BatchStore {
     },
     addRollup: (rows) => addToRollup(db, rows),
     updateDevices: async (updates) => {
-      if (updates.length === 0) return
+      if (updates.length === 0) return []
       const has = (c: string) => col(updates, (u) => c in u.set)
       const val = (c: ReadingColumn | ChannelColumn) => col(updates, (u) => u.set[c] ?? null)
       const readings = READING_COLUMNS.map((c) => sql`${sql.ref(c)} = CASE WHEN v.${sql.raw(`has_${c}`)} THEN v.${sql.ref(c)}::real ELSE d.${sql.ref(c)} END`)
       const switches = SWITCH_COLUMNS.map((c) => sql`${sql.ref(c)} = CASE WHEN v.${sql.raw(`has_${c}`)} THEN v.${sql.ref(c)} ELSE d.${sql.ref(c)} END`)
       const arrays = [
         sql`${col(updates, (u) => u.id)}::int[]`,
+        sql`${col(updates, (u) => u.now)}::bool[]`,
         sql`${col(updates, (u) => u.online)}::bool[]`,
         sql`${col(updates, (u) => u.lastSeenAt)}::text[]`,
         ...READING_COLUMNS.flatMap((c) => [sql`${has(c)}::bool[]`, sql`${val(c)}::float8[]`]),
         ...SWITCH_COLUMNS.flatMap((c) => [sql`${has(c)}::bool[]`, sql`${val(c)}::int[]`]),
       ]
-      const names = ['id', 'online', 'last_seen_at', ...[...READING_COLUMNS, ...SWITCH_COLUMNS].flatMap((c) => [`has_${c}`, c])]
-      await sql`UPDATE devices AS d SET ${sql.join([...readings, ...switches])},
-          online = CASE WHEN v.online THEN 1 ELSE d.online END, last_seen_at = coalesce(v.last_seen_at, d.last_seen_at)
-        FROM unnest(${sql.join(arrays)}) AS v(${sql.raw(names.join(', '))}) WHERE d.id = v.id`.execute(db)
+      const names = ['id', 'now', 'online', 'last_seen_at', ...[...READING_COLUMNS, ...SWITCH_COLUMNS].flatMap((c) => [`has_${c}`, c])]
+      // Instances share the boxes (the broker hands each one's reports to either), so both update
+      // the same rows all the time. Waiting for the other's commit would chain the two instances'
+      // batches one behind the other: rows it holds are skipped (SKIP LOCKED) and their readings
+      // go into this lane's next batch. State changes wait, in id order like every locker here.
+      // A row whose stored state is later than this batch's keeps it (the other instance was last).
+      const deferred = await sql<{ id: number }>`WITH v AS (SELECT * FROM unnest(${sql.join(arrays)}) AS v(${sql.raw(names.join(', '))})),
+        waited AS (SELECT id FROM devices WHERE id IN (SELECT id FROM v WHERE v.now) ORDER BY id FOR NO KEY UPDATE),
+        free AS (SELECT id FROM devices WHERE id IN (SELECT id FROM v WHERE NOT v.now) ORDER BY id FOR NO KEY UPDATE SKIP LOCKED),
+        written AS (UPDATE devices AS d SET ${sql.join([...readings, ...switches])},
+            online = CASE WHEN v.online THEN 1 ELSE d.online END, last_seen_at = coalesce(v.last_seen_at, d.last_seen_at)
+          FROM v WHERE d.id = v.id AND d.id IN (SELECT id FROM waited UNION ALL SELECT id FROM free)
+            AND (d.last_seen_at IS NULL OR v.last_seen_at IS NULL OR d.last_seen_at <= v.last_seen_at)
+          RETURNING d.id)
+        SELECT v.id FROM v JOIN devices d ON d.id = v.id WHERE NOT v.now AND v.id NOT IN (SELECT id FROM free)`.execute(db)
+      return deferred.rows.map((r) => Number(r.id))
     },
     takeOffline: async (id) => Number((await db.updateTable('devices').set({ online: 0 }).where('id', '=', id).where('online', '=', 1).executeTakeFirst()).numUpdatedRows) === 1,
   }
@@ -213,13 +247,24 @@ class Batch {
   readonly owners = new Set<number>()
   readonly afterCommit: (() => void)[] = []
 
+  /** Live-state updates left for a later batch: another transaction held their rows. */
+  readonly deferred = new Map<number, DeviceUpdate>()
+
   constructor(
     private readonly trx: Db,
     private readonly store: BatchStore,
     private readonly opts: IngestOptions,
     /** Per device, the time of the last live report taken into history (kept across batches). */
     private readonly lastHistoryAt: Map<number, number>,
-  ) {}
+    /** What earlier batches of the lane deferred: written with this one's, newer values over them. */
+    carried: Map<number, DeviceUpdate>,
+  ) {
+    for (const u of carried.values()) {
+      // Copies: if this batch fails, the lane still has them as they were.
+      this.updates.set(u.id, { ...u, set: { ...u.set } })
+      if (u.owner !== null) this.owners.add(u.owner)
+    }
+  }
 
   async load(items: IngestItem[]): Promise<void> {
     const sns = [...new Set(items.map((i) => i.sn))]
@@ -228,6 +273,12 @@ class Batch {
       this.devices.set(r.sn, { id, userId: r.user_id === null ? null : Number(r.user_id), name: r.name, sn: r.sn, online: !!Number(r.online), episodes: new Map() })
     }
     const byId = new Map([...this.devices.values()].map((d) => [d.id, d]))
+    // A box coming online, going offline or settling a command is written whoever else holds its
+    // row; taking all such rows here, in one order, means two instances' batches never hold one
+    // each while waiting for the other's. Live readings alone never wait (updateDevices).
+    const changing = new Set(items.filter((i) => i.kind !== 'telemetry').map((i) => i.sn))
+    const locked = [...this.devices.values()].filter((d) => !d.online || changing.has(d.sn)).map((d) => d.id)
+    await this.store.lock(locked.sort((a, b) => a - b))
     const bound = [...byId.values()].filter((d) => d.userId !== null).map((d) => d.id)
     if (bound.length > 0) {
       for (const e of await this.store.episodes(bound)) byId.get(Number(e.device_id))?.episodes.set(e.type as AlarmType, !!Number(e.active))
@@ -244,12 +295,15 @@ class Batch {
 
   private async applyOther(device: DeviceState, item: Exclude<IngestItem, { kind: 'telemetry' }>): Promise<void> {
     if (item.kind === 'online') {
-      this.touch(device, item.now.toISOString())
+      this.touch(device, item.now.toISOString()).now = true
       await this.conditions(device, [OFFLINE_ENDED], item.now)
     } else if (item.kind === 'offline') {
       if (item.unlessConnected && this.opts.hooks.isConnected(item.sn) === true) return
       await this.flush()
       if (await this.store.takeOffline(device.id)) {
+        // Readings deferred from before still count, but must not bring the box back online.
+        const deferred = this.deferred.get(device.id)
+        if (deferred) deferred.online = false
         device.online = false
         this.changed(device)
         await this.conditions(device, [OFFLINE_STARTED], item.now)
@@ -257,7 +311,9 @@ class Batch {
     } else {
       await this.flush()
       const outcome = await this.opts.hooks.settleAck(this.trx, device.id, item.ack, item.now)
-      Object.assign(this.touch(device, item.now.toISOString()).set, outcome.switches)
+      const u = this.touch(device, item.now.toISOString())
+      Object.assign(u.set, outcome.switches)
+      u.now = true
       if (outcome.afterCommit) this.afterCommit.push(outcome.afterCommit)
     }
   }
@@ -270,7 +326,9 @@ class Batch {
     if (keepLiveReport(this.lastHistoryAt, device.id, now.getTime(), this.opts.historyMinGapMs ?? 0)) this.take(telemetryRow(device.id, at, t), now.getTime())
 
     const wasOnline = device.online
-    const set = this.touch(device, at).set
+    const u = this.touch(device, at)
+    if (!wasOnline) u.now = true
+    const set = u.set
     if (t.switches) for (let i = 0; i < SWITCH_COLUMNS.length; i++) set[SWITCH_COLUMNS[i]!] = +!!t.switches[i]
     for (const { key, column } of READINGS) if (t[key] !== undefined) set[column] = t[key]
     const conditions = evaluateTelemetry(t, this.opts.thresholds)
@@ -322,7 +380,7 @@ class Batch {
   /** The device's pending row update, now online as of `at`; callers add the values to set. */
   private touch(device: DeviceState, at: string): DeviceUpdate {
     let u = this.updates.get(device.id)
-    if (!u) this.updates.set(device.id, (u = { id: device.id, set: {}, online: true, lastSeenAt: null }))
+    if (!u) this.updates.set(device.id, (u = { id: device.id, owner: device.userId, set: {}, online: true, lastSeenAt: null, now: false }))
     u.online = true
     u.lastSeenAt = at
     device.online = true
@@ -365,10 +423,19 @@ class Batch {
       for (const r of rows) this.rollup.add(r)
     }
     if (this.updates.size > 0) {
-      // By id: two PostgreSQL instances updating the same boxes then lock their rows in the same order.
-      const updates = [...this.updates.values()].sort((x, y) => x.id - y.id)
+      const updates = [...this.updates.values()]
       this.updates.clear()
-      await this.store.updateDevices(updates)
+      const left = new Set(await this.store.updateDevices(updates))
+      for (const u of updates) {
+        const earlier = this.deferred.get(u.id)
+        if (!left.has(u.id)) this.deferred.delete(u.id)
+        else if (!earlier) this.deferred.set(u.id, u)
+        else {
+          // Deferred twice in one batch: the later values over the earlier ones.
+          Object.assign(earlier.set, u.set)
+          earlier.lastSeenAt = u.lastSeenAt
+        }
+      }
     }
   }
 }
@@ -377,16 +444,21 @@ class Batch {
 class Lane {
   private queue: Pending[] = []
   private timer: NodeJS.Timeout | undefined
+  private retry: NodeJS.Timeout | undefined
   private running: Promise<void> | null = null
   private urgent = false
+  /** Live-state updates an earlier batch had to leave (their rows were another's); the next batch writes them. */
+  carried = new Map<number, DeviceUpdate>()
 
   constructor(
     private readonly ingest: Ingest,
     private readonly windowMs: number,
+    /** Which of the ingest's lanes: they commit side by side. */
+    readonly index: number,
   ) {}
 
   get idle(): boolean {
-    return this.queue.length === 0 && this.running === null
+    return this.queue.length === 0 && this.running === null && this.carried.size === 0
   }
 
   push(p: Pending): void {
@@ -402,12 +474,16 @@ class Lane {
 
   private start(): void {
     this.timer = undefined
+    clearTimeout(this.retry)
+    this.retry = undefined
     if (this.running) return
     this.running = this.run().finally(() => {
       this.running = null
       // A message pushed after the loop saw the queue empty, but before this ran, found the lane
       // still running and started nothing: without this it would wait for the next arrival.
       if (this.queue.length > 0) this.start()
+      // Deferred state with nothing arriving: the rows' holder commits within moments.
+      else if (this.carried.size > 0) this.retry ??= setTimeout(() => this.start(), CARRIED_RETRY_MS)
     })
   }
 
@@ -415,16 +491,18 @@ class Lane {
     while (!this.idle) {
       if (this.running) await this.running
       else if (this.queue.length > 0) this.start()
+      else await new Promise((r) => setTimeout(r, CARRIED_RETRY_MS)).then(() => this.running ?? this.start())
     }
   }
 
   private async run(): Promise<void> {
     // Whatever arrived during a commit goes into the next one at once: it has waited already.
-    while (this.queue.length > 0) {
+    // A run with nothing queued writes what earlier batches deferred.
+    do {
       const batch = this.queue.splice(0, BATCH_MAX)
       this.urgent = this.queue.some((p) => p.item.kind !== 'telemetry')
-      await this.ingest.commit(batch)
-    }
+      await this.ingest.commit(batch, this)
+    } while (this.queue.length > 0)
   }
 }
 
@@ -442,7 +520,7 @@ export class Ingest {
     // SQLite's statements run on the one connection the transaction holds; PostgreSQL's go through it.
     const sqliteStatements = opts.sqlite ? sqliteStore(opts.sqlite) : null
     this.storeFor = sqliteStatements ? () => sqliteStatements : postgresStore
-    this.lanes = Array.from({ length: opts.sqlite ? 1 : Math.max(1, opts.lanes ?? 1) }, () => new Lane(this, opts.sqlite ? SQLITE_WINDOW_MS : 0))
+    this.lanes = Array.from({ length: opts.sqlite ? 1 : Math.max(1, opts.lanes ?? 1) }, (_, i) => new Lane(this, opts.sqlite ? SQLITE_WINDOW_MS : 0, i))
   }
 
   submit(item: IngestItem): Promise<void> {
@@ -467,26 +545,31 @@ export class Ingest {
   }
 
   /** Commits one batch; when it fails, each message is tried on its own, so one bad message fails alone. */
-  async commit(batch: Pending[]): Promise<void> {
+  async commit(batch: Pending[], lane: Lane): Promise<void> {
     let committed: Batch
     try {
       committed = await this.opts.db.transaction().execute(async (trx) => {
         const db = trx as Transaction<Database> as Db
-        const b = new Batch(db, this.storeFor(db), this.opts, this.lastHistoryAt)
+        const b = new Batch(db, this.storeFor(db), this.opts, this.lastHistoryAt, lane.carried)
         await b.load(batch.map((p) => p.item))
         for (const p of batch) {
           const stored = b.apply(p.item)
           if (stored) await stored
         }
         await b.finish()
-        await this.opts.hooks.listChanged(db, b.owners)
+        await this.opts.hooks.listChanged(db, b.owners, lane.index)
         return b
       })
     } catch (err) {
-      if (batch.length === 1) return batch[0]!.done(err instanceof Error ? err : new Error(String(err)))
-      for (const p of batch) await this.commit([p])
+      if (batch.length <= 1) {
+        // Deferred state alone failing (the devices went): dropped, or the lane would retry forever.
+        if (batch.length === 0) lane.carried = new Map()
+        return batch[0]?.done(err instanceof Error ? err : new Error(String(err)))
+      }
+      for (const p of batch) await this.commit([p], lane)
       return
     }
+    lane.carried = committed.deferred
     // Outside the try: what the callers do next is not this batch's failure.
     for (const p of batch) p.done(null)
     for (const f of committed.afterCommit) f()
