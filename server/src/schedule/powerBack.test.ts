@@ -25,7 +25,9 @@ describe('the staggered restore', () => {
   let id: number
   let powerBack: PowerBack
   let farmer: Awaited<ReturnType<typeof createUser>>
-  const base = Date.now() - 120_000
+  // The test's reports arrive 'later' than the simulated box's own (on PostgreSQL a live state
+  // stored later than a report is kept), so they set what the box shows.
+  const base = Date.now() + 60_000
   const at = (s: number) => new Date(base + s * 1000)
   const sw = (...on: number[]) => [1, 2, 3, 4].map((c) => on.includes(c)) as Switches
 
