@@ -81,6 +81,16 @@ describe('energy from the stored reports', () => {
     expect(days.get('2026-07-20')!.totalWh).toBeCloseTo(2000 / 60, 6)
   })
 
+  it('does not spread a motor’s start, caught by the report right after a switch, over its interval', () => {
+    // 10 A until 01:00, channel 1 switched on: the first report reads its 6 × start, then 20 A settled.
+    const reports = series(0.5, 1.5, 60_000, (h) => (h < 1 ? { a: 10 } : { a: 20, on: [1] }))
+    const first = reports.findIndex((r) => r.switches === 1)
+    reports[first] = { ...reports[first]!, current: 70 }
+    const d = integrate(reports, [], GAP, null).get('2026-07-20')!
+    const settled = integrate(series(0.5, 1.5, 60_000, (h) => (h < 1 ? { a: 10 } : { a: 20, on: [1] })), [], GAP, null).get('2026-07-20')!
+    expect(d.totalWh).toBeCloseTo(settled.totalWh, 6)
+  })
+
   it('counts nothing across a silence longer than the online window, and shows it as a gap', () => {
     const reports = [...series(1, 2, 10_000, () => ({ a: 10 })), ...series(3, 4, 10_000, () => ({ a: 10 }))]
     const d = integrate(reports, [], GAP, null).get('2026-07-20')!

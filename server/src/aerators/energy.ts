@@ -31,7 +31,19 @@ export const emptySums = (): EnergySums => ({
   cost: null,
 })
 
-const power = (r: PowerReport) => (r.voltage === null || r.current === null ? null : r.voltage * r.current)
+/**
+ * The current a report stands for. The first report after a switch may have been taken while a
+ * motor started (5–8 × for a second or two, and boxes report right after a switch); spread over a
+ * whole interval that start would count many times over. Such a report counts no more than the
+ * next report of the same switch state.
+ */
+function settledCurrent(reports: readonly PowerReport[], i: number): number | null {
+  const r = reports[i]!
+  const prev = reports[i - 1]
+  const next = reports[i + 1]
+  if (r.current === null || !prev || !next || prev.switches === r.switches || next.switches !== r.switches || next.current === null) return r.current
+  return Math.min(r.current, next.current)
+}
 
 /**
  * The energy of each China day between the reports (oldest first; the first is where the last
@@ -50,8 +62,10 @@ export function integrate(reports: readonly PowerReport[], expected: readonly (n
     const day = chinaDate(mid)
     let sums = days.get(day)
     if (!sums) days.set(day, (sums = { ...emptySums(), cost: tariff ? 0 : null }))
-    const pa = power(a)
-    const pb = power(b)
+    const ca = settledCurrent(reports, i - 1)
+    const cb = settledCurrent(reports, i)
+    const pa = a.voltage === null || ca === null ? null : a.voltage * ca
+    const pb = b.voltage === null || cb === null ? null : b.voltage * cb
     if (dt > gapMs || pa === null || pb === null) {
       sums.gapSeconds += dt / 1000
       continue
