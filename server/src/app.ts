@@ -107,6 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (config.devices.demo) await app.register(import('./simulator/plugin.js'))
   await app.register(import('./alarms/plugin.js'))
   await app.register(import('./schedule/plugin.js'))
+  await app.register(import('./ponds/plugin.js'))
   await app.register(import('./news/reminderJob.js'))
   await app.register(
     async (api) => {

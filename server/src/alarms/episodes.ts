@@ -61,3 +61,18 @@ export async function conditionHolds(db: Db, deviceId: number, type: string): Pr
   const row = await db.selectFrom('device_alarm_states').select('device_id').where('device_id', '=', deviceId).where('type', '=', type).where('active', '=', 1).executeTakeFirst()
   return row !== undefined
 }
+
+/** The farmer's episodes that hold now on these boxes, newest first. */
+export async function openEpisodes(db: Db, userId: number, deviceIds: readonly number[]) {
+  if (deviceIds.length === 0) return []
+  const rows = await db
+    .selectFrom('alarm_episodes')
+    .select(['id', 'device_id', 'type', 'level', 'message', 'started_at'])
+    .where('user_id', '=', userId)
+    .where('device_id', 'in', [...deviceIds])
+    .where('ended_at', 'is', null)
+    .orderBy('started_at', 'desc')
+    .limit(100)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), deviceId: Number(r.device_id), type: r.type, level: r.level, message: r.message, startedAt: r.started_at }))
+}

@@ -44,6 +44,8 @@ describe('binding', () => {
       switch3: false,
       switch4: false,
       lastReportAt: null,
+      pondId: null,
+      pondName: null,
     })
     await bind(app, alice.auth, 'TL-A-0001', '   ')
     expect((await list(alice.auth)).map((d) => [d.sn, d.name])).toEqual([

@@ -18,6 +18,9 @@ export const Device = Type.Object({
   ...fieldsOf(CHANNEL_FIELDS, () => Type.Boolean()),
   /** Time of the last stored report (ISO), null before the first one. */
   lastReportAt: Nullable(Type.String()),
+  /** The pond the box stands in, null when it is in none. */
+  pondId: Nullable(Type.Integer()),
+  pondName: Nullable(Type.String()),
 })
 export type Device = Static<typeof Device>
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
 import { parseAck, parseState, parseTelemetry, type Ack, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
-import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
+import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice, type SpeciesLookup } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
 import type { ListChanged } from '../alarms/engine.js'
 import type { Config } from '../config.js'
@@ -34,6 +34,8 @@ export function monthsBefore(now: Date, months: number): Date {
 /** Turns device messages into stored state and alarms, and runs control requests. */
 export class DeviceService {
   sender: CommandSender | null = null
+  /** Set by the ponds area: a box in a pond with a species is judged by that species' water temperatures. */
+  speciesOf: SpeciesLookup | null = null
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
   private readonly ingest: Ingest
   private readonly listChanged: ListChanged
@@ -58,6 +60,7 @@ export class DeviceService {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
         settleAck: (trx, deviceId, ack, now) => this.settleAck(trx, deviceId, ack, now),
         listChanged: this.listChanged,
+        speciesOf: async (db, ids) => (this.speciesOf ? this.speciesOf(db, ids) : new Map()),
       },
     })
   }

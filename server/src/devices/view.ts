@@ -23,8 +23,13 @@ const CRITICAL_TYPES = ALARM_TYPE_KEYS.filter((t) => ALARM_TYPES[t].level === 'c
 function ownedDevices(db: Db, userId: number) {
   return db
     .selectFrom('devices')
+    // The pond the box stands in, for its name on the card (the ponds area keeps the link).
+    .leftJoin('pond_devices', 'pond_devices.device_id', 'devices.id')
+    .leftJoin('fishponds', (j) => j.onRef('fishponds.id', '=', 'pond_devices.pond_id').onRef('fishponds.user_id', '=', 'devices.user_id'))
     .select((eb) => [
       'devices.id',
+      'fishponds.id as pond_id',
+      'fishponds.name as pond_name',
       'devices.name',
       'devices.sn',
       'devices.online',
@@ -91,6 +96,8 @@ function toView(r: Row): DeviceView {
     status: !online ? 'offline' : inAlarm ? 'alarm' : 'normal',
     alarmLevel: !inAlarm ? null : truthy(r.has_critical) ? 'critical' : 'warning',
     lastReportAt: r.last_report_at ?? null,
+    pondId: r.pond_id === null ? null : Number(r.pond_id),
+    pondName: r.pond_name ?? null,
   } as DeviceView
   for (const { key, column } of READINGS) view[key] = num(r[column])
   for (const { field, column } of CHANNELS) view[field] = !!Number(r[column])

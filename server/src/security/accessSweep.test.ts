@@ -57,6 +57,8 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
   'GET /api/devices/:id': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'GET /api/devices/:id/readings.csv': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'PUT /api/devices/:id/pond': { access: 'user', owns: 'device', body: { pondId: null } },
   'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/schedule': { access: 'user', owns: 'device' },
@@ -85,6 +87,16 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/fishpond': { access: 'user' },
   'POST /api/fishpond': { access: 'user', body: pond('乙塘') },
   'PUT /api/fishpond/:id': { access: 'user', owns: 'pond', body: pond('乙改塘') },
+  'GET /api/ponds/species': { access: 'user' },
+  'GET /api/ponds/:id': { access: 'user', owns: 'pond' },
+  'PUT /api/ponds/:id/species': { access: 'user', owns: 'pond', body: { speciesKey: 'mitten_crab' } },
+  'GET /api/ponds/:id/water-log': { access: 'user', owns: 'pond' },
+  'POST /api/ponds/:id/water-log': { access: 'user', owns: 'pond', body: { ph: 7.5 } },
+  'GET /api/ponds/:id/water-chart': { access: 'user', owns: 'pond' },
+  'GET /api/ponds/:id/water-log.csv': { access: 'user', owns: 'pond' },
+  'GET /api/ponds/:id/diary': { access: 'user', owns: 'pond' },
+  'POST /api/ponds/:id/diary': { access: 'user', owns: 'pond', body: { kind: 'note', note: '乙的记录' } },
+  'GET /api/ponds/:id/diary.csv': { access: 'user', owns: 'pond' },
   'GET /api/fishpond/notification-settings': { access: 'user' },
   'PUT /api/fishpond/notification-settings': {
     access: 'user',
@@ -174,6 +186,9 @@ async function viewOfA(): Promise<string> {
     `/api/tickets/${ids.ticket}`,
     '/api/fishpond',
     '/api/fishpond/notification-settings',
+    `/api/ponds/${ids.pond}`,
+    `/api/ponds/${ids.pond}/water-log`,
+    `/api/ponds/${ids.pond}/diary`,
   ]
   const out: unknown[] = []
   for (const url of reads) {
