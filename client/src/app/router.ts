@@ -34,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'settings', component: () => import('../settings/Settings.vue') },
       { path: 'messages', component: () => import('../messages/MessageCenter.vue') },
       { path: 'devices/:id', component: () => import('../devices/DeviceDetail.vue'), props: true },
+      { path: 'ponds/:id', component: () => import('../ponds/PondPage.vue'), props: true },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },
