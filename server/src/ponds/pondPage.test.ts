@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
+import { sweepOxygenRisk } from '../alarms/oxygenSweep.js'
+import { chinaDate } from '../shared/chinaTime.js'
 
 let app: FastifyInstance
 let alice: Awaited<ReturnType<typeof createUser>>
@@ -139,5 +141,37 @@ describe('species', () => {
     // The pond page shows what holds now on its boxes.
     const page = (await call('GET', `/ponds/${crab}`, alice)).json().data
     expect(page.openAlarms).toEqual([expect.objectContaining({ deviceId: aliceBox, deviceName: '南塘增氧机', type: 'low_temp', message: '水温8℃，低于河蟹适宜下限18℃' })])
+  })
+})
+
+describe('tonight’s oxygen outlook', () => {
+  // Last night, China time: two meter readings after dusk, judged at 22:30.
+  const lastNight = (clock: string) => Date.parse(`${chinaDate(Date.now() - 86_400_000)}T${clock}:00+08:00`)
+
+  it('opens the oxygen-risk episode with the projection as its reason below the species’ minimum; a box of a pond without readings keeps the rule', async () => {
+    const bass = await pond(alice, '鲈鱼塘')
+    await call('PUT', `/ponds/${bass}/species`, alice, { speciesKey: 'largemouth_bass' })
+    const quiet = await pond(alice, '静塘')
+    await call('PUT', `/ponds/${quiet}/species`, alice, { speciesKey: 'largemouth_bass' })
+    await call('PUT', `/devices/${aliceBox}/pond`, alice, { pondId: bass })
+    await call('PUT', `/devices/${aliceOther}/pond`, alice, { pondId: quiet })
+    for (const [clock, oxygen] of [['20:00', 5], ['22:00', 4.2]] as const) {
+      expect((await call('POST', `/ponds/${bass}/water-log`, alice, { measuredAt: new Date(lastNight(clock)).toISOString(), oxygen })).statusCode).toBe(200)
+    }
+    const now = new Date(lastNight('22:30'))
+    // Mild water and steady pressure: the rule alone sees no risk for either box.
+    for (const sn of ['TL-P-0001', 'TL-P-0002']) await app.deviceService.handleTelemetry(sn, { waterTemp: 24, airTemp: 20, airPressure: 101.3 }, now)
+
+    const { sweepIntervalMs: _every, ...th } = app.config.oxygen
+    await sweepOxygenRisk(app.db, th, app.readCache.listChanged, now, app.oxygenOutlook.lookup ?? undefined)
+    const episodes = async (id: number) =>
+      (await app.db.selectFrom('alarm_episodes').select(['type', 'message']).where('device_id', '=', id).where('ended_at', 'is', null).execute()).map((e) => [e.type, e.message])
+    expect(await episodes(aliceBox)).toEqual([['oxygen_risk', '预计凌晨溶氧约2.1 mg/L，低于鲈鱼安全值3 mg/L，建议提前开启增氧机']])
+    expect(await episodes(aliceOther)).toEqual([])
+
+    // A reading that lifts the projection above the minimum ends it.
+    await call('POST', `/ponds/${bass}/water-log`, alice, { measuredAt: new Date(lastNight('22:20')).toISOString(), oxygen: 4.9 })
+    await sweepOxygenRisk(app.db, th, app.readCache.listChanged, now, app.oxygenOutlook.lookup ?? undefined)
+    expect(await episodes(aliceBox)).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js'
 import { listDevices } from '../devices/view.js'
 import { openEpisodes } from '../alarms/episodes.js'
+import type { NightOutlook } from '../alarms/oxygenRisk.js'
 import { speciesOf, type SpeciesFacts } from '../shared/species.js'
 import { nightOf, oxygenOutlook, type OxygenOutlook } from './oxygenOutlook.js'
 import { ownPond, pondDeviceIds, type PondRow } from './links.js'
@@ -15,6 +16,30 @@ export async function pondOutlook(db: Db, pondId: number, species: SpeciesFacts 
   const entries = await waterLogSince(db, pondId, new Date(night.dusk).toISOString())
   const readings = entries.flatMap((e) => (e.oxygen === null ? [] : [{ at: Date.parse(e.measuredAt), value: e.oxygen }]))
   return oxygenOutlook(readings, species, now)
+}
+
+/**
+ * For the oxygen-risk sweep: tonight's outlook of each box's pond, for boxes in a pond with a
+ * species (without one there is no minimum to compare with, and the sweep's rule stands).
+ */
+export async function outlooksOfDevices(db: Db, deviceIds: readonly number[], now: Date): Promise<Map<number, NightOutlook>> {
+  const out = new Map<number, NightOutlook>()
+  if (deviceIds.length === 0 || !nightOf(now.getTime())) return out
+  const links = await db
+    .selectFrom('pond_devices')
+    .innerJoin('fishponds', 'fishponds.id', 'pond_devices.pond_id')
+    .select(['pond_devices.device_id', 'fishponds.id as pond_id', 'fishponds.species_key'])
+    .where('pond_devices.device_id', 'in', [...deviceIds])
+    .where('fishponds.species_key', 'is not', null)
+    .execute()
+  const byPond = new Map<number, OxygenOutlook | null>()
+  for (const l of links) {
+    const pondId = Number(l.pond_id)
+    if (!byPond.has(pondId)) byPond.set(pondId, await pondOutlook(db, pondId, speciesOf(l.species_key), now.getTime()))
+    const o = byPond.get(pondId)
+    if (o && o.minimum !== null) out.set(Number(l.device_id), { below: o.below, text: o.text })
+  }
+  return out
 }
 
 /** What the pond page shows: the pond, its species' ranges, its boxes as the dashboard has them, what holds now, tonight's outlook. */
