@@ -34,6 +34,7 @@ const SERVER_AREAS = {
   'plugins/external': { uses: ['db', 'routing', 'plugins/app', 'admin'], public: [] },
   news: { uses: ['db', 'routing', 'plugins/app', 'content', 'notifications'], public: [] },
   ponds: { uses: ['db', 'routing', 'content', 'notifications', 'alarms', 'devices'], public: [] },
+  reports: { uses: ['db', 'routing', 'alarms', 'telemetry', 'devices'], public: [] },
   tickets: { uses: ['db', 'routing', 'auth', 'content', 'notifications'], public: [] },
   version: { uses: ['db', 'routing', 'content'], public: [] },
   listener: { uses: [], public: [] },

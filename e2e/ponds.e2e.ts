@@ -80,5 +80,17 @@ describe('a pond with its boxes', () => {
     expect(lines[0]).toBe('测量时间,pH,氨氮（mg/L）,亚硝酸盐（mg/L）,溶解氧（mg/L）,透明度（cm）,水温（℃）')
     expect(lines).toHaveLength(2)
     expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,7\.8,,,3\.2,,$/)
+
+    // The alarm's incident report opens from the pond page and prints without its buttons.
+    await page.getByTestId('pond-alarms').getByRole('link', { name: '报告' }).tap()
+    await page.waitForURL('**/incident/*')
+    const events = page.getByTestId('report-events')
+    await expect.poll(() => events.locator('tbody tr').first().textContent()).toContain('水温31.2℃，高于河蟹适宜上限30℃')
+    expect(await page.getByTestId('report-readings').locator('tbody tr.within').count()).toBeGreaterThan(0)
+    await snapshot(page, 'incident-report')
+    await page.emulateMedia({ media: 'print' })
+    expect(await page.getByTestId('print').isVisible()).toBe(false)
+    expect(await page.getByRole('button', { name: '‹ 返回' }).isVisible()).toBe(false)
+    await snapshot(page, 'incident-report-print')
   })
 })

@@ -127,6 +127,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await farmer.register(ticketRoutes)
         await farmer.register(newsRoutes)
         await farmer.register(fishpondRoutes)
+        await farmer.register(import('./reports/routes.js'))
       })
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))

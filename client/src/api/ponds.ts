@@ -3,6 +3,7 @@ import { dispositionName } from '../../../web-shared/fileName'
 import type { Static } from 'typebox'
 import type { Id } from './records'
 // Type-only, as in records.ts: the server's answer schemas, nothing of the server in the bundle.
+import type { IncidentReportAnswer } from '../../../server/src/reports/schemas.js'
 import type { DiaryEntry as DiaryAnswer, LinkAnswer, PondDetail as PondAnswer, Species as SpeciesAnswer, WaterEntry as WaterAnswer } from '../../../server/src/ponds/schemas.js'
 
 // The pond page's records and endpoints.
@@ -46,3 +47,6 @@ export const downloadWaterLog = (id: Id) => download(`/ponds/${id}/water-log.csv
 export const downloadDiary = (id: Id) => download(`/ponds/${id}/diary.csv`, 'diary.csv')
 export const downloadReadings = (deviceId: Id, range: '24h' | '7d' | '30d', mode: 'raw' | 'buckets') =>
   download(`/devices/${deviceId}/readings.csv`, 'readings.csv', { range, mode })
+
+export type IncidentReport = Static<typeof IncidentReportAnswer>['data']
+export const getIncidentReport = (episodeId: Id): R<IncidentReport> => api.get(`/alarms/episodes/${episodeId}/report`)

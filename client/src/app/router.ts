@@ -22,6 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/account-security', component: () => import('../account/AccountSecurity.vue') },
   { path: '/change-password', component: () => import('../account/ChangePassword.vue') },
   { path: '/delete-account', component: () => import('../account/DeleteAccount.vue') },
+  { path: '/incident/:id', component: () => import('../ponds/IncidentReport.vue'), props: true },
   {
     path: '/',
     component: () => import('./AppShell.vue'),

@@ -140,3 +140,17 @@ export async function ownedDevice(app: FastifyInstance, userId: number, id: numb
   if (!row) throw notFound(DEVICE_NOT_FOUND)
   return { id: Number(row.id), sn: row.sn, userId, online: !!Number(row.online), voltage: num(row.voltage) }
 }
+
+/** The box's switching requests made in [from, to), oldest first (at most 500). */
+export async function commandsBetween(db: Db, deviceId: number, from: string, to: string) {
+  const rows = await db
+    .selectFrom('device_commands')
+    .select(['channel', 'action', 'source', 'status', 'reason', 'created_at'])
+    .where('device_id', '=', deviceId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('created_at')
+    .limit(500)
+    .execute()
+  return rows.map((r) => ({ channel: Number(r.channel), action: r.action, source: r.source, status: r.status, reason: r.reason, at: r.created_at }))
+}

@@ -32,6 +32,7 @@ const NO_QUERY = new Set([
   'GET /api/fishpond',
   'GET /api/fishpond/notification-settings',
   'GET /api/ponds/species',
+  'GET /api/alarms/episodes/:id/report',
   'GET /api/ponds/:id',
   'GET /api/ponds/:id/water-log.csv',
   'GET /api/ponds/:id/diary.csv',

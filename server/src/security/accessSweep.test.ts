@@ -12,7 +12,7 @@ import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/account
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 /** Which of user A's records a path's :id (or other parameter) names. */
-type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond'
+type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond' | 'episode'
 
 type Expectation =
   /** Open without a login: the account entry points, the app's pre-login reads and the test hooks. */
@@ -73,6 +73,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/alarms/unread-by-device': { access: 'user' },
   'PUT /api/alarms/read-all': { access: 'user' },
   'PUT /api/alarms/:id/read': { access: 'user', owns: 'alarm' },
+  'GET /api/alarms/episodes/:id/report': { access: 'user', owns: 'episode' },
   'GET /api/notifications': { access: 'user', query: { page: '1', limit: '20' } },
   'GET /api/notifications/unread-count': { access: 'user' },
   'PUT /api/notifications/read-all': { access: 'user' },
@@ -141,7 +142,7 @@ const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '�
 
 let app: FastifyInstance
 let routes: RouteEntry[]
-const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', news: '' }
+const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', episode: '', news: '' }
 let authA: Record<string, string>
 let authB: Record<string, string>
 const badUser: Record<string, Record<string, string>> = {}
@@ -226,6 +227,12 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow()
   ids.alarm = String(alarm.id)
+  const episode = await app.db
+    .insertInto('alarm_episodes')
+    .values({ device_id: Number(ids.device), user_id: a.id, type: 'high_temp', level: 'warning', started_at: nowIso(), ended_at: null, message: '甲的报警', alarm_id: Number(alarm.id), announced: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  ids.episode = String(episode.id)
   const note = await app.db
     .insertInto('notifications')
     .values({ user_id: a.id, type: 'system', title: '甲的通知', content: '甲的通知', read: 0, payload: null, created_at: nowIso() })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import type { FastifyInstance } from 'fastify'
-import { bind, createUser, deviceApp, provision } from '../../test/devices.js'
+import { twoFarmersOneBox, type createUser } from '../../test/devices.js'
 import { CSV_BOM, csvStream } from '../routing/csv.js'
 import { RAW_HEADER, rawReadingRows } from './export.js'
 import { storeTelemetry } from './history.js'
@@ -13,11 +13,7 @@ let bob: Awaited<ReturnType<typeof createUser>>
 let deviceId: number
 
 beforeEach(async () => {
-  app = await deviceApp()
-  alice = await createUser(app, '13800000001')
-  bob = await createUser(app, '13800000002')
-  await provision(app, 'TL-X-0001')
-  deviceId = (await bind(app, alice.auth, 'TL-X-0001')).id
+  ;({ app, alice, bob, deviceId } = await twoFarmersOneBox('TL-X-0001'))
 })
 afterEach(async () => app.close())
 
