@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { twoFarmersOneBox, type createUser } from '../../test/devices.js'
 import { CSV_BOM, csvStream } from '../routing/csv.js'
 import { RAW_HEADER, rawReadingRows } from './export.js'
@@ -20,8 +21,15 @@ afterEach(async () => app.close())
 const T0 = Date.parse('2026-07-01T00:00:00.000Z')
 const iso = (seconds: number) => new Date(T0 + seconds * 1000).toISOString()
 
-/** Reports every 10 s from T0, written straight into the table in one transaction. */
-function fill(count: number): void {
+/** Reports every 10 s from T0, written straight into the table (one statement on PostgreSQL). */
+async function fill(count: number): Promise<void> {
+  if (app.engine === 'postgres') {
+    await sql`INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches)
+      SELECT ${deviceId}, to_char((${iso(0)}::timestamptz + make_interval(secs => i * 10)) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+        20 + (i % 100) / 10.0, NULL, 101.2, 220, 1.5, i % 16
+      FROM generate_series(0, ${count - 1}::int) AS i`.execute(app.db)
+    return
+  }
   const sqlite = app.sqlite!
   const insert = sqlite.prepare('INSERT INTO telemetry (device_id, recorded_at, water_temp, air_temp, air_pressure, voltage, current, switches) VALUES (?, ?, ?, NULL, 101.2, 220, 1.5, ?)')
   sqlite.transaction(() => {
@@ -64,7 +72,7 @@ describe('a box’s readings as CSV', () => {
   })
 
   it('counts one line per report across chunk edges, and keeps another farmer’s box to its owner', async () => {
-    fill(4_500)
+    await fill(4_500)
     const res = await app.inject({ method: 'GET', url: `/api/devices/${deviceId}/readings.csv?from=${iso(0)}&to=${iso(45_000)}`, headers: alice.auth })
     const body = lines(res.body)
     expect(body).toHaveLength(1 + 4_500)
@@ -80,7 +88,7 @@ describe('a box’s readings as CSV', () => {
   // built first would hold all of it (twice over, as JavaScript text) before the first byte left.
   it('streams a 30-day export at 10 s (259,200 rows) with the heap flat', { timeout: 120_000 }, async () => {
     const rows = 30 * 8640
-    fill(rows)
+    await fill(rows)
     const stream = csvStream(RAW_HEADER, rawReadingRows(app.db, deviceId, iso(0), iso(rows * 10)))
     v8.setFlagsFromString('--expose-gc')
     const gc = vm.runInNewContext('gc') as () => void
