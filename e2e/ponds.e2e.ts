@@ -68,6 +68,8 @@ describe('a pond with its boxes', () => {
     await page.reload()
     await page.getByTestId('pond-name').waitFor()
     await snapshot(page, 'pond-page')
+    await page.getByTestId('water-rows').scrollIntoViewIfNeeded()
+    await snapshot(page, 'pond-page-water-log')
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('water-log-csv').tap()])
     expect(download.suggestedFilename()).toBe('3号蟹塘水质记录.csv')
