@@ -41,10 +41,9 @@ export interface ApiClient {
   post<T = unknown>(path: string, body?: object): Promise<ApiResponse<T>>
   put<T = unknown>(path: string, body?: object): Promise<ApiResponse<T>>
   delete<T = unknown>(path: string): Promise<ApiResponse<T>>
-  /** The answer to a GET of a file (an export), its body unread; failures as every other call. */
+  /** The answer to a GET of a file (an export), its body unread; a failure as every other call. */
   download(path: string, query?: Query): Promise<Response>
 }
-
 
 export interface ApiClientOptions {
   baseUrl: string
@@ -88,10 +87,9 @@ async function parseBody(res: Response): Promise<unknown> {
 export function createApiClient(opts: ApiClientOptions): ApiClient {
   const doFetch = opts.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
-  /** The answer of a call that succeeded; a failure is thrown as ApiError with the server's message. */
-  async function request(method: string, path: string, query?: Query, body?: object, accept = 'application/json'): Promise<Response> {
+  async function send<T>(method: string, path: string, query?: Query, body?: object, raw?: boolean): Promise<ApiResponse<T>> {
     const token = opts.getToken()
-    const headers: Record<string, string> = { Accept: accept }
+    const headers: Record<string, string> = { Accept: 'application/json' }
     if (token) headers.Authorization = `Bearer ${token}`
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     let res: Response
@@ -106,21 +104,17 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
       // No answer (offline, host unreachable, time-out): an error without a body.
       throw new ApiError(undefined)
     }
-    if (!res.ok) {
-      const failure = await parseBody(res).catch(() => undefined)
-      if (res.status === 401 && token) opts.onUnauthorized()
-      throw new ApiError(failure, res.status)
-    }
-    return res
-  }
-
-  async function send<T>(method: string, path: string, query?: Query, body?: object): Promise<ApiResponse<T>> {
-    const res = await request(method, path, query, body)
+    // A file is handed on unread; a refusal of it is read like any other.
+    if (raw && res.ok) return res as unknown as ApiResponse<T>
     let parsed: unknown
     try {
       parsed = await parseBody(res)
     } catch {
       throw new ApiError(undefined, res.status)
+    }
+    if (!res.ok) {
+      if (res.status === 401 && token) opts.onUnauthorized()
+      throw new ApiError(parsed, res.status)
     }
     return (parsed && typeof parsed === 'object' ? parsed : {}) as ApiResponse<T>
   }
@@ -130,6 +124,6 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
     post: (path, body) => send('POST', path, undefined, body ?? {}),
     put: (path, body) => send('PUT', path, undefined, body),
     delete: (path) => send('DELETE', path),
-    download: (path, query) => request('GET', path, query, undefined, '*/*'),
+    download: (path, query) => send('GET', path, query, undefined, true) as Promise<unknown> as Promise<Response>,
   }
 }

@@ -1,4 +1,5 @@
-import { api, type ApiResponse, type Query } from './request'
+import type { ApiResponse, Query } from './request'
+import { api } from './endpoints'
 import { dispositionName } from '../../../web-shared/fileName'
 import type { Static } from 'typebox'
 import type { Id } from './records'
