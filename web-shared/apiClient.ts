@@ -41,8 +41,6 @@ export interface ApiClient {
   post<T = unknown>(path: string, body?: object): Promise<ApiResponse<T>>
   put<T = unknown>(path: string, body?: object): Promise<ApiResponse<T>>
   delete<T = unknown>(path: string): Promise<ApiResponse<T>>
-  /** The answer to a GET of a file (an export), its body unread; a failure as every other call. */
-  download(path: string, query?: Query): Promise<Response>
 }
 
 export interface ApiClientOptions {
@@ -87,7 +85,7 @@ async function parseBody(res: Response): Promise<unknown> {
 export function createApiClient(opts: ApiClientOptions): ApiClient {
   const doFetch = opts.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
-  async function send<T>(method: string, path: string, query?: Query, body?: object, raw?: boolean): Promise<ApiResponse<T>> {
+  async function send<T>(method: string, path: string, query?: Query, body?: object): Promise<ApiResponse<T>> {
     const token = opts.getToken()
     const headers: Record<string, string> = { Accept: 'application/json' }
     if (token) headers.Authorization = `Bearer ${token}`
@@ -104,8 +102,6 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
       // No answer (offline, host unreachable, time-out): an error without a body.
       throw new ApiError(undefined)
     }
-    // A file is handed on unread; a refusal of it is read like any other.
-    if (raw && res.ok) return res as unknown as ApiResponse<T>
     let parsed: unknown
     try {
       parsed = await parseBody(res)
@@ -124,6 +120,5 @@ export function createApiClient(opts: ApiClientOptions): ApiClient {
     post: (path, body) => send('POST', path, undefined, body ?? {}),
     put: (path, body) => send('PUT', path, undefined, body),
     delete: (path) => send('DELETE', path),
-    download: (path, query) => send('GET', path, query, undefined, true) as Promise<unknown> as Promise<Response>,
   }
 }

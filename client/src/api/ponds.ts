@@ -1,6 +1,6 @@
-import type { ApiResponse, Query } from './request'
+import { clientOptions, type ApiResponse, type Query } from './request'
 import { api } from './endpoints'
-import { dispositionName } from '../../../web-shared/fileName'
+import { dispositionName, fileDownloader } from '../../../web-shared/fileName'
 import type { Static } from 'typebox'
 import type { Id } from './records'
 // Type-only, as in records.ts: the server's answer schemas, nothing of the server in the bundle.
@@ -39,8 +39,9 @@ export const listDiary = (id: Id, page: number): R<DiaryEntry[]> => api.get(`/po
 export const addDiaryEntry = (id: Id, body: DiaryInput): R<DiaryEntry> => api.post(`/ponds/${id}/diary`, body)
 
 /** An export as a file and the name the server gives it. */
+const getFile = fileDownloader(clientOptions)
 async function download(path: string, fallback: string, query?: Query): Promise<{ blob: Blob; filename: string }> {
-  const res = await api.download(path, query)
+  const res = await getFile(path, query)
   return { blob: await res.blob(), filename: dispositionName(res.headers.get('content-disposition'), fallback) }
 }
 
