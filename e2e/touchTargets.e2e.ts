@@ -88,6 +88,8 @@ async function inspect(page: Page): Promise<Findings> {
 let user: TestUser
 let articleId = '1'
 let deviceId = '1'
+let pondId = '1'
+let episodeId = '1'
 const running: SimulatedDevice[] = []
 
 beforeAll(async () => {
@@ -110,7 +112,15 @@ beforeAll(async () => {
     if (unread.length > 0) break
     await new Promise((r) => setTimeout(r, 100))
   }
-  await apiCall('POST', '/fishpond', { name: '南边1号塘', area: 5, species: '草鱼', cycleStart: '2026-03-01' }, user.token)
+  const pond = await apiCall<{ id: number }>('POST', '/fishpond', { name: '南边1号塘', area: 5, species: '草鱼', cycleStart: '2026-03-01' }, user.token)
+  pondId = String(pond.body.data?.id ?? 1)
+  // The pond page with a box, its species' ranges and a water-log entry out of range; the overheat's episode for its report.
+  await apiCall('PUT', `/devices/${deviceId}/pond`, { pondId: Number(pondId) }, user.token)
+  await apiCall('PUT', `/ponds/${pondId}/species`, { speciesKey: 'grass_carp' }, user.token)
+  await apiCall('POST', `/ponds/${pondId}/water-log`, { ph: 9.1, oxygen: 4 }, user.token)
+  await apiCall('POST', `/ponds/${pondId}/diary`, { kind: 'feeding', amount: 12 }, user.token)
+  const episodes = await apiCall<{ id: number }[]>('GET', `/devices/${deviceId}/episodes`, undefined, user.token)
+  episodeId = String(episodes.body.data?.[0]?.id ?? 1)
   await apiCall('POST', '/tickets', { question: '增氧机不转了', aiAnswer: '请检查电源。' }, user.token)
   await adminCall('POST', '/admin/notifications', { phone: user.phone, title: '系统维护', content: '今晚停机维护一小时。' })
   const news = await apiCall<{ id: number }[]>('GET', '/news?pageSize=1', undefined, user.token)
@@ -194,7 +204,8 @@ describe('touch targets and accessibility in every state', () => {
     const storage: Record<string, string> = state.consent === false ? {} : { privacyAgreed: 'true' }
     const opts: PageOptions = state.loggedIn ? { user, skipSplash: true } : { storage, skipSplash: true }
     const { page } = await newPage(`touch-${name}`, opts)
-    await page.goto(state.path.replace(':id', state.path.startsWith('/devices/') ? deviceId : articleId))
+    const id = state.path.startsWith('/devices/') ? deviceId : state.path.startsWith('/ponds/') ? pondId : state.path.startsWith('/incident/') ? episodeId : articleId
+    await page.goto(state.path.replace(':id', id))
     await page.waitForLoadState('networkidle')
     if (state.open) {
       await state.open(page)

@@ -111,6 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.alarmDelivery.chainOf = (deviceId, at) => alarmChain(app.db, deviceId, at)
   await app.register(import('./schedule/plugin.js'))
   await app.register(import('./aerators/plugin.js'))
+  await app.register(import('./ponds/plugin.js'))
   await app.register(import('./news/reminderJob.js'))
   await app.register(
     async (api) => {
@@ -133,6 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         await farmer.register(ticketRoutes)
         await farmer.register(newsRoutes)
         await farmer.register(fishpondRoutes)
+        await farmer.register(import('./reports/routes.js'))
       })
       await api.register(versionRoutes)
       await api.register(import('./content/routes.js'))

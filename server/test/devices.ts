@@ -76,3 +76,13 @@ export async function bind(app: FastifyInstance, auth: { authorization: string }
   if (res.statusCode !== 200) throw new Error(`bind failed: ${res.body}`)
   return (res.json() as { data: { id: number } }).data
 }
+
+/** A fresh app with two farmers, the first holding one provisioned box. */
+export async function twoFarmersOneBox(sn: string, name?: string) {
+  const app = await deviceApp()
+  const alice = await createUser(app, '13800000001')
+  const bob = await createUser(app, '13800000002')
+  await provision(app, sn)
+  const deviceId = (await bind(app, alice.auth, sn, name)).id
+  return { app, alice, bob, deviceId }
+}

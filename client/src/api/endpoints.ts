@@ -18,6 +18,12 @@ import type {
 // Every endpoint the app calls, one typed function each. Screens call these, never fetch.
 type R<T> = Promise<ApiResponse<T>>
 
+/**
+ * The client, for the endpoint modules of single screens (api/ponds.ts): reached through this
+ * module, their chunks share the one that holds the client and these calls.
+ */
+export { api }
+
 // Accounts
 export const login = (phone: string, password: string): R<LoginResult> => api.post('/auth/login', { phone, password })
 export const register = (body: { phone: string; smsCode: string; password: string; nickname?: string }): R<LoginResult> =>

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiError, createApiClient, errorMessage, type ApiClientOptions } from './request'
+import { dispositionName, fileDownloader } from '../../../web-shared/fileName'
 
 interface Sent {
   url: string
@@ -94,5 +95,48 @@ describe('ApiClient failures', () => {
     const err = await anonymous.client.post('/auth/login', { phone: '1', password: '2' }).catch((e: unknown) => e)
     expect(errorMessage(err, '')).toBe('手机号或密码错误')
     expect(anonymous.onUnauthorized).not.toHaveBeenCalled()
+  })
+})
+
+describe('file downloads', () => {
+  function downloaderWith(answer: () => Response) {
+    const sent: Sent[] = []
+    const onUnauthorized = vi.fn()
+    const download = fileDownloader({
+      baseUrl: 'https://h.example/api',
+      timeoutMs: 1000,
+      getToken: () => 'tok',
+      onUnauthorized,
+      fetch: async (url, init) => {
+        sent.push({ url: String(url), init: init ?? {} })
+        return answer()
+      },
+    })
+    return { download, sent, onUnauthorized }
+  }
+
+  it.each([
+    ['the UTF-8 name', `attachment; filename="pond-3.csv"; filename*=UTF-8''${encodeURIComponent('3号塘水质记录.csv')}`, '3号塘水质记录.csv'],
+    ['the plain name when the UTF-8 one is broken', `attachment; filename="pond-3.csv"; filename*=UTF-8''%E0%A4%A`, 'pond-3.csv'],
+    ['the fallback without a header', null, 'water-log.csv'],
+  ])('gives the file as it came, with %s', async (_label, disposition, name) => {
+    const headers: Record<string, string> = { 'content-type': 'text/csv' }
+    if (disposition) headers['content-disposition'] = disposition
+    const { download, sent } = downloaderWith(() => new Response('\uFEFFa,b\r\n', { status: 200, headers }))
+    const file = await download('/ponds/3/water-log.csv', { mode: 'raw' })
+    expect(dispositionName(file.headers.get('content-disposition'), 'water-log.csv')).toBe(name)
+    // The bytes as sent, the mark included (text() would drop it while decoding).
+    expect([...new Uint8Array(await file.arrayBuffer())].slice(0, 4)).toEqual([0xef, 0xbb, 0xbf, 0x61])
+    expect(sent[0]!.url).toBe('https://h.example/api/ponds/3/water-log.csv?mode=raw')
+    expect((sent[0]!.init.headers as Record<string, string>).Authorization).toBe('Bearer tok')
+  })
+
+  it('fails with the server’s message, and ends the session on 401', async () => {
+    const busy = downloaderWith(() => json(429, { message: '操作过于频繁，请稍后再试' }))
+    await expect(busy.download('/ponds/3/diary.csv')).rejects.toMatchObject({ status: 429, message: '操作过于频繁，请稍后再试' })
+    expect(busy.onUnauthorized).not.toHaveBeenCalled()
+    const gone = downloaderWith(() => json(401, { message: '请先登录' }))
+    await expect(gone.download('/ponds/3/diary.csv')).rejects.toBeInstanceOf(ApiError)
+    expect(gone.onUnauthorized).toHaveBeenCalledOnce()
   })
 })

@@ -3,6 +3,7 @@ import { guardDecision } from './guard'
 import { readToken } from '../account/session'
 
 const pub = { public: true }
+const pondScreens = () => import('../ponds/screens')
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('../account/Login.vue'), meta: pub },
@@ -22,6 +23,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/account-security', component: () => import('../account/AccountSecurity.vue') },
   { path: '/change-password', component: () => import('../account/ChangePassword.vue') },
   { path: '/delete-account', component: () => import('../account/DeleteAccount.vue') },
+  { path: '/incident/:id', component: () => pondScreens().then((m) => m.IncidentReport), props: true },
   {
     path: '/',
     component: () => import('./AppShell.vue'),
@@ -34,6 +36,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'settings', component: () => import('../settings/Settings.vue') },
       { path: 'messages', component: () => import('../messages/MessageCenter.vue') },
       { path: 'devices/:id', component: () => import('../devices/DeviceDetail.vue'), props: true },
+      { path: 'ponds/:id', component: () => pondScreens().then((m) => m.PondPage), props: true },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },

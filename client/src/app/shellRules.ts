@@ -10,13 +10,14 @@ const TITLES: Record<string, { title: string; colour: string }> = {
 
 export const isArticlePath = (path: string): boolean => path.startsWith('/news/')
 export const isDevicePath = (path: string): boolean => path.startsWith('/devices/')
+export const isPondPath = (path: string): boolean => path.startsWith('/ponds/')
 /** Pages below a tab carry a back arrow in the bar. */
-export const hasBackArrow = (path: string): boolean => isArticlePath(path) || isDevicePath(path)
+export const hasBackArrow = (path: string): boolean => isArticlePath(path) || isDevicePath(path) || isPondPath(path)
 
 export function navBar(path: string): { title: string; colour: string } {
   const entry = TITLES[path]
   if (entry) return entry
-  return { title: isArticlePath(path) ? '资讯详情' : isDevicePath(path) ? '设备详情' : '', colour: DEFAULT_BAR_COLOUR }
+  return { title: isArticlePath(path) ? '资讯详情' : isDevicePath(path) ? '设备详情' : isPondPath(path) ? '鱼塘详情' : '', colour: DEFAULT_BAR_COLOUR }
 }
 
 export const TABS = [
@@ -29,7 +30,7 @@ export const TABS = [
 
 export function isTabActive(tabPath: string, path: string): boolean {
   if (tabPath === '/news') return path === '/news' || isArticlePath(path)
-  if (tabPath === '/home') return path === '/home' || isDevicePath(path)
+  if (tabPath === '/home') return path === '/home' || isDevicePath(path) || isPondPath(path)
   return path === tabPath
 }
 

@@ -6,6 +6,7 @@ import { queueDelivery } from './outbox.js'
 import { recoveryNotice, recoveryTitle, stalledMessage } from './texts.js'
 import type { Telemetry } from '../gateway/protocol.js'
 import type { Config } from '../config.js'
+import type { SpeciesFacts } from '../shared/species.js'
 
 export type { AlarmType } from '../shared/alarmTypes.js'
 
@@ -36,10 +37,31 @@ const FAULT_LABELS: Record<string, string> = {
 export const OFFLINE_MESSAGE = '设备离线，请检查供电和网络'
 
 /**
+ * The species of the pond each of these boxes stands in, for the boxes in a pond with one. The
+ * ponds area answers it; the ingest, below that area, gets it handed in.
+ */
+export type SpeciesLookup = (db: Db, deviceIds: readonly number[]) => Promise<Map<number, SpeciesFacts>>
+
+/** The water-temperature conditions: the species' good range for a box in a pond of one, else the global thresholds. */
+function waterTempConditions(w: number, th: Config['alarms'], species: SpeciesFacts | null | undefined): Condition[] {
+  if (!species) {
+    return [
+      { type: 'high_temp', active: w > th.waterTempHigh, message: `水温过高：${w}℃` },
+      { type: 'low_temp', active: w < th.waterTempLow, message: `水温过低：${w}℃` },
+    ]
+  }
+  const [low, high] = species.tempGood
+  return [
+    { type: 'high_temp', active: w > high, message: `水温${w}℃，高于${species.name}适宜上限${high}℃` },
+    { type: 'low_temp', active: w < low, message: `水温${w}℃，低于${species.name}适宜下限${low}℃` },
+  ]
+}
+
+/**
  * The conditions this report lets us judge. A reading the report leaves out
  * says nothing, so its episode neither starts nor ends.
  */
-export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition[] {
+export function evaluateTelemetry(t: Telemetry, th: Config['alarms'], species?: SpeciesFacts | null): Condition[] {
   const out: Condition[] = []
   const faults = t.faults
   const v = t.voltage
@@ -52,10 +74,7 @@ export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition
     out.push({ type: 'low_voltage', active: !powerOff && v < th.voltageLow, message: `电压过低：${v}V` })
   }
   const w = t.waterTemp
-  if (w !== undefined && w !== null) {
-    out.push({ type: 'high_temp', active: w > th.waterTempHigh, message: `水温过高：${w}℃` })
-    out.push({ type: 'low_temp', active: w < th.waterTempLow, message: `水温过低：${w}℃` })
-  }
+  if (w !== undefined && w !== null) out.push(...waterTempConditions(w, th, species))
   const c = t.current
   if (c !== undefined && c !== null) {
     out.push({ type: 'high_current', active: c > th.currentHigh, message: `电流异常：${c}A` })

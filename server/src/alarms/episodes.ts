@@ -4,6 +4,7 @@ import type { Episode } from './schemas.js'
 import { pagedList, type Page, type PageRequest, type PageSizes } from '../routing/paging.js'
 import { ALARM_TYPES } from '../shared/alarmTypes.js'
 import { READING_COLUMN } from '../shared/readings.js'
+import { maskPhone } from '../shared/phone.js'
 
 // Alarm episodes (the alarm area's `alarm_episodes`: one row from a condition's start to its end,
 // ended_at null while it holds) as the device page lists them.
@@ -98,4 +99,51 @@ export async function takeEpisode(db: Db, deviceId: number, episodeId: number, p
   if (!row) return { taken: false, reason: 'gone', takenBy: null }
   const reason = row.taken_by_name !== null ? 'taken' : row.ended_at !== null ? 'ended' : 'not_critical'
   return { taken: false, reason, takenBy: row.taken_by_name }
+}
+
+/** The farmer's episodes that hold now on these boxes, newest first. */
+export async function openEpisodes(db: Db, userId: number, deviceIds: readonly number[]) {
+  if (deviceIds.length === 0) return []
+  const rows = await db
+    .selectFrom('alarm_episodes')
+    .select(['id', 'device_id', 'type', 'level', 'message', 'started_at'])
+    .where('user_id', '=', userId)
+    .where('device_id', 'in', [...deviceIds])
+    .where('ended_at', 'is', null)
+    .orderBy('started_at', 'desc')
+    .limit(100)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), deviceId: Number(r.device_id), type: r.type, level: r.level, message: r.message, startedAt: r.started_at }))
+}
+
+/** One of the farmer's episodes with its alarm's state and every try to tell of it by SMS or call; null for someone else's. */
+export async function episodeRecord(db: Db, userId: number, episodeId: number) {
+  const e = await db
+    .selectFrom('alarm_episodes as e')
+    .leftJoin('alarms as a', 'a.id', 'e.alarm_id')
+    .select(['e.id', 'e.device_id', 'e.type', 'e.level', 'e.message', 'e.started_at', 'e.ended_at', 'a.status as alarm_status'])
+    .where('e.id', '=', episodeId)
+    .where('e.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!e) return null
+  const attempts = await db
+    .selectFrom('alarm_delivery_attempts as t')
+    .innerJoin('alarm_deliveries as d', 'd.id', 't.delivery_id')
+    .select(['t.at', 't.channel', 't.result', 't.detail', 'd.kind', 'd.phone'])
+    .where('d.episode_id', '=', episodeId)
+    .orderBy('t.at')
+    .orderBy('t.id')
+    .execute()
+  return {
+    id: Number(e.id),
+    deviceId: Number(e.device_id),
+    type: e.type,
+    level: e.level,
+    message: e.message,
+    startedAt: e.started_at,
+    endedAt: e.ended_at,
+    /** unread or read; null when the episode raised no alarm of its own. */
+    alarmStatus: e.alarm_status ?? null,
+    deliveries: attempts.map((t) => ({ at: t.at, channel: t.channel, result: t.result, detail: t.detail, kind: t.kind, phone: maskPhone(t.phone) })),
+  }
 }

@@ -3,6 +3,7 @@
 // how close dawn is. The rule and its sources: docs/oxygen-risk.md.
 
 import type { Config } from '../config.js'
+import type { Db } from '../db/connection.js'
 import { chinaHour } from '../shared/chinaTime.js'
 
 export type OxygenRiskLevel = 'low' | 'medium' | 'high'
@@ -108,3 +109,12 @@ export function oxygenRisk(samples: readonly RiskSample[], now: Date, th: Oxygen
 export function oxygenWarning(risk: OxygenRisk, anyChannelOn: boolean): string {
   return anyChannelOn ? `${risk.summary}，请提前开启增氧机` : `${risk.summary}，该设备4路输出均未开启，请提前开启增氧机`
 }
+
+/** Tonight's dawn oxygen of the pond a box stands in, against its species' minimum (the ponds area projects it). */
+export interface NightOutlook {
+  below: boolean
+  /** "预计凌晨溶氧约2.1 mg/L，低于鲈鱼安全值3 mg/L，建议提前开启增氧机" */
+  text: string
+}
+/** The outlooks of those of these boxes whose pond has one; the ponds area answers it. */
+export type OutlookLookup = (db: Db, deviceIds: readonly number[], now: Date) => Promise<Map<number, NightOutlook>>

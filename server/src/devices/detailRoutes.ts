@@ -51,7 +51,7 @@ export default async function detailRoutes(base: FastifyInstance): Promise<void>
     return { data: { ...device, onlineWindowSeconds: Math.round(app.config.devices.onlineWindowMs / 1000), powerCut } }
   })
 
-  await app.register(historyRoutes, { notFoundMessage: DEVICE_NOT_FOUND, device: (id, request) => ownedDevice(app, request.user.id, id) })
+  await app.register(historyRoutes, { notFoundMessage: DEVICE_NOT_FOUND, device: (id, request) => ownedDevice(app, request.user.id, id), exports: true })
 
   app.get(
     '/devices/:id/episodes',

@@ -46,6 +46,8 @@ describe('binding', () => {
       lastReportAt: null,
       role: 'owner',
       ownerName: null,
+      pondId: null,
+      pondName: null,
     })
     await bind(app, alice.auth, 'TL-A-0001', '   ')
     expect((await list(alice.auth)).map((d) => [d.sn, d.name])).toEqual([

@@ -32,6 +32,8 @@ const CASES: Record<string, Case> = {
   'DELETE /api/devices/:id/unbind': { right: 'own', spare: true },
   'POST /api/devices/:id/control': { right: 'switch', body: { action: 'on', channel: 1 } },
   'GET /api/devices/:id/history': { right: 'see', query: 'range=24h' },
+  'GET /api/devices/:id/readings.csv': { right: 'see', query: 'range=24h' },
+  'PUT /api/devices/:id/pond': { right: 'own', body: { pondId: null } },
   'GET /api/devices/:id/episodes': { right: 'see' },
   'GET /api/devices/:id/commands': { right: 'see' },
   'POST /api/devices/:id/episodes/:episodeId/take': { right: 'see', item: 'episode' },
@@ -133,7 +135,8 @@ describe('every device route by role', () => {
       const res = await app.inject({ method: method as 'GET', url, headers: people[who].auth, ...(c.body ? { payload: c.body } : {}) })
       const want = c.leave && who === 'owner' ? 409 : expectedStatus(who, c.right)
       expect(res.statusCode, `${route} as ${who}: ${res.body}`).toBe(want)
-      const body = res.json() as { message?: string; data?: unknown }
+      // A CSV download answers its file; refusals are JSON like every other route's.
+      const body = (want === 200 && !res.headers['content-type']?.toString().includes('json') ? {} : res.json()) as { message?: string; data?: unknown }
       if (want === 403) expect(body).toEqual({ message: '您没有该设备的操作权限' })
       if (want === 404) expect(body).toEqual({ message: '设备不存在' })
       if (c.leave && want === 200) await share(app, people.owner.auth, people[who], [deviceId], who)

@@ -22,6 +22,9 @@ export const Device = Type.Object({
   role: Choice(['owner', 'admin', 'operator', 'viewer']),
   /** Who shared the box (null for the farmer's own). */
   ownerName: Nullable(Type.String()),
+  /** The pond the box stands in, null when it is in none. */
+  pondId: Nullable(Type.Integer()),
+  pondName: Nullable(Type.String()),
 })
 export type Device = Static<typeof Device>
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.js'
 import { nowIso } from '../db/connection.js'
 import type SQLite from 'better-sqlite3'
 import { parseAck, parseAnnouncement, parseConfigAck, parseEvents, parseTelemetry, type Ack, type ConfigAck, type DeviceTopicKind, type Telemetry } from '../gateway/protocol.js'
-import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice } from '../alarms/engine.js'
+import { applyConditions, OFFLINE_MESSAGE, type AlarmDevice, type SpeciesLookup } from '../alarms/engine.js'
 import { Ingest, type AckOutcome } from '../telemetry/ingest.js'
 import type { ListChanged } from '../alarms/engine.js'
 import type { Config } from '../config.js'
@@ -60,6 +60,8 @@ export class DeviceService {
   sender: CommandSender | null = null
   planHooks: PlanHooks | null = null
   private readonly stored: StoredConfirmations
+  /** Set by the ponds area: a box in a pond with a species is judged by that species' water temperatures. */
+  speciesOf: SpeciesLookup | null = null
   private readonly waiters = new Map<string, (outcome: ControlOutcome) => void>()
   private readonly ingest: Ingest
   private readonly listChanged: ListChanged
@@ -85,6 +87,7 @@ export class DeviceService {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
         settleAck: (trx, deviceId, ack, now) => this.settleAck(trx, deviceId, ack, now),
         listChanged: this.listChanged,
+        speciesOf: async (db, ids) => (this.speciesOf ? this.speciesOf(db, ids) : new Map()),
       },
     })
   }

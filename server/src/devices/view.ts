@@ -26,11 +26,16 @@ function ownedDevices(db: Db, userId: number) {
     .selectFrom('devices')
     .leftJoin('device_members', (j) => j.onRef('device_members.device_id', '=', 'devices.id').on('device_members.user_id', '=', userId))
     .leftJoin('users as owner', (j) => j.onRef('owner.id', '=', 'devices.user_id').on('device_members.user_id', 'is not', null))
+    // The pond the box stands in, for its name on the card (the ponds area keeps the link).
+    .leftJoin('pond_devices', 'pond_devices.device_id', 'devices.id')
+    .leftJoin('fishponds', (j) => j.onRef('fishponds.id', '=', 'pond_devices.pond_id').onRef('fishponds.user_id', '=', 'devices.user_id'))
     .select((eb) => [
       'devices.id',
       'device_members.role as member_role',
       'owner.nickname as owner_nickname',
       'owner.phone as owner_phone',
+      'fishponds.id as pond_id',
+      'fishponds.name as pond_name',
       'devices.name',
       'devices.sn',
       'devices.online',
@@ -99,6 +104,8 @@ function toView(r: Row): DeviceView {
     lastReportAt: r.last_report_at ?? null,
     role: isMemberRole(r.member_role) ? r.member_role : 'owner',
     ownerName: r.owner_phone === null ? null : personName({ nickname: r.owner_nickname, phone: r.owner_phone }),
+    pondId: r.pond_id === null ? null : Number(r.pond_id),
+    pondName: r.pond_name ?? null,
   } as DeviceView
   for (const { key, column } of READINGS) view[key] = num(r[column])
   for (const { field, column } of CHANNELS) view[field] = !!Number(r[column])
@@ -139,4 +146,18 @@ export type OwnedDevice = AccessibleDevice
  */
 export function ownedDevice(app: FastifyInstance, userId: number, id: number, right: Right = 'see'): Promise<OwnedDevice> {
   return requireDevice(app.db, userId, id, right)
+}
+
+/** The box's switching requests made in [from, to), oldest first (at most 500). */
+export async function commandsBetween(db: Db, deviceId: number, from: string, to: string) {
+  const rows = await db
+    .selectFrom('device_commands')
+    .select(['channel', 'action', 'source', 'status', 'reason', 'created_at'])
+    .where('device_id', '=', deviceId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .orderBy('created_at')
+    .limit(500)
+    .execute()
+  return rows.map((r) => ({ channel: Number(r.channel), action: r.action, source: r.source, status: r.status, reason: r.reason, at: r.created_at }))
 }

@@ -12,7 +12,7 @@ import { createStaff, issueStaffToken, revokeStaffToken } from '../staff/account
 import { routeRecorder, type RouteEntry } from '../../test/routeTable.js'
 
 /** Which of user A's records a path's :id (or other parameter) names. */
-type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond' | 'invitation' | 'shift' | 'contact'
+type Owned = 'device' | 'alarm' | 'notification' | 'ticket' | 'pond' | 'invitation' | 'shift' | 'contact' | 'episode'
 
 type Expectation =
   /** Open without a login: the account entry points, the app's pre-login reads and the test hooks. */
@@ -57,6 +57,8 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'POST /api/devices/:id/control': { access: 'user', owns: 'device', body: { action: 'on', channel: 1 } },
   'GET /api/devices/:id': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/history': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'GET /api/devices/:id/readings.csv': { access: 'user', owns: 'device', query: { range: '24h' } },
+  'PUT /api/devices/:id/pond': { access: 'user', owns: 'device', body: { pondId: null } },
   'GET /api/devices/:id/episodes': { access: 'user', owns: 'device' },
   'GET /api/devices/:id/commands': { access: 'user', owns: 'device' },
   'POST /api/devices/:id/episodes/:episodeId/take': { access: 'user', owns: 'device' },
@@ -94,6 +96,7 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/alarms/unread-by-device': { access: 'user' },
   'PUT /api/alarms/read-all': { access: 'user' },
   'PUT /api/alarms/:id/read': { access: 'user', owns: 'alarm' },
+  'GET /api/alarms/episodes/:id/report': { access: 'user', owns: 'episode' },
   'GET /api/notifications': { access: 'user', query: { page: '1', limit: '20' } },
   'GET /api/notifications/unread-count': { access: 'user' },
   'PUT /api/notifications/read-all': { access: 'user' },
@@ -108,6 +111,16 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/fishpond': { access: 'user' },
   'POST /api/fishpond': { access: 'user', body: pond('乙塘') },
   'PUT /api/fishpond/:id': { access: 'user', owns: 'pond', body: pond('乙改塘') },
+  'GET /api/ponds/species': { access: 'user' },
+  'GET /api/ponds/:id': { access: 'user', owns: 'pond' },
+  'PUT /api/ponds/:id/species': { access: 'user', owns: 'pond', body: { speciesKey: 'mitten_crab' } },
+  'GET /api/ponds/:id/water-log': { access: 'user', owns: 'pond' },
+  'POST /api/ponds/:id/water-log': { access: 'user', owns: 'pond', body: { ph: 7.5 } },
+  'GET /api/ponds/:id/water-chart': { access: 'user', owns: 'pond' },
+  'GET /api/ponds/:id/water-log.csv': { access: 'user', owns: 'pond' },
+  'GET /api/ponds/:id/diary': { access: 'user', owns: 'pond' },
+  'POST /api/ponds/:id/diary': { access: 'user', owns: 'pond', body: { kind: 'note', note: '乙的记录' } },
+  'GET /api/ponds/:id/diary.csv': { access: 'user', owns: 'pond' },
   'GET /api/fishpond/notification-settings': { access: 'user' },
   'PUT /api/fishpond/notification-settings': {
     access: 'user',
@@ -152,7 +165,7 @@ const MARKERS = ['甲的设备', '甲的塘', '甲的问题', '甲的通知', '�
 
 let app: FastifyInstance
 let routes: RouteEntry[]
-const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', invitation: '', shift: '', contact: '', news: '' }
+const ids: Record<Owned, string> & { news: string } = { device: '', alarm: '', notification: '', ticket: '', pond: '', invitation: '', shift: '', contact: '', episode: '', news: '' }
 let authA: Record<string, string>
 let authB: Record<string, string>
 const badUser: Record<string, Record<string, string>> = {}
@@ -197,6 +210,9 @@ async function viewOfA(): Promise<string> {
     `/api/tickets/${ids.ticket}`,
     '/api/fishpond',
     '/api/fishpond/notification-settings',
+    `/api/ponds/${ids.pond}`,
+    `/api/ponds/${ids.pond}/water-log`,
+    `/api/ponds/${ids.pond}/diary`,
   ]
   const out: unknown[] = []
   for (const url of reads) {
@@ -243,6 +259,12 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow()
   ids.alarm = String(alarm.id)
+  const episode = await app.db
+    .insertInto('alarm_episodes')
+    .values({ device_id: Number(ids.device), user_id: a.id, type: 'high_temp', level: 'warning', started_at: nowIso(), ended_at: null, message: '甲的报警', alarm_id: Number(alarm.id), announced: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  ids.episode = String(episode.id)
   const note = await app.db
     .insertInto('notifications')
     .values({ user_id: a.id, type: 'system', title: '甲的通知', content: '甲的通知', read: 0, payload: null, created_at: nowIso() })

@@ -18,6 +18,9 @@ const shifted = (at: Instant) => new Date(ms(at) + CHINA_OFFSET_MS)
 /** The China calendar day of an instant, YYYY-MM-DD. */
 export const chinaDate = (at: Instant = Date.now()): string => shifted(at).toISOString().slice(0, 10)
 
+/** Date and clock to the second, as exports write a time: "2025-07-01 20:30:05". */
+export const chinaStamp = (at: Instant): string => shifted(at).toISOString().slice(0, 19).replace('T', ' ')
+
 /** The China wall-clock time of an instant, HH:mm. */
 export const chinaClock = (at: Instant): string => shifted(at).toISOString().slice(11, 16)
 

@@ -3,7 +3,8 @@ import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import { switchesToBits, type Ack, type Telemetry } from '../gateway/protocol.js'
-import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition } from '../alarms/engine.js'
+import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition, type SpeciesLookup } from '../alarms/engine.js'
+import type { SpeciesFacts } from '../shared/species.js'
 import type { Config } from '../config.js'
 import type { ListChanged } from '../alarms/engine.js'
 import type { TelemetryTable } from './tables.js'
@@ -30,6 +31,8 @@ export interface IngestHooks {
   settleAck(db: Db, deviceId: number, ack: Ack, now: Date): Promise<AckOutcome>
   /** Inside each batch's transaction: the owners whose devices' stored state or alarms it changed. */
   listChanged: ListChanged
+  /** The species whose water-temperature range replaces the global thresholds for a box in its pond. */
+  speciesOf?: SpeciesLookup
 }
 
 export interface IngestOptions {
@@ -69,6 +72,8 @@ interface DeviceState extends AlarmDevice {
   online: boolean
   /** Episode state per alarm type as stored; a type not here has no episode row (inactive). */
   episodes: Map<AlarmType, boolean>
+  /** The species of the pond the box stands in, when it has one. */
+  species?: SpeciesFacts
 }
 
 interface Pending {
@@ -282,6 +287,14 @@ class Batch {
     const bound = [...byId.values()].filter((d) => d.userId !== null).map((d) => d.id)
     if (bound.length > 0) {
       for (const e of await this.store.episodes(bound)) byId.get(Number(e.device_id))?.episodes.set(e.type as AlarmType, !!Number(e.active))
+      const lookup = this.opts.hooks.speciesOf
+      // Asked only when a report of the batch carries a water temperature: the one reading it judges.
+      if (lookup && items.some((i) => i.kind === 'telemetry' && i.t.waterTemp != null)) {
+        for (const [id, species] of await lookup(this.trx, bound)) {
+          const d = byId.get(id)
+          if (d) d.species = species
+        }
+      }
     }
   }
 
@@ -331,7 +344,7 @@ class Batch {
     const set = u.set
     if (t.switches) for (let i = 0; i < SWITCH_COLUMNS.length; i++) set[SWITCH_COLUMNS[i]!] = +!!t.switches[i]
     for (const { key, column } of READINGS) if (t[key] !== undefined) set[column] = t[key]
-    const conditions = evaluateTelemetry(t, this.opts.thresholds)
+    const conditions = evaluateTelemetry(t, this.opts.thresholds, device.species)
     if (!wasOnline) conditions.push(OFFLINE_ENDED)
     return this.conditions(device, conditions, now)
   }

@@ -4,7 +4,11 @@ import { badRequest } from '../routing/errors.js'
 import { IdParams } from '../routing/schemas.js'
 import { episodesBetween } from '../alarms/episodes.js'
 import { customWindow, MAX_BUCKETS, rangeWindow, readHistory, type Window } from './history.js'
-import { HistoryAnswer, HistoryQuery } from './schemas.js'
+import { ExportQuery, HistoryAnswer, HistoryQuery } from './schemas.js'
+import { CsvAnswer, sendCsv } from '../routing/csv.js'
+import { byAccount, inTotal, limits } from '../routing/limits.js'
+import { chinaDate } from '../shared/chinaTime.js'
+import { BUCKET_HEADER, RAW_HEADER, bucketReadingRows, rawReadingRows } from './export.js'
 
 // A custom range reaches back no further than the history kept.
 const MAX_SPAN_MS = 400 * 86_400_000
@@ -53,11 +57,38 @@ async function deviceHistory(app: FastifyInstance, device: { id: number; userId:
  */
 export type HistoryDevice = (id: number, request: FastifyRequest) => Promise<{ id: number; userId: number | null }>
 
-const historyRoutes: FastifyPluginAsyncTypebox<{ device: HistoryDevice; notFoundMessage: string }> = async (app, opts) => {
+/** `exports`: the farmer's scope also downloads the readings as CSV (counted per account). */
+const historyRoutes: FastifyPluginAsyncTypebox<{ device: HistoryDevice; notFoundMessage: string; exports?: boolean }> = async (app, opts) => {
   app.get(
     '/devices/:id/history',
     { schema: { params: IdParams(opts.notFoundMessage), querystring: HistoryQuery, response: { 200: HistoryAnswer } } },
     async (request) => deviceHistory(app, await opts.device(request.params.id, request), request.query),
+  )
+
+  if (!opts.exports) return
+  // An export reads up to a year of reports: capped per account and in total.
+  const exportLimit = limits(app, [
+    { name: 'readings-export-account', max: 30, windowMs: 3_600_000, key: byAccount },
+    { name: 'readings-export-total', max: 1_000, windowMs: 3_600_000, key: inTotal },
+  ])
+  app.get(
+    '/devices/:id/readings.csv',
+    { schema: { params: IdParams(opts.notFoundMessage), querystring: ExportQuery, response: { 200: CsvAnswer } } },
+    async (request, reply) => {
+      const device = await opts.device(request.params.id, request)
+      const q = request.query
+      const w = historyWindow(q, Date.now())
+      await exportLimit(request)
+      const named = q.from === undefined && q.to === undefined
+      // Raw reports: exactly the range asked (a named range ends now), not the buckets' rounded edges.
+      const from = named ? new Date(Date.now() - w.count * w.width).toISOString() : new Date(Date.parse(q.from as string)).toISOString()
+      const to = named ? new Date().toISOString() : new Date(Date.parse(q.to as string)).toISOString()
+      const raw = (q.mode ?? 'raw') === 'raw'
+      const name = `readings-${device.id}-${chinaDate(Date.parse(from))}-${raw ? 'raw' : 'buckets'}.csv`
+      return raw
+        ? sendCsv(reply, name, name, RAW_HEADER, rawReadingRows(app.db, device.id, from, to))
+        : sendCsv(reply, name, name, BUCKET_HEADER, bucketReadingRows(app.db, app.engine, device.id, w))
+    },
   )
 }
 

@@ -31,3 +31,10 @@ export const HistoryAnswer = Data(
     episodes: Type.Array(Type.Object({ type: Type.String(), startedAt: Type.String(), endedAt: Nullable(Type.String()) })),
   }),
 )
+
+/** A box's readings as a download: every stored report (raw) or the chart's buckets, over a named range or from/to. */
+export const ExportQuery = Type.Object({
+  ...HistoryQuery.properties,
+  mode: Type.Optional(Choice(['raw', 'buckets'], { errorMessage: '导出方式须为原始数据或分段统计' })),
+})
+export type ExportQuery = Static<typeof ExportQuery>
