@@ -39,6 +39,8 @@ topic read tl/d/+/telemetry
 topic read tl/d/+/state
 topic read tl/d/+/ack
 topic write tl/d/+/cmd
+# The server processes' notices of themselves (which of them is connected).
+topic readwrite tl/srv/#
 
 # Each device (username = serial number): its own reports out, its own commands in.
 pattern write tl/d/%u/telemetry
