@@ -24,14 +24,26 @@ export interface InstancePair {
   close(): Promise<void>
 }
 
-/** A fresh database, the boxes provisioned and bound, their broker logins, and two servers on them. */
-export async function startPair(prefix: string, boxCount: number, serverEnv: Record<string, string> = {}): Promise<InstancePair> {
-  const name = `tl_rel_${crypto.randomBytes(5).toString('hex')}`
+/** A database of its own on the throwaway cluster (TEST_DATABASE_URL), and how to drop it. */
+export async function throwawayDatabase(prefix: string): Promise<{ url: URL; drop: () => Promise<void> }> {
+  const name = `${prefix}_${crypto.randomBytes(5).toString('hex')}`
   const admin = new pg.Client({ connectionString: env.TEST_DATABASE_URL })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(env.TEST_DATABASE_URL ?? '')
   url.pathname = `/${name}`
+  return {
+    url,
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
+/** A fresh database, the boxes provisioned and bound, their broker logins, and two servers on them. */
+export async function startPair(prefix: string, boxCount: number, serverEnv: Record<string, string> = {}): Promise<InstancePair> {
+  const { url, drop } = await throwawayDatabase('tl_rel')
   const handle = await openPostgres(url.toString())
   await migrateToLatest(handle)
   const user = await handle.db.insertInto('users').values({ phone: '13900000001', password_hash: 'x', nickname: null, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
@@ -88,8 +100,7 @@ export async function startPair(prefix: string, boxCount: number, serverEnv: Rec
         s.remove()
       }
       await pool.end()
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
+      await drop()
     },
   }
 }

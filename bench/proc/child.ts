@@ -43,8 +43,13 @@ export async function startChild<T>(script: string, args: string[] = [], env: No
     new Promise<string>((resolve, reject) => {
       const l = lines.shift()
       if (l !== undefined) return resolve(l)
-      waiting.push(resolve)
-      proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
+      // Taken off again once answered: a child asked thousands of times would pile them up.
+      const exited = (code: number | null) => reject(new Error(`${script} exited with ${code}`))
+      proc.once('exit', exited)
+      waiting.push((line) => {
+        proc.off('exit', exited)
+        resolve(line)
+      })
     })
   const info = JSON.parse(await next()) as T
   return {

@@ -7,7 +7,7 @@ import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
 import { InflightGate } from './inflightGate.js'
-import { ADOPTED_WILL_DELAY_S, PEER_ADOPTED, PEER_OFFLINE, PEER_ONLINE, PeerSessions } from './peerSessions.js'
+import { adoptedBy, PEER_OFFLINE, PEER_ONLINE, PeerSessions } from './peerSessions.js'
 import { startBackgroundJob } from '../plugins/app/backgroundJob.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
@@ -321,7 +321,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
     return client
   }
 
-  const main = open(settings.clientId, peers ? { will: peers.will(settings.clientId, 0) } : {})
+  const main = open(settings.clientId, peers ? { will: peers.will() } : {})
   let subscribed = false
   let closing = false
 
@@ -386,7 +386,8 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
 
   peers?.onPeerGone((peerId) => {
     if (closing) return
-    const adopted = open(peerId, { will: peers.will(peerId, ADOPTED_WILL_DELAY_S) })
+    // Not reconnecting by itself: a connection lost here may mean the owner is back.
+    const adopted = open(peerId, { reconnectPeriod: 0 })
     peers.adopted(peerId, adopted)
     adopted.on('connect', (connack) => {
       if (!connack.sessionPresent) {
@@ -398,14 +399,17 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
         return
       }
       log.warn({ clientId: peerId }, 'mqtt: carrying the session of a server process that is gone')
-      void adopted.publishAsync(peers.statusTopic(peerId), PEER_ADOPTED, { qos: 1, retain: true }).catch(() => undefined)
+      void adopted.publishAsync(peers.statusTopic(peerId), adoptedBy(settings.clientId), { qos: 1, retain: true }).catch(() => undefined)
     })
     adopted.on('disconnect', (packet) => {
-      if (packet.reasonCode !== SESSION_TAKEN_OVER) return
-      // Its owner is back (or another process took it): theirs now, and not to be taken back.
-      log.info({ clientId: peerId }, 'mqtt: session handed back')
-      peers.released(peerId, adopted)
+      if (packet.reasonCode === SESSION_TAKEN_OVER) log.info({ clientId: peerId }, 'mqtt: session handed back')
+    })
+    adopted.on('close', () => {
+      // Its owner is back (or another process took it), or the connection was lost: let go, and
+      // take it again only if nobody has it a moment later.
+      if (!peers.released(peerId, adopted)) return
       adopted.end(true)
+      if (!closing) peers.reconsider(peerId)
     })
   })
 

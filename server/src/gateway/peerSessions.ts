@@ -4,17 +4,16 @@ import type mqtt from 'mqtt'
 // "online" once subscribed, "offline" from its will (the broker sends it the moment the connection
 // drops, SIGKILL included) or on a clean stop. The broker keeps handing a gone process its share of
 // the stream, queued in its session; a process that is left connects under the gone one's client id
-// to carry that session (what was queued and what was sent unacknowledged arrive with it), until
-// the owner connects again and the broker hands the session back to it.
+// to carry that session (what was queued and what was sent unacknowledged arrive with it), and says
+// so ("adopted:<its own id>"), until the owner connects again and the broker hands the session back.
+// The carrying connection has no will of its own: the owner coming back ends it, and a will then
+// would say "offline" behind the owner's "online". If the carrier dies, its own will says so, and
+// what it carried counts as gone too.
 export const PEER_ONLINE = 'online'
 export const PEER_OFFLINE = 'offline'
-export const PEER_ADOPTED = 'adopted'
+const ADOPTED_BY = 'adopted:'
+export const adoptedBy = (clientId: string): string => `${ADOPTED_BY}${clientId}`
 const STATUS_ROOT = 'tl/srv'
-/**
- * The will of a connection carrying another's session waits this long: the owner coming back ends
- * that connection, and must not see its own notice turn "offline" behind its "online".
- */
-export const ADOPTED_WILL_DELAY_S = 2
 // Wait before taking over, spread so that two processes that are left seldom try together (the
 // later one would take the session from the earlier, who then lets it go).
 const TAKE_OVER_AFTER_MS = 300
@@ -41,8 +40,9 @@ export class PeerSessions {
     return `${STATUS_ROOT}/${this.group}/${clientId}`
   }
 
-  will(clientId: string, delayS: number): NonNullable<mqtt.IClientOptions['will']> {
-    return { topic: this.statusTopic(clientId), payload: Buffer.from(PEER_OFFLINE), qos: 1, retain: true, ...(delayS > 0 ? { properties: { willDelayInterval: delayS } } : {}) }
+  /** The will of this process's own connection. */
+  will(): NonNullable<mqtt.IClientOptions['will']> {
+    return { topic: this.statusTopic(this.ownId), payload: Buffer.from(PEER_OFFLINE), qos: 1, retain: true }
   }
 
   /** Called with a gone process's client id once it stayed gone a moment. */
@@ -56,14 +56,32 @@ export class PeerSessions {
     const id = topic.slice(prefix.length)
     if (!TOPIC_LEVEL.test(id) || id === this.ownId) return
     this.status.set(id, payload)
-    if (payload !== PEER_OFFLINE || this.carrying.has(id) || this.timers.has(id)) return
+    // A notice that this process carries a session it does not: left by its own past life.
+    if (payload === adoptedBy(this.ownId) && !this.carrying.has(id)) return this.consider(id)
+    if (payload !== PEER_OFFLINE) return
+    this.consider(id)
+    // What the gone process carried is gone with it.
+    for (const [other, said] of this.status) if (said === adoptedBy(id)) this.consider(other)
+  }
+
+  /** Whether nobody carries this process's session: it is offline, or its carrier is. */
+  private orphaned(id: string): boolean {
+    const said = this.status.get(id)
+    if (said === PEER_OFFLINE) return true
+    if (!said?.startsWith(ADOPTED_BY)) return false
+    const carrier = said.slice(ADOPTED_BY.length)
+    return carrier === this.ownId ? !this.carrying.has(id) : this.status.get(carrier) === PEER_OFFLINE
+  }
+
+  private consider(id: string): void {
+    if (this.carrying.has(id) || this.timers.has(id)) return
     const wait = TAKE_OVER_AFTER_MS + this.random() * TAKE_OVER_SPREAD_MS
     this.timers.set(
       id,
       setTimeout(() => {
         this.timers.delete(id)
         // Back already, or taken over by another process meanwhile.
-        if (this.status.get(id) === PEER_OFFLINE && !this.carrying.has(id)) this.gone(id)
+        if (this.orphaned(id) && !this.carrying.has(id)) this.gone(id)
       }, wait),
     )
   }
@@ -72,8 +90,16 @@ export class PeerSessions {
     this.carrying.set(peerId, client)
   }
 
-  released(peerId: string, client: mqtt.MqttClient): void {
-    if (this.carrying.get(peerId) === client) this.carrying.delete(peerId)
+  /** True when `client` was the one carrying the session. */
+  released(peerId: string, client: mqtt.MqttClient): boolean {
+    if (this.carrying.get(peerId) !== client) return false
+    this.carrying.delete(peerId)
+    return true
+  }
+
+  /** Takes the session again after the wait if by then nobody has it. */
+  reconsider(peerId: string): void {
+    this.consider(peerId)
   }
 
   carried(): { id: string; client: mqtt.MqttClient }[] {
