@@ -48,6 +48,8 @@ const PROBE_EVERY = 100
 // Take-over: the longest a probe report sent within this time after the SIGKILL waited to be stored.
 const TAKE_OVER_WINDOW_MS = 15_000
 const IDLE_SETTLE_MS = 30_000
+// How fast the fleet logs in, all generators together (each login costs the broker a PBKDF2 check).
+const CONNECTS_PER_SECOND = 1500
 
 if (!embedded && (!env.TEST_DATABASE_URL || !env.TEST_MQTT_URL)) throw new Error('run as npm run bench:fleet (under scripts/with-postgres.sh and scripts/with-mosquitto.sh), or with --embedded')
 
@@ -170,14 +172,18 @@ const brokerIdleBefore = brokerPid ? rssOf(brokerPid) : NaN
 // ---- load generators ----
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tl-fleet-'))
-const gens: Child<{ started: number }>[] = []
+// Each generator connects its boxes at its pace before it answers, all of them at once: the ramp
+// counts from here.
+const connectStart = performance.now()
 const per = Math.ceil(boxes / generators)
-for (let g = 0; g < generators; g++) {
-  const mine = fleet.slice(g * per, (g + 1) * per)
-  const file = path.join(dir, `gen-${g}.json`)
-  fs.writeFileSync(file, JSON.stringify({ url: deviceUrl, intervalMs: INTERVAL_MS, connectPerSecond: Math.max(20, Math.round(1500 / generators)), boxes: mine.map(({ sn, secret, probe }) => ({ sn, secret, probe })) }))
-  gens.push(await startChild<{ started: number }>('proc/fleet-boxes.ts', [file]))
-}
+const gens: Child<{ started: number }>[] = await Promise.all(
+  Array.from({ length: generators }, (_, g) => {
+    const mine = fleet.slice(g * per, (g + 1) * per)
+    const file = path.join(dir, `gen-${g}.json`)
+    fs.writeFileSync(file, JSON.stringify({ url: deviceUrl, intervalMs: INTERVAL_MS, connectPerSecond: Math.max(20, Math.round(CONNECTS_PER_SECOND / generators)), boxes: mine.map(({ sn, secret, probe }) => ({ sn, secret, probe })) }))
+    return startChild<{ started: number }>('proc/fleet-boxes.ts', [file])
+  }),
+)
 // A generator answers in the order its answers are ready: one question at a time to each.
 const asking = gens.map(() => Promise.resolve() as Promise<unknown>)
 const ask = <R>(g: number, line: string): Promise<R> => {
@@ -187,7 +193,6 @@ const ask = <R>(g: number, line: string): Promise<R> => {
 }
 const askAll = <R>(line: string) => Promise.all(gens.map((_, g) => ask<R>(g, line)))
 const connectedCount = async () => (await askAll<{ connected: number }>('connected')).reduce((n, r) => n + r.connected, 0)
-const connectStart = performance.now()
 for (;;) {
   const n = await connectedCount()
   if (n >= boxes) break

@@ -127,8 +127,9 @@ export const ConfigSchema = Type.Object({
     /** How long the broker keeps that session (and queues messages for it) while the process is away; MQTT counts it in seconds. */
     sessionExpiryS: num('MQTT_SESSION_EXPIRY_S', 600, 1),
     /**
-     * Device messages an external broker may have sent this process that it has not stored yet (MQTT 5
-     * receive maximum, and the most this process holds at once): beyond it the backlog waits in the broker.
+     * QoS 1 device messages an external broker may have sent a connection that it has not stored yet
+     * (MQTT 5 receive maximum): beyond it the backlog waits in the broker. With that many unstored,
+     * QoS 0 ones, which the broker does not hold back, are dropped.
      */
     receiveMaximum: int('MQTT_RECEIVE_MAXIMUM', 1000, 1, 65_535),
     /** Wait between two tries to reach an external broker after the connection is lost. */

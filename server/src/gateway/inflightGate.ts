@@ -1,10 +1,11 @@
 /**
- * Bounds what a process has taken from the broker and not yet stored: past `limit`, the next read
- * waits until a stored message makes room, so a backlog stays in the broker and its socket.
+ * Counts what a process has taken from the broker and not yet stored. QoS 1 messages are bounded
+ * by the broker (our receive maximum); QoS 0 ones are not, so past `limit` those are let go: "at
+ * most once" allows it, and the broker drops them for a slow client too. Holding back the socket
+ * instead would stall every packet behind them, the broker's keep-alive answers included.
  */
 export class InflightGate {
   private count = 0
-  private readonly waiting: (() => void)[] = []
 
   constructor(private readonly limit: number) {}
 
@@ -12,19 +13,16 @@ export class InflightGate {
     return this.count
   }
 
+  get full(): boolean {
+    return this.count >= this.limit
+  }
+
   /** One more message in flight until `stored` settles, either way. */
   enter(stored: Promise<unknown>): void {
     this.count++
     const leave = () => {
       this.count--
-      if (this.count < this.limit) this.waiting.shift()?.()
     }
     stored.then(leave, leave)
-  }
-
-  /** Runs `go` now if there is room, else once there is. */
-  next(go: () => void): void {
-    if (this.count < this.limit) go()
-    else this.waiting.push(go)
   }
 }

@@ -252,6 +252,8 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
   const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: LIMITER_SWEEP_MS, run: () => limiter.sweep() }, log)
   // One bound for every connection of this process: what is taken in and not stored yet.
   const gate = new InflightGate(settings.receiveMaximum)
+  let droppedUnreliable = 0
+  let droppedLoggedAt = 0
   // Loaded here: a server on its embedded broker never needs the client library.
   const { default: mqttClient } = await import('mqtt')
   const peers = group ? new PeerSessions(group, settings.clientId) : null
@@ -303,6 +305,14 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       // The broker should bound each device's rate itself; this keeps a flood out of the database
       // at least (with several processes each sees its share).
       if (limiter.take(t.sn) !== 'ok') return done()
+      if (packet.qos === 0 && gate.full) {
+        droppedUnreliable++
+        if (Date.now() - droppedLoggedAt > DROP_LOG_INTERVAL_MS) {
+          droppedLoggedAt = Date.now()
+          log.warn({ dropped: droppedUnreliable }, 'device messages sent at QoS 0 dropped: more arrive than the database stores')
+        }
+        return done()
+      }
       const stream = client.stream
       const stored = sink.handleMessage(t.sn, t.kind, payload)
       stored.catch((err: unknown) => {
@@ -313,10 +323,8 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
         if (client.stream === stream) stream.destroy()
       })
       if (packet.qos === 1 && packet.messageId !== undefined) acks.holdUntil(packet.messageId, stored)
-      // The next message is read once there is room: QoS 0 and a broker that ignores our receive
-      // maximum are held back by the socket then.
       gate.enter(stored)
-      gate.next(done)
+      done()
     }
     return client
   }
@@ -340,8 +348,16 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
         ),
       )
       check(await main.subscribeAsync(`${TOPIC_ROOT}/+/ack`, { qos: 1, properties: { subscriptionIdentifier: OWN_ACK_SUBSCRIPTION } }))
-      check(await main.subscribeAsync(peers.statusFilter, { qos: 1, properties: { subscriptionIdentifier: STATUS_SUBSCRIPTION } }))
-      await main.publishAsync(peers.statusTopic(settings.clientId), PEER_ONLINE, { qos: 1, retain: true })
+      // A broker whose ACL predates the notices refuses them: the stream still flows, only a dead
+      // process's share then waits for it to come back. Said loudly, not fatal to a rolling upgrade.
+      const watching = await main.subscribeAsync(peers.statusFilter, { qos: 1, properties: { subscriptionIdentifier: STATUS_SUBSCRIPTION } })
+      const announced = await main.publishAsync(peers.statusTopic(settings.clientId), PEER_ONLINE, { qos: 1, retain: true }).then(
+        () => true,
+        () => false,
+      )
+      if (!announced || watching.some((g) => g.qos >= 0x80)) {
+        log.error({ topic: peers.statusFilter }, 'mqtt broker refuses the server notices (tl/srv/#): no process takes over the session of one that dies')
+      }
     } else {
       // One server process alone: every message is ours to store.
       check(
@@ -401,15 +417,18 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       log.warn({ clientId: peerId }, 'mqtt: carrying the session of a server process that is gone')
       void adopted.publishAsync(peers.statusTopic(peerId), adoptedBy(settings.clientId), { qos: 1, retain: true }).catch(() => undefined)
     })
+    let handedBack = false
     adopted.on('disconnect', (packet) => {
-      if (packet.reasonCode === SESSION_TAKEN_OVER) log.info({ clientId: peerId }, 'mqtt: session handed back')
+      if (packet.reasonCode !== SESSION_TAKEN_OVER) return
+      handedBack = true
+      log.info({ clientId: peerId }, 'mqtt: session handed back')
     })
     adopted.on('close', () => {
-      // Its owner is back (or another process took it), or the connection was lost: let go, and
-      // take it again only if nobody has it a moment later.
       if (!peers.released(peerId, adopted)) return
       adopted.end(true)
-      if (!closing) peers.reconsider(peerId)
+      // Taken by whoever connected under the id just now (its owner, most likely): theirs. A
+      // connection lost otherwise is taken again if nobody has the session a moment later.
+      if (!handedBack && !closing) peers.reconsider(peerId)
     })
   })
 
