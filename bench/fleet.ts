@@ -220,22 +220,23 @@ const cutSent = new Map<number, number>()
 const alarmLag: number[] = []
 const samples = { rss: servers.map(() => [] as number[]), broker: [] as number[] }
 
-let probesAskedAt = 0
-async function poll(): Promise<void> {
-  if (Date.now() - probesAskedAt >= 1000) {
-    probesAskedAt = Date.now()
-    for (const r of await askAll<{ probes: { sn: string; n: number; sentAt: number }[] }>('report-probes')) {
-      for (const p of r.probes) {
-        const key = `${idOf.get(p.sn)}|${p.n}`
-        const storedAt = seenEarly.get(key)
-        if (storedAt === undefined) probeSent.set(key, p.sentAt)
-        else {
-          seenEarly.delete(key)
-          probeLag.push({ sentAt: p.sentAt, storedAt })
-        }
+/** The send times of the probe reports, asked of the generators once a second. */
+async function collectProbes(): Promise<void> {
+  for (const r of await askAll<{ probes: { sn: string; n: number; sentAt: number }[] }>('report-probes')) {
+    for (const p of r.probes) {
+      const key = `${idOf.get(p.sn)}|${p.n}`
+      const storedAt = seenEarly.get(key)
+      if (storedAt === undefined) probeSent.set(key, p.sentAt)
+      else {
+        seenEarly.delete(key)
+        probeLag.push({ sentAt: p.sentAt, storedAt })
       }
     }
   }
+}
+
+/** What is stored by now: each row found was committed before the query began, at `t`. */
+async function poll(): Promise<void> {
   const t = Date.now()
   // By arrival time, not by row id: rows of parallel transactions commit out of id order. From the
   // oldest probe still waiting (a minute at most), so the answer stays small.
@@ -271,13 +272,16 @@ async function poll(): Promise<void> {
   }
 }
 let polling = true
-const poller = (async () => {
-  while (polling) {
-    const started = Date.now()
-    await poll().catch((err: Error) => say(`poll: ${err.message}`))
-    await sleep(Math.max(0, POLL_MS - (Date.now() - started)))
-  }
-})()
+// Apart from the database polls, so a generator slow to answer delays no reading of the database.
+const loop = (what: string, everyMs: number, run: () => Promise<void>) =>
+  (async () => {
+    while (polling) {
+      const started = Date.now()
+      await run().catch((err: Error) => say(`${what}: ${err.message}`))
+      await sleep(Math.max(0, everyMs - (Date.now() - started)))
+    }
+  })()
+const poller = Promise.all([loop('poll', POLL_MS, poll), loop('probes', 1000, collectProbes)])
 const sampler = setInterval(() => {
   servers.forEach((s, i) => {
     if (s.child?.exitCode === null && s.child.signalCode === null) samples.rss[i]!.push(rssOf(s.child.pid!))
@@ -315,10 +319,11 @@ const unseenProbes = [...probeSent.values()].filter((s) => s >= killedAt - 2000 
 // ---- a village line goes down ----
 
 const cutBoxes = fleet.filter((_, i) => i % Math.floor(boxes / POWER_CUT_BOXES) === 0).slice(0, POWER_CUT_BOXES)
-for (const b of cutBoxes) cutSent.set(idOf.get(b.sn)!, Date.now())
 say(`${cutBoxes.length} boxes lose power together`)
-const cutAnswers = await askAll<{ cut: number; sentAt: number }>(`power-cut ${cutBoxes.map((b) => b.sn).join(',')}`)
-for (const b of cutBoxes) cutSent.set(idOf.get(b.sn)!, Math.min(...cutAnswers.filter((a) => a.cut > 0).map((a) => a.sentAt)))
+// Timed from the moment the generators are told (a few ms before the boxes send).
+const cutAt = Date.now()
+for (const b of cutBoxes) cutSent.set(idOf.get(b.sn)!, cutAt)
+await askAll<{ cut: number; sentAt: number }>(`power-cut ${cutBoxes.map((b) => b.sn).join(',')}`)
 const cutDeadline = Date.now() + 60_000
 while (cutSent.size > 0 && Date.now() < cutDeadline) await sleep(200)
 const alarmsMissing = cutSent.size

@@ -228,6 +228,8 @@ export async function startEmbeddedGateway(opts: {
   }
 }
 
+class SubscriptionRefused extends Error {}
+
 // Subscription identifiers (MQTT 5) tell the subscriptions apart on arrival.
 const SHARED_SUBSCRIPTION = 1
 const OWN_ACK_SUBSCRIPTION = 2
@@ -335,11 +337,16 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
 
   const check = (granted: { topic: string; qos: number }[]) => {
     const refused = granted.find((g) => g.qos >= 0x80)
-    if (refused) throw new Error(`broker refused the subscription to ${refused.topic} (code ${refused.qos})`)
+    if (refused) throw new SubscriptionRefused(`broker refused the subscription to ${refused.topic} (code ${refused.qos})`)
   }
   const subscribe = async () => {
     subscribed = false
     if (group && peers) {
+      // Said first, so a process carrying our session sees us back before it would take it again.
+      const announced = main.publishAsync(peers.statusTopic(settings.clientId), PEER_ONLINE, { qos: 1, retain: true }).then(
+        () => true,
+        () => false,
+      )
       const shared = (kind: DeviceTopicKind) => `$share/${group}/${TOPIC_ROOT}/+/${kind}`
       check(
         await main.subscribeAsync(
@@ -351,11 +358,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       // A broker whose ACL predates the notices refuses them: the stream still flows, only a dead
       // process's share then waits for it to come back. Said loudly, not fatal to a rolling upgrade.
       const watching = await main.subscribeAsync(peers.statusFilter, { qos: 1, properties: { subscriptionIdentifier: STATUS_SUBSCRIPTION } })
-      const announced = await main.publishAsync(peers.statusTopic(settings.clientId), PEER_ONLINE, { qos: 1, retain: true }).then(
-        () => true,
-        () => false,
-      )
-      if (!announced || watching.some((g) => g.qos >= 0x80)) {
+      if (!(await announced) || watching.some((g) => g.qos >= 0x80)) {
         log.error({ topic: peers.statusFilter }, 'mqtt broker refuses the server notices (tl/srv/#): no process takes over the session of one that dies')
       }
     } else {
@@ -385,9 +388,10 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
         firstReady()
       },
       (err: unknown) => {
-        // Not ready until a later connection subscribes; readiness tells the load balancer.
+        // Not ready until a later connection subscribes; readiness tells the load balancer. A
+        // refusal fails start-up loudly; a connection lost meanwhile is tried again on the next.
         log.error({ err: (err as Error).message }, 'mqtt subscription failed')
-        firstFailed(err as Error)
+        if (err instanceof SubscriptionRefused) firstFailed(err)
       },
     )
   })
