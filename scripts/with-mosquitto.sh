@@ -43,6 +43,8 @@ topic read tl/d/+/config/ack
 topic write tl/d/+/cmd
 topic write tl/d/+/config
 topic write tl/d/+/stored
+# The server processes' notices of themselves (which of them is connected).
+topic readwrite tl/srv/#
 
 # Each device (username = serial number): its own reports out, its own commands in.
 pattern write tl/d/%u/telemetry

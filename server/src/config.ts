@@ -14,7 +14,7 @@ const MS_PER_UNIT = 'msPerUnit'
  */
 
 const str = (env: string, dflt = '', extra: object = {}) => Type.String({ env, default: dflt, ...extra })
-const int = (env: string, dflt: number, minimum = 0) => Type.Integer({ env, default: dflt, minimum })
+const int = (env: string, dflt: number, minimum = 0, maximum?: number) => Type.Integer({ env, default: dflt, minimum, ...(maximum === undefined ? {} : { maximum }) })
 const num = (env: string, dflt: number, minimum = 0) => Type.Number({ env, default: dflt, minimum })
 const bool = (env: string, dflt: boolean) => Type.Boolean({ env, default: dflt })
 /** Empty means "worked out from other settings" (see `derive`). */
@@ -135,6 +135,12 @@ export const ConfigSchema = Type.Object({
     clientId: derived('MQTT_CLIENT_ID'),
     /** How long the broker keeps that session (and queues messages for it) while the process is away; MQTT counts it in seconds. */
     sessionExpiryS: num('MQTT_SESSION_EXPIRY_S', 600, 1),
+    /**
+     * QoS 1 device messages an external broker may have sent a connection that it has not stored yet
+     * (MQTT 5 receive maximum): beyond it the backlog waits in the broker. With that many unstored,
+     * QoS 0 ones, which the broker does not hold back, are dropped.
+     */
+    receiveMaximum: int('MQTT_RECEIVE_MAXIMUM', 1000, 1, 65_535),
     /** Wait between two tries to reach an external broker after the connection is lost. */
     reconnectPeriodMs: int('MQTT_RECONNECT_PERIOD_MS', 2000, 100),
     /** One try to connect to an external broker gives up after this. */

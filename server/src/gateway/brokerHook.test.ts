@@ -88,6 +88,13 @@ describe('broker topic hook', () => {
     [SERVER.username, `tl/d/${sn}/events`, { action: 'publish' }, 'deny'],
     [SERVER.username, '$share/tinglan/tl/d/+/events', { action: 'subscribe' }, 'allow'],
     [SERVER.username, '$share/tinglan/tl/d/+/config/ack', { action: 'subscribe' }, 'allow'],
+    [SERVER.username, 'tl/srv/tinglan/tinglan-server-ab12', { action: 'publish' }, 'allow'],
+    [SERVER.username, 'tl/srv/tinglan/+', { action: 'subscribe' }, 'allow'],
+    [SERVER.username, 'tl/srv/tinglan/+', { action: 'publish' }, 'deny'],
+    [SERVER.username, 'tl/srv/#', { action: 'subscribe' }, 'deny'],
+    [SERVER.username, 'tl/srv/+/x', { action: 'publish' }, 'deny'],
+    [sn, 'tl/srv/tinglan/+', { action: 'subscribe' }, 'deny'],
+    [sn, `tl/srv/tinglan/${sn}`, { action: 'publish' }, 'deny'],
   ])('%s on %s %o: %s', async (username, topic, access, result) => {
     const clientid = username === sn ? sn : 'tinglan-server-ab12'
     const res = await hook('acl', { username, clientid, topic, ...access })

@@ -20,6 +20,8 @@ const verdict = (allowed: boolean): Verdict => ({ result: allowed ? 'allow' : 'd
 
 const SERVER_SUBSCRIBES = new Set([...DEVICE_PUBLISH_KINDS].map((kind) => `${TOPIC_ROOT}/+/${kind}`))
 
+const SERVER_NOTICE = /^tl\/srv\/([^/+#]+)\/([^/#]+)$/
+
 const text = (maxLength: number) => Text({ maxLength })
 // Bounds of what a broker forwards: our ids and topics are far shorter, a device secret too.
 const MAX_ID_LENGTH = 128
@@ -42,6 +44,10 @@ export type BrokerAction = 'publish' | 'subscribe'
 /** Whether this broker account may publish to or subscribe to this topic (filter). */
 export function brokerMayAccess(account: { username: string; clientid?: string; serverUsername: string }, topic: string, action: BrokerAction): boolean {
   if (account.serverUsername && account.username === account.serverUsername) {
+    // The server processes' notices of themselves: each publishes its own (and those of sessions
+    // it carries) and reads those of its group.
+    const notice = SERVER_NOTICE.exec(topic)
+    if (notice) return action === 'publish' ? notice[2] !== '+' : notice[2] === '+'
     if (action === 'publish') {
       const t = parseDeviceTopic(topic)
       return t !== null && DEVICE_SUBSCRIBE_KINDS.has(t.kind)

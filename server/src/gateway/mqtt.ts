@@ -6,6 +6,8 @@ import { DEVICE_PUBLISH_KINDS, DEVICE_SUBSCRIBE_KINDS, deviceTopic, parseDeviceT
 import type { Config } from '../config.js'
 import { createConnectionGuard, GuardedConnection } from './mqttGuard.js'
 import { PublishLimiter } from './publishLimit.js'
+import { InflightGate } from './inflightGate.js'
+import { adoptedBy, PEER_OFFLINE, PEER_ONLINE, PeerSessions } from './peerSessions.js'
 import { startBackgroundJob } from '../plugins/app/backgroundJob.js'
 
 /** What the transport offers the service: sending commands and, where it knows, who is connected. */
@@ -227,9 +229,12 @@ export async function startEmbeddedGateway(opts: {
   }
 }
 
-// Subscription identifiers (MQTT 5) tell the two ack subscriptions apart on arrival.
+class SubscriptionRefused extends Error {}
+
+// Subscription identifiers (MQTT 5) tell the subscriptions apart on arrival.
 const SHARED_SUBSCRIPTION = 1
 const OWN_ACK_SUBSCRIPTION = 2
+const STATUS_SUBSCRIPTION = 3
 
 /**
  * A client of an external broker. Telemetry, state and acknowledgements come through a shared
@@ -237,6 +242,10 @@ const OWN_ACK_SUBSCRIPTION = 2
  * also sees every acknowledgement through a subscription of its own, because the one waiting
  * for it may be any of them; that copy only answers a request waiting here. The broker itself
  * must check device logins and restrict each device to its own topics.
+ *
+ * The broker goes on giving a process that died its share of the stream, queued in its session.
+ * So the processes of a group announce themselves (peerSessions.ts) and one that is left takes
+ * over a dead one's session under its client id until that process comes back.
  */
 export async function startExternalGateway(opts: { sink: MessageSink; settings: GatewaySettings; log: FastifyBaseLogger }): Promise<DeviceGateway> {
   const { sink, log } = opts
@@ -244,43 +253,119 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
   const group = settings.shareGroup
   const limiter = new PublishLimiter(devices.publishLimit)
   const limiterSweep = startBackgroundJob({ name: 'mqtt publish limiter sweep', everyMs: LIMITER_SWEEP_MS, run: () => limiter.sweep() }, log)
+  // One bound for every connection of this process: what is taken in and not stored yet.
+  const gate = new InflightGate(settings.receiveMaximum)
+  let droppedUnreliable = 0
+  let droppedLoggedAt = 0
   // Loaded here: a server on its embedded broker never needs the client library.
   const { default: mqttClient } = await import('mqtt')
-  const client = mqttClient.connect(settings.url, {
-    clientId: settings.clientId,
-    username: settings.username || undefined,
-    password: settings.password || undefined,
-    protocolVersion: 5,
-    // A session the broker keeps across a restart: what arrived meanwhile, and what was sent but
-    // not acknowledged, is delivered when this process connects again under the same id.
-    clean: false,
-    properties: { sessionExpiryInterval: settings.sessionExpiryS },
-    reconnectPeriod: settings.reconnectPeriodMs,
-    connectTimeout: settings.brokerConnectTimeoutMs,
-    // Subscribed again on every connection below, with their identifiers.
-    resubscribe: false,
-  })
+  const peers = group ? new PeerSessions(group, settings.clientId) : null
+
+  /** A connection under `clientId` whose device messages go to the sink, acknowledged once stored. */
+  const open = (clientId: string, extra: Partial<mqtt.IClientOptions>): mqtt.MqttClient => {
+    const client = mqttClient.connect(settings.url, {
+      clientId,
+      username: settings.username || undefined,
+      password: settings.password || undefined,
+      protocolVersion: 5,
+      // A session the broker keeps across a restart: what arrived meanwhile, and what was sent but
+      // not acknowledged, is delivered when this process (or one taking over) connects under the id.
+      clean: false,
+      // The broker sends at most this many messages before their acknowledgements: the rest of a
+      // backlog stays in the broker instead of this process's heap.
+      properties: { sessionExpiryInterval: settings.sessionExpiryS, receiveMaximum: settings.receiveMaximum },
+      reconnectPeriod: settings.reconnectPeriodMs,
+      connectTimeout: settings.brokerConnectTimeoutMs,
+      // Subscribed again on every connection below, with their identifiers.
+      resubscribe: false,
+      ...extra,
+    })
+    client.on('error', (err) => log.error({ err: err.message, clientId }, 'mqtt connection error'))
+    // A report's PUBACK goes out only once it is stored, so one the broker counts as delivered cannot
+    // be lost; one that is not (failure, or a crash first) stays the session's for the broker to send
+    // again. mqtt.js hands over the next message only after the previous one's PUBACK, which would
+    // store one message per commit: the PUBACKs are held here instead, so many messages are in
+    // flight and commit together, and go out in the order the messages came once each is stored.
+    const acks = holdAcknowledgements(client)
+    client.handleMessage = (packet, done) => {
+      const raw = packet.properties?.subscriptionIdentifier
+      const ids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]
+      if (ids.includes(STATUS_SUBSCRIPTION)) {
+        if (client === main) peers?.statusArrived(packet.topic, packet.payload.toString())
+        return done()
+      }
+      const t = parseDeviceTopic(packet.topic)
+      if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done()
+      const payload = Buffer.from(packet.payload)
+      if (!ids.includes(SHARED_SUBSCRIPTION)) {
+        // The own copy of an ack only wakes a request here; the shared copy is the one stored. A
+        // session taken over carries its owner's copies, which wake nothing here.
+        if (client === main && ids.includes(OWN_ACK_SUBSCRIPTION) && t.kind === 'ack' && sink.answerWaiting) {
+          sink.answerWaiting(t.sn, payload).then(() => done(), () => done())
+        } else done()
+        return
+      }
+      // The broker should bound each device's rate itself; this keeps a flood out of the database
+      // at least (with several processes each sees its share).
+      if (limiter.take(t.sn) !== 'ok') return done()
+      if (packet.qos === 0 && gate.full) {
+        droppedUnreliable++
+        if (Date.now() - droppedLoggedAt > DROP_LOG_INTERVAL_MS) {
+          droppedLoggedAt = Date.now()
+          log.warn({ dropped: droppedUnreliable }, 'device messages sent at QoS 0 dropped: more arrive than the database stores')
+        }
+        return done()
+      }
+      const stream = client.stream
+      const stored = sink.handleMessage(t.sn, t.kind, payload)
+      stored.catch((err: unknown) => {
+        if (err instanceof ServiceStopped) return
+        // The broker sends an unacknowledged message again only on a new connection; until then it
+        // also holds back others behind it.
+        log.error({ err: (err as Error).message, sn: t.sn }, 'device message not stored: reconnecting for the broker to send it again')
+        if (client.stream === stream) stream.destroy()
+      })
+      if (packet.qos === 1 && packet.messageId !== undefined) acks.holdUntil(packet.messageId, stored)
+      gate.enter(stored)
+      done()
+    }
+    return client
+  }
+
+  const main = open(settings.clientId, peers ? { will: peers.will() } : {})
   let subscribed = false
+  let closing = false
 
   const check = (granted: { topic: string; qos: number }[]) => {
     const refused = granted.find((g) => g.qos >= 0x80)
-    if (refused) throw new Error(`broker refused the subscription to ${refused.topic} (code ${refused.qos})`)
+    if (refused) throw new SubscriptionRefused(`broker refused the subscription to ${refused.topic} (code ${refused.qos})`)
   }
   const subscribe = async () => {
     subscribed = false
-    if (group) {
+    if (group && peers) {
+      // Said first, so a process carrying our session sees us back before it would take it again.
+      const announced = main.publishAsync(peers.statusTopic(settings.clientId), PEER_ONLINE, { qos: 1, retain: true }).then(
+        () => true,
+        () => false,
+      )
       const shared = (kind: DeviceTopicKind) => `$share/${group}/${TOPIC_ROOT}/+/${kind}`
       check(
-        await client.subscribeAsync(
+        await main.subscribeAsync(
           Object.fromEntries([...DEVICE_PUBLISH_KINDS].map((kind) => [shared(kind), { qos: 1 as const }])),
           { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
         ),
       )
-      check(await client.subscribeAsync(`${TOPIC_ROOT}/+/ack`, { qos: 1, properties: { subscriptionIdentifier: OWN_ACK_SUBSCRIPTION } }))
+      check(await main.subscribeAsync(`${TOPIC_ROOT}/+/ack`, { qos: 1, properties: { subscriptionIdentifier: OWN_ACK_SUBSCRIPTION } }))
+      // A broker whose ACL predates the notices refuses them: the stream still flows, only a dead
+      // process's share then waits for it to come back. Said loudly, not fatal to a rolling upgrade.
+      const watching = await main.subscribeAsync(peers.statusFilter, { qos: 1, properties: { subscriptionIdentifier: STATUS_SUBSCRIPTION } })
+      if (!(await announced) || watching.some((g) => g.qos >= 0x80)) {
+        log.error({ topic: peers.statusFilter }, 'mqtt broker refuses the server notices (tl/srv/#): no process takes over the session of one that dies')
+      }
     } else {
       // One server process alone: every message is ours to store.
       check(
-        await client.subscribeAsync(
+        await main.subscribeAsync(
           Object.fromEntries([...DEVICE_PUBLISH_KINDS].map((kind) => [`${TOPIC_ROOT}/+/${kind}`, { qos: 1 as const }])),
           { properties: { subscriptionIdentifier: SHARED_SUBSCRIPTION } },
         ),
@@ -295,63 +380,62 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
   const started = new Promise<void>((resolve, reject) => {
     firstReady = resolve
     firstFailed = reject
-    client.once('error', reject)
+    main.once('error', reject)
   })
-  client.on('connect', () => {
+  main.on('connect', () => {
     subscribe().then(
       () => {
         log.info('mqtt broker connected')
         firstReady()
       },
       (err: unknown) => {
-        // Not ready until a later connection subscribes; readiness tells the load balancer.
+        // Not ready until a later connection subscribes; readiness tells the load balancer. A
+        // refusal fails start-up loudly; a connection lost meanwhile is tried again on the next.
         log.error({ err: (err as Error).message }, 'mqtt subscription failed')
-        firstFailed(err as Error)
+        if (err instanceof SubscriptionRefused) firstFailed(err)
       },
     )
   })
-  client.on('close', () => {
+  main.on('close', () => {
     subscribed = false
   })
-  client.on('error', (err) => log.error({ err: err.message }, 'mqtt connection error'))
-  // The broker's session is another process's if our id is taken: both would keep kicking each other off.
-  client.on('disconnect', (packet) => {
+  // The broker's session is another process's if our id is taken: both would keep kicking each other
+  // off. A process that took over our session while we were away gives it back and stays away.
+  main.on('disconnect', (packet) => {
     if (packet.reasonCode === SESSION_TAKEN_OVER) log.error({ clientId: settings.clientId }, 'mqtt session taken over: another server process uses the same MQTT_CLIENT_ID')
   })
-  // A report's PUBACK goes out only once it is stored, so one the broker counts as delivered cannot
-  // be lost; one that is not (failure, or a crash first) stays the session's for the broker to send
-  // again. mqtt.js hands over the next message only after the previous one's PUBACK, which would
-  // store one message per commit: the PUBACKs are held here instead, so many messages are in
-  // flight and commit together, and go out in the order the messages came once each is stored.
-  const acks = holdAcknowledgements(client)
-  client.handleMessage = (packet, done) => {
-    const t = parseDeviceTopic(packet.topic)
-    if (!t || !DEVICE_PUBLISH_KINDS.has(t.kind)) return done()
-    const payload = Buffer.from(packet.payload)
-    const raw = packet.properties?.subscriptionIdentifier
-    const ids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw]
-    if (!ids.includes(SHARED_SUBSCRIPTION)) {
-      // The own copy of an ack only wakes a request here; the shared copy is the one stored.
-      if (ids.includes(OWN_ACK_SUBSCRIPTION) && t.kind === 'ack' && sink.answerWaiting) {
-        sink.answerWaiting(t.sn, payload).then(() => done(), () => done())
-      } else done()
-      return
-    }
-    // The broker should bound each device's rate itself; this keeps a flood out of the database
-    // at least (with several processes each sees its share).
-    if (limiter.take(t.sn) !== 'ok') return done()
-    const stream = client.stream
-    const stored = sink.handleMessage(t.sn, t.kind, payload)
-    stored.catch((err: unknown) => {
-      if (err instanceof ServiceStopped) return
-      // The broker sends an unacknowledged message again only on a new connection; until then it
-      // also holds back others behind it.
-      log.error({ err: (err as Error).message, sn: t.sn }, 'device message not stored: reconnecting for the broker to send it again')
-      if (client.stream === stream) stream.destroy()
+
+  peers?.onPeerGone((peerId) => {
+    if (closing) return
+    // Not reconnecting by itself: a connection lost here may mean the owner is back.
+    const adopted = open(peerId, { reconnectPeriod: 0 })
+    peers.adopted(peerId, adopted)
+    adopted.on('connect', (connack) => {
+      if (!connack.sessionPresent) {
+        // Nothing to carry: the session had expired. Leave no empty session behind, nor the notice.
+        log.info({ clientId: peerId }, 'mqtt: a gone server process left no session to take over')
+        peers.released(peerId, adopted)
+        void main.publishAsync(peers.statusTopic(peerId), '', { qos: 1, retain: true }).catch(() => undefined)
+        void adopted.endAsync(false, { properties: { sessionExpiryInterval: 0 } })
+        return
+      }
+      log.warn({ clientId: peerId }, 'mqtt: carrying the session of a server process that is gone')
+      void adopted.publishAsync(peers.statusTopic(peerId), adoptedBy(settings.clientId), { qos: 1, retain: true }).catch(() => undefined)
     })
-    if (packet.qos === 1 && packet.messageId !== undefined) acks.holdUntil(packet.messageId, stored)
-    done()
-  }
+    let handedBack = false
+    adopted.on('disconnect', (packet) => {
+      if (packet.reasonCode !== SESSION_TAKEN_OVER) return
+      handedBack = true
+      log.info({ clientId: peerId }, 'mqtt: session handed back')
+    })
+    adopted.on('close', () => {
+      if (!peers.released(peerId, adopted)) return
+      adopted.end(true)
+      // Taken by whoever connected under the id just now (its owner, most likely): theirs. A
+      // connection lost otherwise is taken again if nobody has the session a moment later.
+      if (!handedBack && !closing) peers.reconsider(peerId)
+    })
+  })
 
   let timer: NodeJS.Timeout | undefined
   try {
@@ -362,7 +446,7 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
       }),
     ])
   } catch (err) {
-    await client.endAsync(true)
+    await main.endAsync(true)
     throw err
   } finally {
     clearTimeout(timer)
@@ -372,17 +456,29 @@ export async function startExternalGateway(opts: { sink: MessageSink; settings: 
     mode: 'external',
     port: null,
     isConnected: () => null,
-    ready: () => client.connected && subscribed,
+    ready: () => main.connected && subscribed,
     droppedMessages: () => limiter.dropped,
     async sendCommand(sn, command) {
-      await client.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
+      await main.publishAsync(deviceTopic(sn, 'cmd'), JSON.stringify(command), { qos: 1, retain: false })
     },
     async publishToDevice(sn, kind, payload, retain) {
-      await client.publishAsync(deviceTopic(sn, kind), payload, { qos: 1, retain })
+      await main.publishAsync(deviceTopic(sn, kind), payload, { qos: 1, retain })
     },
     async close() {
+      closing = true
       await limiterSweep.stop()
-      await client.endAsync()
+      if (peers) {
+        // What this process was sent and did not store stays in the sessions; another process
+        // takes them over while this one is away (a deploy's restart).
+        const sessions = [...peers.carried(), { id: settings.clientId, client: main }]
+        await Promise.allSettled(
+          sessions.map(async ({ id, client }) => {
+            if (client.connected) await client.publishAsync(peers.statusTopic(id), PEER_OFFLINE, { qos: 1, retain: true })
+            await client.endAsync()
+          }),
+        )
+        peers.stop()
+      } else await main.endAsync()
     },
   }
 }
