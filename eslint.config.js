@@ -34,7 +34,7 @@ const SERVER_AREAS = {
   admin: { uses: ['db', 'routing', 'auth', 'staff', 'security'], public: ['guard.ts'] },
   'plugins/external': { uses: ['db', 'routing', 'plugins/app', 'admin'], public: [] },
   news: { uses: ['db', 'routing', 'plugins/app', 'content', 'notifications'], public: [] },
-  ponds: { uses: ['db', 'routing', 'content', 'notifications', 'alarms', 'devices'], public: [] },
+  ponds: { uses: ['db', 'routing', 'content', 'notifications', 'alarms', 'devices', 'aerators'], public: [] },
   reports: { uses: ['db', 'routing', 'alarms', 'telemetry', 'devices'], public: [] },
   tickets: { uses: ['db', 'routing', 'auth', 'content', 'notifications'], public: [] },
   version: { uses: ['db', 'routing', 'content'], public: [] },

@@ -4,9 +4,9 @@ import type { DeviceEnergy, Tariff } from '../api/deviceDetail'
 
 type Channel = DeviceEnergy['channels'][number]
 
-const one = (v: number) => (Math.round(v * 10) / 10).toFixed(1)
+export const one = (v: number) => (Math.round(v * 10) / 10).toFixed(1)
 /** kWh to one decimal; below 1 kWh (a box's first hour) to two, so that it does not read as nothing. */
-const kwh = (v: number) => (v > 0 && v < 1 ? v.toFixed(2) : one(v))
+export const kwh = (v: number) => (v > 0 && v < 1 ? v.toFixed(2) : one(v))
 
 /** "运行电流约 6.8 A" once learned; "尚未学习" before (the rated power, if entered, stands in meanwhile). */
 export function runningCurrentText(c: Pick<Channel, 'learned'>): string {

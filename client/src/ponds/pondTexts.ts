@@ -1,6 +1,7 @@
 import { WATER_PARAMETERS, outOfRange, type SpeciesFacts, type WaterParameter } from '../../../server/src/shared/species.js'
 import { DIARY_KINDS } from '../../../server/src/shared/pondDiary.js'
-import type { DiaryEntry } from '../api/ponds'
+import type { DiaryEntry, PondDetail } from '../api/ponds'
+import { kwh, one } from '../devices/energyTexts'
 
 // The pond page's texts and rules, kept out of the screen so they can be tested without mounting it.
 
@@ -61,4 +62,10 @@ export function localInputValue(ms: number): string {
 export function inputToIso(value: string): string {
   const ms = new Date(value).getTime()
   return Number.isFinite(ms) ? new Date(ms).toISOString() : ''
+}
+
+/** "今日用电 18.4 kWh · 约 11.0 元 · 增氧机运行 12.5 小时": the pond's boxes together. */
+export function pondEnergyText(t: PondDetail['today']): string {
+  const cost = t.cost === null ? '' : ` · 约 ${one(t.cost)} 元`
+  return `今日用电 ${kwh(t.kwh)} kWh${cost} · 增氧机运行 ${one(t.aeratorHours)} 小时`
 }

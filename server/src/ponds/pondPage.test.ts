@@ -175,3 +175,21 @@ describe('tonight’s oxygen outlook', () => {
     expect(await episodes(aliceBox)).toEqual([])
   })
 })
+
+describe('today’s electricity on the pond page', () => {
+  it('sums the daily counts of the pond’s boxes only: energy, cost, aerator hours; no cost once a box was counted without a tariff', async () => {
+    const south = await pond(alice, '3号塘')
+    await call('PUT', `/devices/${aliceBox}/pond`, alice, { pondId: south })
+    const today = chinaDate(Date.now())
+    const rollup = (deviceId: number, period: string, wh: number, cost: number | null, ch1s: number, ch2s = 0) =>
+      app.db.insertInto('energy_rollup').values({ device_id: deviceId, period, total_wh: wh, cost, ch1_s: ch1s, ch2_s: ch2s }).execute()
+    await rollup(aliceBox, today, 18_400, 11, 3 * 3600, 1800)
+    await rollup(aliceBox, '2000-01-01', 99_000, 50, 20 * 3600) // another day
+    await rollup(aliceOther, today, 7_000, 4, 3600) // a box in no pond
+    expect((await call('GET', `/ponds/${south}`, alice)).json().data.today).toEqual({ kwh: 18.4, cost: 11, aeratorHours: 3.5 })
+
+    await call('PUT', `/devices/${aliceOther}/pond`, alice, { pondId: south })
+    await app.db.updateTable('energy_rollup').set({ cost: null }).where('device_id', '=', aliceOther).execute()
+    expect((await call('GET', `/ponds/${south}`, alice)).json().data.today).toEqual({ kwh: 25.4, cost: null, aeratorHours: 4.5 })
+  })
+})

@@ -1,5 +1,7 @@
 import type { Db } from '../db/connection.js'
 import { listDevices } from '../devices/view.js'
+import { energyByDay } from '../aerators/energyStore.js'
+import { chinaDate } from '../shared/chinaTime.js'
 import { openEpisodes } from '../alarms/episodes.js'
 import type { NightOutlook } from '../alarms/oxygenRisk.js'
 import { speciesOf, type SpeciesFacts } from '../shared/species.js'
@@ -57,5 +59,21 @@ export async function pondDetail(db: Db, userId: number, pondId: number): Promis
     boxes,
     openAlarms: open.map((e) => ({ ...e, deviceName: names.get(e.deviceId) ?? '' })),
     outlook: await pondOutlook(db, pondId, species),
+    today: await pondEnergyToday(db, boxes.map((b) => b.id)),
+  }
+}
+
+/**
+ * Today's electricity of the pond's boxes from their daily rollups: the energy, its cost (null
+ * when a box's day was counted without a tariff) and the aerators' running hours, channel by channel summed.
+ */
+export async function pondEnergyToday(db: Db, deviceIds: readonly number[], now = Date.now()): Promise<PondDetail['today']> {
+  const day = chinaDate(now)
+  const days = (await Promise.all(deviceIds.map((id) => energyByDay(db, id, day, day)))).flat()
+  const r2 = (v: number) => Math.round(v * 100) / 100
+  return {
+    kwh: r2(days.reduce((s, d) => s + d.kwh, 0)),
+    cost: days.some((d) => d.cost === null) ? null : r2(days.reduce((s, d) => s + (d.cost ?? 0), 0)),
+    aeratorHours: r2(days.reduce((s, d) => s + d.channels.reduce((h, c) => h + c.hours, 0), 0)),
   }
 }

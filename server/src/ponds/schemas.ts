@@ -78,6 +78,8 @@ export const PondDetail = Type.Object({
   boxes: Type.Array(Device),
   openAlarms: Type.Array(OpenAlarm),
   outlook: Nullable(Outlook),
+  /** Today's electricity of its boxes (China day): kWh, yuan (null without a tariff), aerator hours. */
+  today: Type.Object({ kwh: Type.Number(), cost: Nullable(Type.Number()), aeratorHours: Type.Number() }),
 })
 export type PondDetail = Static<typeof PondDetail>
 export const PondDetailAnswer = Data(PondDetail)
