@@ -36,10 +36,18 @@ const FAULT_LABELS: Record<string, string> = {
 export const OFFLINE_MESSAGE = '设备离线，请检查供电和网络'
 
 /**
- * The conditions this report lets us judge. A reading the report leaves out
- * says nothing, so its episode neither starts nor ends.
+ * A motor starting draws 5–8 × its running current for a second or two. A report this soon after
+ * an acknowledged switch-on catches the start, not the load: the first one this long after it is past it.
  */
-export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition[] {
+export const MOTOR_START_MS = 5_000
+
+/**
+ * The conditions this report lets us judge. A reading the report leaves out
+ * says nothing, so its episode neither starts nor ends. `motorStarting`: the report came within
+ * MOTOR_START_MS of a switch-on, so a current above the line is a start, and says nothing either;
+ * an over-current that is real still stands in the next report past the start.
+ */
+export function evaluateTelemetry(t: Telemetry, th: Config['alarms'], motorStarting = false): Condition[] {
   const out: Condition[] = []
   const faults = t.faults
   const v = t.voltage
@@ -57,7 +65,7 @@ export function evaluateTelemetry(t: Telemetry, th: Config['alarms']): Condition
     out.push({ type: 'low_temp', active: w < th.waterTempLow, message: `水温过低：${w}℃` })
   }
   const c = t.current
-  if (c !== undefined && c !== null) {
+  if (c !== undefined && c !== null && !(motorStarting && c > th.currentHigh)) {
     out.push({ type: 'high_current', active: c > th.currentHigh, message: `电流异常：${c}A` })
   }
   if (faults !== undefined) {
