@@ -9,9 +9,9 @@ describe('an aerator that is on but does not turn', () => {
   it('the device page learns its running current and counts today’s energy; a broken belt raises 增氧机未运转 on the card and in the message center', { timeout: 240_000 }, async () => {
     const user = await newUser()
     const box = await boundBox(user, uniqueSn(), '南塘1号')
-    // A 3 kW paddlewheel on channel 1 (about 13.6 A), reported every two seconds. Its start is kept
-    // below the box's 16 A alarm line: the report the box sends right after a switch falls in it.
-    const loads = new LoadBank([{ kw: 3, inrushFactor: 1.1 }, null, null, null])
+    // A 3 kW paddlewheel on channel 1 (about 13.6 A), reported every two seconds. It starts at the
+    // simulator's 6 × for 1.5 s, far over the box's 16 A line, and that start is no 电流异常.
+    const loads = new LoadBank([{ kw: 3 }, null, null, null])
     const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn: box.sn, secret: box.secret, intervalMs: 2000, loads })
     await sim.start()
     onTestFinished(() => sim.stop())

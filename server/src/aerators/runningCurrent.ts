@@ -3,6 +3,7 @@
 // sweep (sweep.ts) reads those and records what these decide.
 
 import { CHANNEL_COUNT } from '../shared/readings.js'
+import { MOTOR_START_MS } from '../alarms/engine.js'
 
 /** One stored report of a box, as the judgement reads it; `switches` are channels 1..4 as bits 0..3. */
 export interface Report {
@@ -19,8 +20,8 @@ export interface SwitchEvent {
   on: boolean
 }
 
-/** A motor draws 5–8 × for a second or two: the first report this long after a switch is past that. */
-export const SETTLE_MS = 5_000
+/** The first report this long after a switch is past the motor's start (the alarm rules' own line). */
+export const SETTLE_MS = MOTOR_START_MS
 /** A channel switched on must show its step within this. */
 export const STEP_WINDOW_MS = 30_000
 /** Nothing is judged this soon after any switch of the box. */

@@ -126,6 +126,15 @@ describe('rules', () => {
     ).toEqual(expected)
   })
 
+  it.each([
+    ['a start over the line says nothing', { current: 81.6 }, true, []],
+    ['a start under the line still ends an over-current', { current: 7.1 }, true, [['high_current', false]]],
+    ['the same current past the start is an over-current', { current: 81.6 }, false, [['high_current', true]]],
+    ['a start leaves the other readings judged', { current: 81.6, voltage: 150 }, true, [['power_off', false], ['low_voltage', true]]],
+  ])('motor start: %s', (_name, t, starting, expected) => {
+    expect(evaluateTelemetry(t, th, null, starting).map((c) => [c.type, c.active])).toEqual(expected)
+  })
+
   it('lets a report without a reading neither start nor end that reading’s episode', () => {
     expect(evaluateTelemetry({ airTemp: 20 }, th)).toEqual([])
   })

@@ -58,10 +58,19 @@ function waterTempConditions(w: number, th: Config['alarms'], species: SpeciesFa
 }
 
 /**
- * The conditions this report lets us judge. A reading the report leaves out
- * says nothing, so its episode neither starts nor ends.
+ * A motor starting draws 5–8 × its running current for a second or two. A report this soon after
+ * an acknowledged switch-on catches the start, not the load: the first one this long after it is past it.
  */
-export function evaluateTelemetry(t: Telemetry, th: Config['alarms'], species?: SpeciesFacts | null): Condition[] {
+export const MOTOR_START_MS = 5_000
+
+/**
+ * The conditions this report lets us judge. A reading the report leaves out
+ * says nothing, so its episode neither starts nor ends. `species`: the box stands in a pond of one,
+ * whose good water-temperature range replaces the global thresholds. `motorStarting`: the report
+ * came within MOTOR_START_MS of a switch-on, so a current above the line is a start, and says
+ * nothing either; an over-current that is real still stands in the next report past the start.
+ */
+export function evaluateTelemetry(t: Telemetry, th: Config['alarms'], species?: SpeciesFacts | null, motorStarting = false): Condition[] {
   const out: Condition[] = []
   const faults = t.faults
   const v = t.voltage
@@ -76,7 +85,7 @@ export function evaluateTelemetry(t: Telemetry, th: Config['alarms'], species?: 
   const w = t.waterTemp
   if (w !== undefined && w !== null) out.push(...waterTempConditions(w, th, species))
   const c = t.current
-  if (c !== undefined && c !== null) {
+  if (c !== undefined && c !== null && !(motorStarting && c > th.currentHigh)) {
     out.push({ type: 'high_current', active: c > th.currentHigh, message: `电流异常：${c}A` })
   }
   if (faults !== undefined) {

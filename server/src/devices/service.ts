@@ -15,6 +15,7 @@ import { isUniqueViolation } from '../db/errors.js'
 import { channelColumns } from '../shared/readings.js'
 import type { Role } from './access.js'
 import { storeLocalSwitches } from './localSwitches.js'
+import { switchedOnSince } from './switchLog.js'
 import { StoredConfirmations } from './storedConfirmations.js'
 
 /**
@@ -86,6 +87,7 @@ export class DeviceService {
       hooks: {
         isConnected: (sn) => this.sender?.isConnected(sn) ?? null,
         settleAck: (trx, deviceId, ack, now) => this.settleAck(trx, deviceId, ack, now),
+        switchedOnSince,
         listChanged: this.listChanged,
         speciesOf: async (db, ids) => (this.speciesOf ? this.speciesOf(db, ids) : new Map()),
       },

@@ -32,3 +32,8 @@ export async function recentlySwitched(db: Db, since: Date): Promise<number[]> {
   const rows = await db.selectFrom('device_commands').select('device_id').distinct().where('status', '=', 'done').where('created_at', '>=', sentSince(since)).where('updated_at', '>=', since.toISOString()).execute()
   return rows.map((r) => Number(r.device_id))
 }
+
+/** Whether the box acknowledged switching a channel on at or after `since` (a motor may be starting). */
+export async function switchedOnSince(db: Db, deviceId: number, since: Date): Promise<boolean> {
+  return (await acknowledgedSwitches(db, deviceId, since)).some((s) => s.on)
+}

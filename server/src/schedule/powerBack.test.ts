@@ -100,4 +100,42 @@ describe('the staggered restore', () => {
     await powerBack.run(at(cut + 80))
     expect(await log()).toEqual([[4, 'on', 'power_back', 'done']])
   })
+
+  /** A timer on each channel open from a minute before `s` for two hours, and its 来电后按定时恢复 rule. */
+  async function ruled(channels: number[], s: number): Promise<void> {
+    const minute = Math.floor(chinaHour(at(s - 60)) * 60)
+    for (const channel of channels) {
+      await app.db.insertInto('channel_timers').values({ device_id: id, channel, start_minute: minute, end_minute: (minute + 120) % 1440, days: 127, enabled: 1, changed_at: at(s).toISOString() }).execute()
+      expect((await app.inject({ method: 'POST', url: `/api/devices/${id}/rules`, headers: farmer.auth, payload: { channel, kind: 'power_restored' } })).statusCode).toBe(200)
+    }
+  }
+
+  it('brings a 来电后按定时恢复 rule’s channels back in the staggered restore, without a second command', async () => {
+    await ruled([2, 3], 0)
+    await report(0, 220, [])
+    await report(10, 0, [])
+    await app.scheduler.tick(at(11))
+    await report(40, 221, [])
+    // The scheduler sees the rule hold and leaves power back to the restore.
+    await app.scheduler.tick(at(41))
+    await powerBack.run(at(45))
+    await app.scheduler.tick(at(46))
+    await powerBack.run(at(50))
+    await powerBack.run(at(55))
+    expect(await log()).toEqual([
+      [2, 'on', 'power_back', 'done'],
+      [3, 'on', 'power_back', 'done'],
+    ])
+    expect(sim.switches).toEqual([false, true, true, false])
+  })
+
+  it('restores a ruled box that went dark without saying its supply failed', async () => {
+    await ruled([1], 0)
+    await report(0, 220, [])
+    await app.deviceService.markOffline(sim.sn, at(10))
+    await report(40, 221, [])
+    await powerBack.run(at(50))
+    expect(await log()).toEqual([[1, 'on', 'power_back', 'done']])
+  })
 })
+

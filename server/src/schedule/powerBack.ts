@@ -56,9 +56,17 @@ export class PowerBack {
     await this.switchDue(now.getTime())
   }
 
-  /** A row for each cut that ended a moment ago (the box has told its state since). */
+  /**
+   * A row for each cut that ended a moment ago (the box has told its state since). A box that went
+   * dark without saying its supply failed counts as cut when a 来电后按定时恢复 rule watches one
+   * of its channels, unless a power cut of it ended as well (that one is restored).
+   */
   private async plan(at: number): Promise<void> {
-    const ended = await endedEpisodes(this.db, 'power_off', new Date(at - LATE_MS))
+    const since = new Date(at - LATE_MS)
+    const cuts = await endedEpisodes(this.db, 'power_off', since)
+    const dark = (await endedEpisodes(this.db, 'offline', since)).filter((e) => !cuts.some((c) => c.deviceId === e.deviceId))
+    const watched = dark.length === 0 ? new Set<number>() : await this.ruledDevices(dark.map((e) => e.deviceId))
+    const ended = [...cuts, ...dark.filter((e) => watched.has(e.deviceId))]
     if (ended.length === 0) return
     const known = new Set(
       (await this.db.selectFrom('power_restores').select('episode_id').where('episode_id', 'in', ended.map((e) => e.id)).execute()).map((r) => Number(r.episode_id)),
@@ -76,7 +84,16 @@ export class PowerBack {
     }
   }
 
-  /** What should run and what the box reports; null for a box no one holds. */
+  /** Of these boxes, the ones with an enabled 来电后按定时恢复 rule. */
+  private async ruledDevices(deviceIds: number[]): Promise<Set<number>> {
+    const rows = await this.db.selectFrom('channel_rules').select('device_id').distinct().where('device_id', 'in', deviceIds).where('kind', '=', 'power_restored').where('enabled', '=', 1).execute()
+    return new Set(rows.map((r) => Number(r.device_id)))
+  }
+
+  /**
+   * What should run and what the box reports; null for a box no one holds. A channel with a
+   * 来电后按定时恢复 rule gets what its timers say now.
+   */
   private async stateOf(deviceId: number, cutAt: number, at: number): Promise<PowerBackState | null> {
     const device = await this.db.selectFrom('devices').select(['user_id', 'switch1', 'switch2', 'switch3', 'switch4']).where('id', '=', deviceId).executeTakeFirst()
     if (!device || device.user_id === null) return null
@@ -91,9 +108,16 @@ export class PowerBack {
       .executeTakeFirst()
     const bits = Number(before?.switches ?? 0)
     const timers = await this.db.selectFrom('channel_timers').select(['channel', 'start_minute', 'end_minute', 'days']).where('device_id', '=', deviceId).where('enabled', '=', 1).execute()
+    const ruled = new Set(
+      (await this.db.selectFrom('channel_rules').select('channel').where('device_id', '=', deviceId).where('kind', '=', 'power_restored').where('enabled', '=', 1).execute()).map((r) => Number(r.channel)),
+    )
     const wanted: boolean[] = []
     for (let c = 1; c <= CHANNEL_COUNT; c++) {
       const windows: TimerWindow[] = timers.filter((t) => Number(t.channel) === c).map((t) => ({ startMinute: Number(t.start_minute), endMinute: Number(t.end_minute), days: Number(t.days) }))
+      if (ruled.has(c) && windows.length > 0) {
+        wanted.push(shouldBeOn(windows, at))
+        continue
+      }
       const edge = windows.length > 0 ? lastEdge(windows, at) : null
       // A timer edge during the cut decides, unless the farmer switched the channel after it.
       const timerDecides = edge !== null && edge > cutAt && !(await manualSwitchSince(this.db, deviceId, c, edge))

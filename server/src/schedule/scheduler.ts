@@ -159,6 +159,8 @@ export class Scheduler {
         .where('holds', '=', holds ? 0 : 1)
         .executeTakeFirst()
       if (!holds || Number(flipped.numUpdatedRows) !== 1) continue
+      // Power back is the staggered restore's (powerBack.ts): its channels come back one at a time.
+      if (r.kind === 'power_restored') continue
       // A rule's event is now: it replaces whatever the channel's job was.
       await this.queue(Number(r.device_id), Number(r.channel), at, 'rule', r.action, `rule:${r.id}`, at)
     }

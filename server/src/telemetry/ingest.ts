@@ -3,7 +3,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/connection.js'
 import type { Database } from '../db/schema.js'
 import { switchesToBits, type Ack, type Telemetry } from '../gateway/protocol.js'
-import { applyConditions, evaluateTelemetry, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition, type SpeciesLookup } from '../alarms/engine.js'
+import { applyConditions, evaluateTelemetry, MOTOR_START_MS, OFFLINE_MESSAGE, type AlarmDevice, type AlarmType, type Condition, type SpeciesLookup } from '../alarms/engine.js'
 import type { SpeciesFacts } from '../shared/species.js'
 import type { Config } from '../config.js'
 import type { ListChanged } from '../alarms/engine.js'
@@ -29,6 +29,8 @@ export interface AckOutcome {
 export interface IngestHooks {
   isConnected(sn: string): boolean | null
   settleAck(db: Db, deviceId: number, ack: Ack, now: Date): Promise<AckOutcome>
+  /** Whether the box acknowledged a switch-on at or after `since`. */
+  switchedOnSince(db: Db, deviceId: number, since: Date): Promise<boolean>
   /** Inside each batch's transaction: the owners whose devices' stored state or alarms it changed. */
   listChanged: ListChanged
   /** The species whose water-temperature range replaces the global thresholds for a box in its pond. */
@@ -346,7 +348,19 @@ class Batch {
     for (const { key, column } of READINGS) if (t[key] !== undefined) set[column] = t[key]
     const conditions = evaluateTelemetry(t, this.opts.thresholds, device.species)
     if (!wasOnline) conditions.push(OFFLINE_ENDED)
+    // Only an over-current that would start an episode asks for the box's switches.
+    const overCurrent = conditions.some((c) => c.type === 'high_current' && c.active)
+    if (overCurrent && device.userId !== null && !device.episodes.get('high_current')) return this.pastMotorStart(device, t, now, wasOnline)
     return this.conditions(device, conditions, now)
+  }
+
+  /** The conditions of a report over the current line, judged as a motor's start if one was switched on just before. */
+  private async pastMotorStart(device: DeviceState, t: Telemetry, now: Date, wasOnline: boolean): Promise<void> {
+    // A report MOTOR_START_MS or more after the switch-on is past the start.
+    const starting = await this.opts.hooks.switchedOnSince(this.trx, device.id, new Date(now.getTime() - MOTOR_START_MS + 1))
+    const conditions = evaluateTelemetry(t, this.opts.thresholds, device.species, starting)
+    if (!wasOnline) conditions.push(OFFLINE_ENDED)
+    await this.conditions(device, conditions, now)
   }
 
   /** A report stamped by the device's own clock: history only, never the live state. */

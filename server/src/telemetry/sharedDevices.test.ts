@@ -30,6 +30,7 @@ describe.skipIf(!url)('two writers sharing the boxes on PostgreSQL', () => {
       hooks: {
         isConnected: () => null,
         settleAck: () => Promise.reject(new Error('no commands here')),
+        switchedOnSince: async () => false,
         listChanged: async () => undefined,
       },
     })
