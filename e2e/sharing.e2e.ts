@@ -115,15 +115,53 @@ describe('sharing a box with a worker', () => {
   })
 })
 
+/** 李老板's box 南塘1号, shared with 张师傅 by this role and accepted. */
+async function sharedBox(prefix: string, role: string) {
+  const owner = await newUser('李老板')
+  const worker = await newUser('张师傅')
+  const box = await boundBox(owner, `${prefix}${Date.now().toString(36).toUpperCase()}${process.pid}`, '南塘1号')
+  const invited = await apiCall<{ id: number }>('POST', '/shares/invitations', { phone: worker.phone, role, deviceIds: [box.id] }, owner.token)
+  expect((await apiCall('POST', `/shares/invitations/${invited.body.data?.id}/accept`, undefined, worker.token)).status).toBe(200)
+  return { owner, worker, box }
+}
+
+describe('a shared box’s alarm in the member’s message center', () => {
+  it('the member sees the power cut there and takes it; the owner hears who took it', { timeout: 60_000 }, async () => {
+    const { owner, worker, box } = await sharedBox('MC', 'viewer')
+    const sim = new SimulatedDevice({ url: `mqtt://127.0.0.1:${mqttPort}`, sn: box.sn, secret: box.secret, intervalMs: 0 })
+    running.push(sim)
+    await sim.start()
+    sim.failures.add('powerCut')
+    await sim.report()
+    await expect.poll(async () => (await apiCall<unknown[]>('GET', '/alarms?page=1&pageSize=20', undefined, worker.token)).body.data?.length, { timeout: 10_000 }).toBe(1)
+
+    const { page } = await newPage('member-messages', { user: worker, skipSplash: true })
+    await page.goto('/messages')
+    const card = page.getByTestId('alarm-card')
+    await expect.poll(() => card.locator('.card-title').textContent()).toBe('断电报警')
+    await card.getByRole('button', { name: '我来处理' }).waitFor()
+    await shot(page, 'messages-member-take-390')
+    await card.getByRole('button', { name: '我来处理' }).tap()
+    await expect.poll(() => card.getByTestId('episode-take').textContent()).toBe('张师傅已接手处理')
+    // Taking it is not reading it, and it stays on this screen rather than opening the box.
+    expect(await card.getByRole('button', { name: '标记已读' }).count()).toBe(1)
+    expect(page.url()).toContain('/messages')
+    await shot(page, 'messages-member-taken-390')
+
+    const boss = await newPage('owner-messages', { user: owner, skipSplash: true })
+    await boss.page.goto('/messages')
+    await expect.poll(() => boss.page.getByTestId('alarm-card').getByTestId('episode-take').textContent()).toBe('张师傅已接手处理')
+    await boss.page.getByRole('tab', { name: /系统消息/ }).tap()
+    await expect.poll(() => boss.page.getByTestId('notification-card').first().locator('.card-body').textContent()).toBe('张师傅已接手处理：南塘1号断电')
+    await shot(boss.page, 'messages-owner-told-390')
+  })
+})
+
 const tokenOf = (page: Page): Promise<string> => page.evaluate(() => localStorage.getItem('clientToken') ?? '')
 
 describe('the night duty rota', () => {
   it('the owner puts a member on nights, adds an alarm-only contact and makes them the backup', { timeout: 60_000 }, async () => {
-    const owner = await newUser('李老板')
-    const worker = await newUser('张师傅')
-    const box = await boundBox(owner, `DR${Date.now().toString(36).toUpperCase()}${process.pid}`, '南塘1号')
-    const invited = await apiCall<{ id: number }>('POST', '/shares/invitations', { phone: worker.phone, role: 'operator', deviceIds: [box.id] }, owner.token)
-    expect((await apiCall('POST', `/shares/invitations/${invited.body.data?.id}/accept`, undefined, worker.token)).status).toBe(200)
+    const { owner } = await sharedBox('DR', 'operator')
 
     const { page } = await newPage('duty-rota', { user: owner, skipSplash: true })
     await page.goto('/settings')

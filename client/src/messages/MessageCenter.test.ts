@@ -182,3 +182,26 @@ describe('MessageCenter alarm rows', () => {
     expect(push).toHaveBeenCalledWith('/devices/101')
   })
 })
+
+const sharing = vi.hoisted(() => ({ takeEpisode: vi.fn() }))
+vi.mock('../api/sharing', () => sharing)
+
+describe('MessageCenter 我来处理', () => {
+  it('takes the open critical alarm without reading it or opening the box, then shows who took it', async () => {
+    const open = { ...alarm(1), take: { episodeId: 7, takenBy: null } }
+    api.listAlarms.mockResolvedValueOnce({ data: [open, alarm(2)], pagination: { total: 2 } })
+    api.listAlarms.mockResolvedValueOnce({ data: [{ ...open, take: { episodeId: 7, takenBy: '张师傅' } }, alarm(2)], pagination: { total: 2 } })
+    sharing.takeEpisode.mockResolvedValue({ data: { takenBy: '张师傅' } })
+    const push = vi.fn().mockResolvedValue(undefined)
+    const w = mount(MessageCenter, { global: { provide: { [routerKey as symbol]: { push } } } })
+    await flushPromises()
+    const [taken, plain] = w.findAll('[data-testid="alarm-card"]')
+    expect(plain!.find('[data-testid="episode-take"]').exists()).toBe(false)
+    await taken!.get('.take-button').trigger('click')
+    await flushPromises()
+    expect(sharing.takeEpisode.mock.calls).toEqual([[101, 7]])
+    expect(api.markAlarmRead).not.toHaveBeenCalled()
+    expect(push).not.toHaveBeenCalled()
+    expect(w.findAll('[data-testid="episode-take"]').map((t) => t.text())).toEqual(['张师傅已接手处理'])
+  })
+})

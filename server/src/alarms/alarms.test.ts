@@ -77,6 +77,7 @@ describe('alarm lists', () => {
       message: '水温 44℃',
       createdAt: '2025-07-01T00:14:00.000Z',
       device: { id: pond, name: '1号塘', sn: 'SN-A1' },
+      take: null,
     })
 
     const big = (await app.inject({ method: 'GET', url: '/api/alarms?page=1&pageSize=5000', headers: a.auth })).json()

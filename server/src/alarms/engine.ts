@@ -3,6 +3,7 @@ import { nowIso } from '../db/connection.js'
 import { notifyUser } from '../notifications/notify.js'
 import { ALARM_TYPES, type AlarmType } from '../shared/alarmTypes.js'
 import { queueDelivery } from './outbox.js'
+import { alarmMembers, standingAlarm } from './memberAlarms.js'
 import { recoveryNotice, recoveryTitle, stalledMessage } from './texts.js'
 import type { Telemetry } from '../gateway/protocol.js'
 import type { Config } from '../config.js'
@@ -112,8 +113,6 @@ export interface AlarmDevice {
   sn: string
 }
 
-const OFFLINE_FLAP_MS = 10 * 60_000
-
 /**
  * Records each condition's episode: its start raises the alarm (unless an unread alarm of that
  * type stands) and queues what goes outside the app; its end closes it with one recovery notice.
@@ -151,21 +150,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
       .executeTakeFirst()
     if (Number(started.numInsertedOrUpdatedRows ?? 0) === 0) continue
     touched = true
-    // An unread alarm of this type stands for the new episode too; so does a recent offline alarm,
-    // which the box's return marked read (a box dropping in and out is one piece of news).
-    const standing = await db
-      .selectFrom('alarms')
-      .select('id')
-      .where('device_id', '=', device.id)
-      .where('user_id', '=', userId)
-      .where('type', '=', c.type)
-      .where((eb) =>
-        c.type === 'offline'
-          ? eb.or([eb('status', '=', 'unread'), eb('created_at', '>', new Date(now.getTime() - OFFLINE_FLAP_MS).toISOString())])
-          : eb('status', '=', 'unread'),
-      )
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
+    const standing = await standingAlarm(db, device.id, userId, c.type, now)
     const alarm = standing
       ? null
       : await db
@@ -188,6 +173,7 @@ export async function applyConditions(db: Db, device: AlarmDevice, conditions: C
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await alarmMembers(db, device.id, c, now)
     const ref = { episodeId: Number(episode.id), userId, deviceId: device.id }
     // What goes outside the app (SMS, call) is queued here; the delivery worker decides when and whether.
     if (facts.outside) await queueDelivery(db, ref, 'start', at)

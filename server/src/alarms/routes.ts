@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { sql } from 'kysely'
 import { notFound } from '../routing/errors.js'
 import { pagedList } from '../routing/paging.js'
 import {
@@ -28,7 +29,15 @@ const ALARM_COLUMNS = [
   'devices.id as boxId',
   'devices.user_id as boxOwner',
   'alarms.user_id as alarmOwner',
+  'device_members.user_id as member',
 ] as const
+
+// The open critical episode an alarm belongs to, which "我来处理" takes from the message center.
+const openEpisode = (column: 'id' | 'taken_by_name') =>
+  sql<number | string | null>`(select ${sql.ref(`e.${column}`)} from alarm_episodes e
+    where e.device_id = alarms.device_id and e.type = alarms.type and e.ended_at is null and e.level = 'critical'
+    order by e.id desc limit 1)`
+const EPISODE_COLUMNS = [openEpisode('id').as('episodeId'), openEpisode('taken_by_name').$castTo<string | null>().as('takenBy')]
 
 interface AlarmRow {
   id: number | string
@@ -42,7 +51,13 @@ interface AlarmRow {
   boxId: number | string | null
   boxOwner: number | string | null
   alarmOwner: number | string
+  member: number | string | null
+  episodeId: number | string | null
+  takenBy: string | null
 }
+
+// The box opens from its alarm while the farmer still holds it, or is still a member of it.
+const stillOnBox = (r: AlarmRow) => r.boxOwner !== null && (Number(r.boxOwner) === Number(r.alarmOwner) || r.member !== null)
 
 const toAlarm = (r: AlarmRow): Alarm => ({
   id: Number(r.id),
@@ -54,7 +69,8 @@ const toAlarm = (r: AlarmRow): Alarm => ({
   device:
     r.deviceSn === null
       ? null
-      : { id: r.boxOwner !== null && Number(r.boxOwner) === Number(r.alarmOwner) ? Number(r.boxId) : null, name: r.deviceName ?? '', sn: r.deviceSn },
+      : { id: stillOnBox(r) ? Number(r.boxId) : null, name: r.deviceName ?? '', sn: r.deviceSn },
+  take: stillOnBox(r) && r.episodeId !== null ? { episodeId: Number(r.episodeId), takenBy: r.takenBy } : null,
 })
 
 const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -68,17 +84,20 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { data: { count: Number(row.count) } }
   })
 
-  // All cards in one request: the newest unread alarms of each box the farmer holds now (an alarm
-  // of a box since unbound stays theirs in the message center, but has no card).
+  // All cards in one request: the newest unread alarms of each box the farmer holds or shares now (an
+  // alarm of a box since unbound, or no longer shared, stays theirs in the message center, but has no card).
   app.get('/alarms/unread-by-device', { schema: { response: { 200: UnreadByDeviceAnswer } } }, async (request) => {
     const userId = request.user.id
     const ranked = app.db
       .selectFrom('alarms')
-      .innerJoin('devices', (j) => j.onRef('devices.id', '=', 'alarms.device_id').onRef('devices.user_id', '=', 'alarms.user_id'))
+      .innerJoin('devices', 'devices.id', 'alarms.device_id')
+      .leftJoin('device_members', (j) => j.onRef('device_members.device_id', '=', 'alarms.device_id').onRef('device_members.user_id', '=', 'alarms.user_id'))
       .where('alarms.user_id', '=', userId)
       .where('alarms.status', '=', 'unread')
+      .where((eb) => eb.or([eb('devices.user_id', '=', eb.ref('alarms.user_id')), eb('device_members.user_id', 'is not', null)]))
       .select((eb) => [
         ...ALARM_COLUMNS,
+        ...EPISODE_COLUMNS,
         'alarms.device_id as deviceId',
         eb.fn
           .agg<number>('row_number')
@@ -108,7 +127,12 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { deviceId, status } = request.query
 
     if (deviceId !== undefined) {
-      const device = await app.db.selectFrom('devices').select('id').where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst()
+      const device = await app.db
+        .selectFrom('devices')
+        .select('id')
+        .where('id', '=', deviceId)
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb.exists(eb.selectFrom('device_members').select('user_id').whereRef('device_id', '=', 'devices.id').where('user_id', '=', userId))]))
+        .executeTakeFirst()
       if (!device) throw notFound('设备不存在')
     }
 
@@ -123,7 +147,8 @@ const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (q) =>
         q
           .leftJoin('devices', 'devices.id', 'alarms.device_id')
-          .select(ALARM_COLUMNS)
+          .leftJoin('device_members', (j) => j.onRef('device_members.device_id', '=', 'alarms.device_id').onRef('device_members.user_id', '=', 'alarms.user_id'))
+          .select([...ALARM_COLUMNS, ...EPISODE_COLUMNS])
           .orderBy('alarms.created_at', 'desc')
           .orderBy('alarms.id', 'desc'),
       toAlarm,

@@ -20,6 +20,8 @@ export const Alarm = Type.Object({
       sn: Type.String(),
     }),
   ),
+  /** An open critical alarm of a box the farmer is on: its episode, for "我来处理", and who took it. */
+  take: Nullable(Type.Object({ episodeId: Type.Integer(), takenBy: Nullable(Type.String()) })),
 })
 export type Alarm = Static<typeof Alarm>
 

@@ -85,8 +85,11 @@ async function sultryNightSwept(app: FastifyInstance, deviceId: number): Promise
   }))
   await app.db.insertInto('telemetry').values(rows).execute()
   expect(await sweepOxygenRisk(app.db, app.config.oxygen, app.readCache.listChanged, new Date(end))).toBe(1)
-  const raised = await app.db.selectFrom('alarms').select('type').where('device_id', '=', deviceId).execute()
-  expect(raised).toEqual([{ type: 'oxygen_risk' }])
+  // One oxygen-risk alarm for each person on the box (its members get theirs beside the owner's).
+  const raised = await app.db.selectFrom('alarms').select(['type', 'user_id']).where('device_id', '=', deviceId).execute()
+  expect(raised.map((r) => r.type)).toEqual(raised.map(() => 'oxygen_risk'))
+  expect(raised.length).toBeGreaterThan(0)
+  expect(new Set(raised.map((r) => Number(r.user_id))).size).toBe(raised.length)
 }
 
 // Writes the list waits on without an acknowledgement to wait for.
