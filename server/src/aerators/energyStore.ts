@@ -129,11 +129,17 @@ function toPeriod(r: RollupRow): EnergyPeriod {
  * first; a day without a count is left out. Read from the stored rollup, so a pond's total is the
  * sum of its boxes' days.
  */
-export async function energyByDay(db: Db, deviceId: number, fromDay: string, toDay: string): Promise<EnergyPeriod[]> {
+export function energyByDay(db: Db, deviceId: number, fromDay: string, toDay: string): Promise<EnergyPeriod[]> {
+  return energyOfBoxesByDay(db, [deviceId], fromDay, toDay)
+}
+
+/** The daily rows of several boxes in one read (a pond's), by day; one row per box and day. */
+export async function energyOfBoxesByDay(db: Db, deviceIds: readonly number[], fromDay: string, toDay: string): Promise<EnergyPeriod[]> {
+  if (deviceIds.length === 0) return []
   const rows = await db
     .selectFrom('energy_rollup')
     .select(['period', 'cost', ...SUM_COLUMNS])
-    .where('device_id', '=', deviceId)
+    .where('device_id', 'in', [...deviceIds])
     .where('period', '>=', fromDay)
     .where('period', '<=', toDay)
     .where(sql<boolean>`length(period) = 10`)

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js'
 import { listDevices } from '../devices/view.js'
-import { energyByDay } from '../aerators/energyStore.js'
+import { energyOfBoxesByDay } from '../aerators/energyStore.js'
 import { chinaDate } from '../shared/chinaTime.js'
 import { openEpisodes } from '../alarms/episodes.js'
 import type { NightOutlook } from '../alarms/oxygenRisk.js'
@@ -69,7 +69,7 @@ export async function pondDetail(db: Db, userId: number, pondId: number): Promis
  */
 export async function pondEnergyToday(db: Db, deviceIds: readonly number[], now = Date.now()): Promise<PondDetail['today']> {
   const day = chinaDate(now)
-  const days = (await Promise.all(deviceIds.map((id) => energyByDay(db, id, day, day)))).flat()
+  const days = await energyOfBoxesByDay(db, deviceIds, day, day)
   const r2 = (v: number) => Math.round(v * 100) / 100
   return {
     kwh: r2(days.reduce((s, d) => s + d.kwh, 0)),
